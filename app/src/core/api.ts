@@ -1,0 +1,84 @@
+import { isJsonMap, parseJson, writeJson, type JsonValue } from "@velunto/wire";
+import { backendBaseUrl } from "../platform/base_url";
+import { send, type HttpResponse } from "../platform/http";
+import { preferences } from "../platform/preferences";
+import { readSecret, removeSecret, writeSecret } from "../platform/secure_store";
+import { charsetOf, decodeText } from "./charset";
+import { shown } from "./shown_value";
+
+/** An answer with status 400 or above; `detail` is the text shown to the user. */
+export class ApiException extends Error {
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(detail);
+    this.name = "ApiException";
+    this.detail = detail;
+  }
+}
+
+/** The session and the one way every screen talks to the backend. */
+export class Api {
+  static token: string | null = null;
+  static role: string | null = null;
+  static baseUrl: string = backendBaseUrl();
+
+  static async init(): Promise<void> {
+    await preferences.ready();
+    Api.token = await readSecret("token");
+    Api.role = await preferences.getString("role");
+  }
+
+  static async saveSession(token: string, role: string, hasShop: boolean): Promise<void> {
+    Api.token = token;
+    Api.role = role;
+    await preferences.ready();
+    await writeSecret("token", token);
+    await preferences.setString("role", role);
+    await preferences.setBool("hasShop", hasShop);
+  }
+
+  static async signOut(): Promise<void> {
+    Api.token = null;
+    Api.role = null;
+    await removeSecret("token");
+    await preferences.ready();
+    await preferences.clear();
+  }
+
+  static get(path: string): Promise<JsonValue> {
+    return Api.request("GET", path);
+  }
+
+  static post(path: string, body?: JsonValue): Promise<JsonValue> {
+    return Api.request("POST", path, body === undefined ? undefined : writeJson(body));
+  }
+
+  static put(path: string, body: JsonValue): Promise<JsonValue> {
+    return Api.request("PUT", path, writeJson(body));
+  }
+
+  static delete(path: string): Promise<JsonValue> {
+    return Api.request("DELETE", path);
+  }
+
+  private static async request(method: string, path: string, body?: string): Promise<JsonValue> {
+    const response = await send(method, Api.baseUrl + path, Api.headers(), body);
+    return Api.decode(response);
+  }
+
+  private static headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (Api.token !== null) headers.Authorization = `Bearer ${Api.token}`;
+    return headers;
+  }
+
+  private static decode(response: HttpResponse): JsonValue {
+    const text = decodeText(response.body, charsetOf(response.header("Content-Type")));
+    const value: JsonValue = text === "" ? {} : parseJson(text);
+    if (response.status < 400) return value;
+    const detail = isJsonMap(value) ? value.detail : undefined;
+    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail));
+    throw new ApiException(`Something went wrong (${response.status})`);
+  }
+}

@@ -1,0 +1,79 @@
+import { CommonActions, NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-navigation/native-stack";
+import React from "react";
+import { PaperProvider } from "react-native-paper";
+import { en, registerTranslation } from "react-native-paper-dates";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { Api } from "./core/api";
+import { navigatorKey, type RootStackParamList } from "./navigation";
+import { PickerHost } from "./platform/pickers";
+import { bindUiToolkit } from "./platform/ui_binding";
+import { LoginScreen } from "./screens/auth/login_screen";
+import { CustomerHome } from "./screens/customer/customer_home";
+import { ShopDetail } from "./screens/customer/shop_detail";
+import { OwnerHome } from "./screens/owner/owner_home";
+import { SnackHost } from "./ui/snack";
+import { theme } from "./ui/theme";
+
+export { navigatorKey };
+
+registerTranslation("en", en);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The home for the current session: login when signed out, then by role. */
+export function homeForSession(): React.JSX.Element {
+  if (Api.token === null) return <LoginScreen />;
+  if (Api.role === "owner") return <OwnerHome />;
+  return <CustomerHome />;
+}
+
+let homeGeneration = 0;
+
+/** Replaces the whole stack with one page showing the home for the current session. */
+export function resetToHome(): void {
+  if (!navigatorKey.isReady()) return;
+  homeGeneration += 1;
+  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Home", key: `home-${homeGeneration}` }] }));
+}
+
+function HomePage(): React.JSX.Element {
+  return homeForSession();
+}
+
+function ShopDetailPage({ route }: NativeStackScreenProps<RootStackParamList, "ShopDetail">): React.JSX.Element {
+  return <ShopDetail {...route.params} />;
+}
+
+export function VeluntoApp(): React.JSX.Element {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
+          <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
+            <Stack.Screen name="Home" component={HomePage} />
+            <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <PickerHost />
+        <SnackHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Start-up: bind the toolkit, load the stored session, only then show the app. A store
+ * that cannot be read leaves the user signed out rather than on a blank screen.
+ */
+export async function main(): Promise<void> {
+  const root = bindUiToolkit();
+  try {
+    await Api.init();
+  } catch (error) {
+    console.error("Could not read the stored session", error);
+    Api.token = null;
+    Api.role = null;
+  }
+  root.run(VeluntoApp);
+}

@@ -1,0 +1,30 @@
+import * as Location from "expo-location";
+
+/**
+ * "denied" may still be asked (Expo's "undetermined" included); "deniedForever" may not.
+ */
+export type LocationPermission = "granted" | "denied" | "deniedForever";
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return "granted";
+  return response.canAskAgain ? "denied" : "deniedForever";
+}
+
+export async function checkPermission(): Promise<LocationPermission> {
+  return toPermission(await Location.getForegroundPermissionsAsync());
+}
+
+export async function requestPermission(): Promise<LocationPermission> {
+  return toPermission(await Location.requestForegroundPermissionsAsync());
+}
+
+/** One current position at the highest accuracy offered. */
+export async function currentPosition(): Promise<Position> {
+  const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
+  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+}

@@ -1,0 +1,6 @@
+import React from "react";
+import { Text } from "react-native-paper";
+
+export function OwnerHome(): React.JSX.Element {
+  return <Text>Velunto — Owner</Text>;
+}

@@ -1,0 +1,34 @@
+import { Decimal, decimalText } from "./decimal";
+import type { JsonValue } from "./value";
+
+/**
+ * JSON text of a value. `Decimal` is always written with a fraction (12 → 12.0);
+ * a plain JS number is written as an integer when whole, otherwise as a decimal.
+ * Unencodable values (NaN, Infinity, undefined, functions) throw.
+ */
+export function writeJson(value: JsonValue): string {
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "boolean":
+      return value ? "true" : "false";
+    case "string":
+      return JSON.stringify(value);
+    case "number":
+      if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
+      return Number.isInteger(value) ? intText(value) : decimalText(value);
+    case "object":
+      if (value instanceof Decimal) return decimalText(value.value);
+      if (Array.isArray(value)) return `[${value.map(writeJson).join(",")}]`;
+      return `{${Object.keys(value)
+        .filter((k) => value[k] !== undefined)
+        .map((k) => `${JSON.stringify(k)}:${writeJson(value[k] as JsonValue)}`)
+        .join(",")}}`;
+    default:
+      throw new TypeError(`a ${typeof value} cannot be written as JSON`);
+  }
+}
+
+function intText(value: number): string {
+  // 1e21 and above would come out in exponent form; BigInt gives the digits.
+  return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
+}
