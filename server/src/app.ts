@@ -1,0 +1,139 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Context } from "./context";
+import type { Db } from "./db/connect";
+import { HttpError } from "./http/errors";
+import { useJson } from "./http/json";
+import { authRoutes } from "./routes/auth";
+import { bookingRoutes } from "./routes/bookings";
+import { ownerRoutes } from "./routes/owner";
+import { paymentRoutes } from "./routes/payments";
+import { shopRoutes } from "./routes/shops";
+import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
+import type { Settings } from "./settings";
+import { ShopClock } from "./time";
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** The current instant in epoch ms; tests move it by hand. */
+  now?: () => number;
+  mailer?: Mailer;
+  payments?: PaymentGateway;
+  /** A folder holding the web build (index.html and its assets), served at "/". */
+  webRoot?: string;
+  /** Where log lines go; `false` turns logging off. */
+  log?: false | { level?: string; stream?: NodeJS.WritableStream };
+}
+
+const BODY_LIMIT = 64 * 1024;
+// Paths under these belong to the API: they never fall back to the web app.
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments"];
+const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+const pathOf = (url: string) => url.split("?")[0] ?? "/";
+
+function loggerOptions(log: AppOptions["log"]) {
+  if (log === false) return false;
+  return {
+    level: log?.level ?? "info",
+    ...(log?.stream === undefined ? {} : { stream: log.stream }),
+    // Query strings can carry sign-in tokens (/login?token=…) and headers carry sessions:
+    // a request is logged by its method and path only.
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { querystringParser: (text: string) => Object.fromEntries(new URLSearchParams(text)) },
+  });
+
+  const ctx: Context = {
+    db: options.db,
+    settings,
+    clock: new ShopClock(settings.shopTimezone, options.now),
+    mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
+    payments: options.payments ?? razorpayGateway(settings),
+  };
+
+  useJson(app);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "https://checkout.razorpay.com"],
+        // react-native-web writes its styles into <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", "https:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'", "https://api.razorpay.com", "https://lumberjack.razorpay.com"],
+        frameSrc: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'", "https://api.razorpay.com"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // Razorpay's checkout opens its own windows and frames from another origin.
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail =
+        error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
+          ? "The request body is too large (at most 64 KiB)."
+          : error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
+            ? "Send the request body as application/json."
+            : "The request could not be read.";
+      return reply.code(status).send({ detail });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ detail: "Something went wrong on our side. Please try again." });
+  });
+
+  const webRoot = options.webRoot === undefined ? null : resolve(options.webRoot);
+  const hasWeb = webRoot !== null && existsSync(resolve(webRoot, "index.html"));
+  if (hasWeb && webRoot !== null) {
+    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const wantsPage = request.method === "GET" || request.method === "HEAD";
+    // Client-side routes such as /login are the web app's: they get its index.html.
+    if (hasWeb && wantsPage && !isApiPath(path) && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ detail: "There is nothing at this address." });
+  });
+
+  authRoutes(app, ctx);
+  shopRoutes(app, ctx);
+  bookingRoutes(app, ctx);
+  ownerRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+
+  return app;
+}

@@ -1,0 +1,119 @@
+import type { Generated } from "kysely";
+
+export type Dialect = "sqlite" | "postgres";
+
+/** Times are epoch milliseconds; flags are 0/1 so that both engines store them alike. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  created_at: number;
+}
+
+export interface LoginRequestsTable {
+  id: Generated<number>;
+  email: string;
+  role: string;
+  ip: string;
+  code_salt: string;
+  code_hash: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: Generated<number>;
+  voided: Generated<number>;
+  used_at: number | null;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  email: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  role: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  description: string;
+  phone: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  open_time: string;
+  close_time: string;
+  work_days: string;
+  status: string;
+  status_reason: Generated<string>;
+  walkin_backlog_minutes: Generated<number>;
+  backlog_set_at: Generated<number>;
+  rating_sum: Generated<number>;
+  rating_count: Generated<number>;
+  created_at: number;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  regular_price: number;
+  app_price: number;
+  duration_minutes: number;
+  created_at: number;
+}
+
+export interface HolidaysTable {
+  shop_id: number;
+  day: string;
+  reason: string;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  shop_id: number;
+  customer_id: number;
+  service_id: number;
+  service_name: string;
+  duration_minutes: number;
+  price: number;
+  payment_mode: string;
+  paid: Generated<number>;
+  razorpay_order_id: Generated<string>;
+  booking_date: string;
+  requested_at: number;
+  expected_start_at: number;
+  started_at: number | null;
+  status: string;
+  rating: number | null;
+  created_at: number;
+}
+
+export interface PaymentEventsTable {
+  event_id: string;
+  received_at: number;
+}
+
+export interface DemoAreasTable {
+  area: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  login_requests: LoginRequestsTable;
+  signin_failures: SignInFailuresTable;
+  sessions: SessionsTable;
+  shops: ShopsTable;
+  services: ServicesTable;
+  holidays: HolidaysTable;
+  bookings: BookingsTable;
+  payment_events: PaymentEventsTable;
+  demo_areas: DemoAreasTable;
+}

@@ -1,0 +1,97 @@
+import { Decimal, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
+import { invalid } from "./errors";
+
+// Readers for request values. Each names the field in its refusal and returns a typed value.
+
+// C0 and C1 controls and DEL; tabs and newlines are controls too and are refused.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const MAX_ID = 2_147_483_647;
+
+/** The parsed request body (the JSON parser yields only JSON values). */
+export function body(value: unknown): JsonMap {
+  if (value === undefined || !isJsonMap(value as JsonValue)) throw invalid("The request body must be a JSON object.");
+  return value as JsonMap;
+}
+
+export function field(map: JsonMap, name: string): JsonValue {
+  const value = map[name];
+  if (value === undefined) throw invalid(`${name} is missing.`);
+  return value;
+}
+
+export interface TextRule {
+  min?: number;
+  max: number;
+  trim?: boolean;
+}
+
+export function text(value: JsonValue, name: string, rule: TextRule): string {
+  if (typeof value !== "string") throw invalid(`${name} must be a text.`);
+  if (CONTROL.test(value)) throw invalid(`${name} must not contain control characters.`);
+  const out = rule.trim === true ? value.trim() : value;
+  const length = [...out].length;
+  const min = rule.min ?? 0;
+  if (length < min) throw invalid(min === 1 ? `${name} must not be empty.` : `${name} must be at least ${min} characters.`);
+  if (length > rule.max) throw invalid(`${name} must be at most ${rule.max} characters.`);
+  return out;
+}
+
+/** Any JSON number, integer or decimal, as a finite JS number. */
+export function number(value: JsonValue, name: string, min: number, max: number): number {
+  const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
+  if (!Number.isFinite(n)) throw invalid(`${name} must be a number.`);
+  if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
+  return n;
+}
+
+/** A whole JSON number (12, or 12.0) within the range. */
+export function integer(value: JsonValue, name: string, min: number, max: number): number {
+  const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
+  if (!Number.isInteger(n)) throw invalid(`${name} must be a whole number.`);
+  if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
+  return n;
+}
+
+export function oneOf<T extends string>(value: JsonValue | undefined, name: string, allowed: readonly T[]): T {
+  if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
+    throw invalid(`${name} must be one of: ${allowed.join(", ")}.`);
+  }
+  return value as T;
+}
+
+export function timeOfDay(value: JsonValue, name: string): string {
+  if (typeof value !== "string" || !TIME.test(value)) throw invalid(`${name} must be a time HH:MM from 00:00 to 23:59.`);
+  return value;
+}
+
+/** A real calendar date written YYYY-MM-DD. */
+export function date(value: JsonValue | undefined, name: string): string {
+  if (typeof value !== "string" || !DATE.test(value)) throw invalid(`${name} must be a date YYYY-MM-DD.`);
+  const parsed = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== value) {
+    throw invalid(`${name} must be a real calendar date.`);
+  }
+  return value;
+}
+
+/** A record id: a JSON integer or its decimal text (paths carry ids as text). */
+export function id(value: JsonValue | undefined, name: string): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > MAX_ID) throw invalid(`${name} must be a record id.`);
+  return n;
+}
+
+/** A query parameter given as decimal text. */
+export function queryNumber(value: string | undefined, name: string, min: number, max: number): number {
+  if (value === undefined || value.trim() === "") throw invalid(`${name} is missing.`);
+  if (!/^-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?$/.test(value)) throw invalid(`${name} must be a number.`);
+  return number(Number(value), name, min, max);
+}
+
+export function queryInteger(value: string | undefined, name: string, min: number, max: number): number {
+  if (value === undefined || value.trim() === "") throw invalid(`${name} is missing.`);
+  if (!/^-?[0-9]+$/.test(value)) throw invalid(`${name} must be a whole number.`);
+  return integer(Number(value), name, min, max);
+}

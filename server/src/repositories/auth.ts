@@ -1,0 +1,127 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+
+type Db = Kysely<Database>;
+
+export interface NewLoginRequest {
+  email: string;
+  role: string;
+  ip: string;
+  codeSalt: string;
+  codeHash: string;
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export const loginRequests = {
+  /** Creation times of the mails sent to an address, and from an IP, since `since`. */
+  async sentSince(db: Db, email: string, ip: string, since: number) {
+    const [byEmail, byIp] = await Promise.all([
+      db.selectFrom("login_requests").select("created_at").where("email", "=", email).where("created_at", ">", since).orderBy("created_at").execute(),
+      db.selectFrom("login_requests").select("created_at").where("ip", "=", ip).where("created_at", ">", since).orderBy("created_at").execute(),
+    ]);
+    return { byEmail: byEmail.map((r) => r.created_at), byIp: byIp.map((r) => r.created_at) };
+  },
+
+  async voidOpen(db: Db, email: string): Promise<void> {
+    await db.updateTable("login_requests").set({ voided: 1 }).where("email", "=", email).where("used_at", "is", null).execute();
+  },
+
+  async insert(db: Db, r: NewLoginRequest): Promise<number> {
+    const row = await db
+      .insertInto("login_requests")
+      .values({
+        email: r.email,
+        role: r.role,
+        ip: r.ip,
+        code_salt: r.codeSalt,
+        code_hash: r.codeHash,
+        token_hash: r.tokenHash,
+        created_at: r.createdAt,
+        expires_at: r.expiresAt,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  },
+
+  async remove(db: Db, id: number): Promise<void> {
+    await db.deleteFrom("login_requests").where("id", "=", id).execute();
+  },
+
+  /** The newest request for an address that can still be redeemed. */
+  async latestOpen(db: Db, email: string, now: number) {
+    return db
+      .selectFrom("login_requests")
+      .selectAll()
+      .where("email", "=", email)
+      .where("voided", "=", 0)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+  },
+
+  async byTokenHash(db: Db, tokenHash: string, now: number) {
+    return db
+      .selectFrom("login_requests")
+      .selectAll()
+      .where("token_hash", "=", tokenHash)
+      .where("voided", "=", 0)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+  },
+
+  /** Marks the request spent; true only for the one caller that got there first. */
+  async consume(db: Db, id: number, now: number): Promise<boolean> {
+    const result = await db
+      .updateTable("login_requests")
+      .set({ used_at: now })
+      .where("id", "=", id)
+      .where("used_at", "is", null)
+      .where("voided", "=", 0)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  },
+
+  async countWrongCode(db: Db, id: number, maxAttempts: number): Promise<void> {
+    await db
+      .updateTable("login_requests")
+      .set((eb) => ({
+        failed_attempts: eb("failed_attempts", "+", 1),
+        voided: eb.case().when("failed_attempts", ">=", maxAttempts - 1).then(1).else(eb.ref("voided")).end(),
+      }))
+      .where("id", "=", id)
+      .execute();
+  },
+};
+
+export const signInFailures = {
+  async since(db: Db, email: string, since: number): Promise<number[]> {
+    const rows = await db.selectFrom("signin_failures").select("created_at").where("email", "=", email).where("created_at", ">", since).orderBy("created_at").execute();
+    return rows.map((r) => r.created_at);
+  },
+
+  async add(db: Db, email: string, now: number): Promise<void> {
+    await db.insertInto("signin_failures").values({ email, created_at: now }).execute();
+  },
+};
+
+export const sessions = {
+  async insert(db: Db, tokenHash: string, userId: number, role: string, now: number, expiresAt: number): Promise<void> {
+    await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, role, created_at: now, expires_at: expiresAt }).execute();
+  },
+
+  async find(db: Db, tokenHash: string, now: number) {
+    return db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select(["sessions.user_id", "sessions.role", "users.email"])
+      .where("sessions.token_hash", "=", tokenHash)
+      .where("sessions.expires_at", ">", now)
+      .executeTakeFirst();
+  },
+};

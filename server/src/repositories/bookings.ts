@@ -1,0 +1,106 @@
+import type { Insertable, Kysely, Selectable } from "kysely";
+import type { BookingsTable, Database } from "../db/schema";
+import { chunks } from "./shops";
+
+type Db = Kysely<Database>;
+export type BookingRow = Selectable<BookingsTable>;
+
+export const ACTIVE = ["booked", "in_progress"] as const;
+
+export const bookings = {
+  /** Today's bookings still in the queue (booked or in the chair) of the given shops. */
+  async inQueue(db: Db, shopIds: number[], date: string): Promise<BookingRow[]> {
+    const out: BookingRow[] = [];
+    for (const chunk of chunks(shopIds)) {
+      out.push(
+        ...(await db
+          .selectFrom("bookings")
+          .selectAll()
+          .where("shop_id", "in", chunk)
+          .where("booking_date", "=", date)
+          .where("status", "in", [...ACTIVE])
+          .execute()),
+      );
+    }
+    return out;
+  },
+
+  async countActive(db: Db, customerId: number, date: string): Promise<number> {
+    const row = await db
+      .selectFrom("bookings")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("customer_id", "=", customerId)
+      .where("booking_date", "=", date)
+      .where("status", "in", [...ACTIVE])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  async insert(db: Db, booking: Insertable<BookingsTable>): Promise<number> {
+    const row = await db.insertInto("bookings").values(booking).returning("id").executeTakeFirstOrThrow();
+    return row.id;
+  },
+
+  async ofCustomer(db: Db, customerId: number) {
+    return db
+      .selectFrom("bookings")
+      .innerJoin("shops", "shops.id", "bookings.shop_id")
+      .selectAll("bookings")
+      .select("shops.name as shop_name")
+      .where("bookings.customer_id", "=", customerId)
+      .orderBy("bookings.booking_date", "desc")
+      .orderBy("bookings.requested_at", "desc")
+      .orderBy("bookings.id", "desc")
+      .limit(200)
+      .execute();
+  },
+
+  async ofCustomerById(db: Db, customerId: number, id: number): Promise<BookingRow | undefined> {
+    return db.selectFrom("bookings").selectAll().where("customer_id", "=", customerId).where("id", "=", id).executeTakeFirst();
+  },
+
+  async ofShopById(db: Db, shopId: number, id: number): Promise<BookingRow | undefined> {
+    return db.selectFrom("bookings").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
+  },
+
+  /** Moves a booking from one status to another; false when it was no longer in `from`. */
+  async transition(db: Db, id: number, from: string, to: string, startedAt: number | null): Promise<boolean> {
+    const result = await db
+      .updateTable("bookings")
+      .set(startedAt === null ? { status: to } : { status: to, started_at: startedAt, expected_start_at: startedAt })
+      .where("id", "=", id)
+      .where("status", "=", from)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  },
+
+  async rate(db: Db, id: number, rating: number): Promise<boolean> {
+    const result = await db
+      .updateTable("bookings")
+      .set({ rating })
+      .where("id", "=", id)
+      .where("status", "=", "completed")
+      .where("rating", "is", null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  },
+
+  async setOrder(db: Db, id: number, orderId: string): Promise<void> {
+    await db.updateTable("bookings").set({ razorpay_order_id: orderId }).where("id", "=", id).execute();
+  },
+
+  async setPayAtShop(db: Db, id: number): Promise<void> {
+    await db.updateTable("bookings").set({ payment_mode: "pay_at_shop" }).where("id", "=", id).where("paid", "=", 0).execute();
+  },
+
+  // Bookings without an order hold "", which must never match an event.
+  async markPaidByOrder(db: Db, orderId: string): Promise<void> {
+    if (orderId === "") return;
+    await db.updateTable("bookings").set({ paid: 1, payment_mode: "online" }).where("razorpay_order_id", "=", orderId).where("paid", "=", 0).execute();
+  },
+
+  async failedByOrder(db: Db, orderId: string): Promise<void> {
+    if (orderId === "") return;
+    await db.updateTable("bookings").set({ payment_mode: "pay_at_shop" }).where("razorpay_order_id", "=", orderId).where("paid", "=", 0).execute();
+  },
+};

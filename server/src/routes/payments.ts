@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context";
+import { signedIn } from "../http/auth";
+import { HttpError } from "../http/errors";
+import { applyWebhook, paymentConfig } from "../services/payments";
+
+const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get("/payments/config", async (request) => {
+    await signedIn(ctx, request);
+    return paymentConfig(ctx);
+  });
+
+  app.post("/payments/razorpay/webhook", async (request) => {
+    if (request.rawBody === null) throw new HttpError(400, "The webhook must carry a JSON body.");
+    await applyWebhook(ctx, request.rawBody, header(request.headers["x-razorpay-signature"]), header(request.headers["x-razorpay-event-id"]));
+    return { status: "ok" };
+  });
+}

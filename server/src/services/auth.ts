@@ -1,0 +1,145 @@
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Context } from "../context";
+import { HttpError, tooMany } from "../http/errors";
+import { loginRequests, sessions, signInFailures } from "../repositories/auth";
+import { shops } from "../repositories/shops";
+import { users } from "../repositories/users";
+
+export type Role = "customer" | "owner";
+export const roles: readonly Role[] = ["customer", "owner"];
+
+export interface Caller {
+  userId: number;
+  email: string;
+  role: Role;
+}
+
+export interface SessionResult {
+  token: string;
+  role: Role;
+  has_shop: boolean;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const REQUEST_LIFETIME = 10 * MINUTE;
+const SESSION_LIFETIME = 30 * 24 * HOUR;
+const WRONG_CODE = "That code is wrong or has expired. Request a new sign-in e-mail.";
+const BAD_LINK = "This sign-in link is invalid, used or expired. Request a new sign-in e-mail.";
+
+export const sha256 = (value: string): string => createHash("sha256").update(value).digest("hex");
+const codeHash = (salt: string, code: string): string => createHmac("sha256", salt).update(code).digest("hex");
+const newToken = (): string => randomBytes(32).toString("base64url");
+
+/** Milliseconds until one more event fits into the window, or 0 when it fits now. */
+function waitFor(times: number[], max: number, window: number, now: number): number {
+  if (times.length < max) return 0;
+  const oldestCounted = times[times.length - max] ?? now;
+  return oldestCounted + window - now;
+}
+
+export async function requestLink(ctx: Context, email: string, role: Role, ip: string): Promise<void> {
+  const { kysely: db } = ctx.db;
+  const now = ctx.clock.nowMs();
+  const limits = ctx.settings.limits;
+  const sent = await loginRequests.sentSince(db, email, ip, now - HOUR);
+  const wait = Math.max(
+    waitFor(sent.byEmail.filter((t) => t > now - MINUTE), limits.mailsPerMinute, MINUTE, now),
+    waitFor(sent.byEmail, limits.mailsPerHour, HOUR, now),
+    waitFor(sent.byIp, limits.mailsPerIpPerHour, HOUR, now),
+  );
+  if (wait > 0) throw tooMany("A sign-in e-mail was sent just now. Please wait before asking for another.", wait / 1000);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const token = newToken();
+  const salt = randomBytes(16).toString("hex");
+  await loginRequests.voidOpen(db, email);
+  const id = await loginRequests.insert(db, {
+    email,
+    role,
+    ip,
+    codeSalt: salt,
+    codeHash: codeHash(salt, code),
+    tokenHash: sha256(token),
+    createdAt: now,
+    expiresAt: now + REQUEST_LIFETIME,
+  });
+  try {
+    await ctx.mailer.send({ to: email, subject: "Sign in to Velunto", text: mailText(ctx, code, token) });
+  } catch {
+    await loginRequests.remove(db, id);
+    throw new HttpError(503, "We couldn't send the sign-in e-mail just now. Please try again in a moment.");
+  }
+}
+
+function mailText(ctx: Context, code: string, token: string): string {
+  const { appScheme, publicUrl } = ctx.settings;
+  return [
+    `Your Velunto sign-in code is ${code}`,
+    "",
+    "Or open this link on your phone:",
+    `${appScheme}://login?token=${token}`,
+    "",
+    "On the web:",
+    `${publicUrl}/login?token=${token}`,
+    "",
+    "The code and the link work once, for 10 minutes. If you did not ask to sign in, ignore this e-mail.",
+  ].join("\n");
+}
+
+export async function verifyCode(ctx: Context, email: string, code: string): Promise<SessionResult> {
+  const { kysely: db } = ctx.db;
+  const now = ctx.clock.nowMs();
+  const { failuresPerHour, codeAttempts } = ctx.settings.limits;
+  const failures = await signInFailures.since(db, email, now - HOUR);
+  const wait = waitFor(failures, failuresPerHour, HOUR, now);
+  if (wait > 0) throw tooMany("Too many wrong codes. Please wait before trying again.", wait / 1000);
+
+  const request = await loginRequests.latestOpen(db, email, now);
+  const expected = request === undefined ? null : Buffer.from(request.code_hash, "hex");
+  const given = request === undefined ? null : Buffer.from(codeHash(request.code_salt, code), "hex");
+  if (request === undefined || expected === null || given === null || !timingSafeEqual(expected, given)) {
+    if (request !== undefined) await loginRequests.countWrongCode(db, request.id, codeAttempts);
+    await signInFailures.add(db, email, now);
+    throw new HttpError(400, WRONG_CODE);
+  }
+  if (!(await loginRequests.consume(db, request.id, now))) throw new HttpError(400, WRONG_CODE);
+  return startSession(ctx, email, request.role as Role, now);
+}
+
+export async function redeemLink(ctx: Context, token: string): Promise<SessionResult> {
+  const { kysely: db } = ctx.db;
+  const now = ctx.clock.nowMs();
+  const request = token === "" ? undefined : await loginRequests.byTokenHash(db, sha256(token), now);
+  if (request === undefined || !(await loginRequests.consume(db, request.id, now))) throw new HttpError(400, BAD_LINK);
+  return startSession(ctx, request.email, request.role as Role, now);
+}
+
+async function startSession(ctx: Context, email: string, role: Role, now: number): Promise<SessionResult> {
+  const { kysely: db } = ctx.db;
+  const userId = await users.ensure(db, email, now);
+  const token = newToken();
+  await sessions.insert(db, sha256(token), userId, role, now, now + SESSION_LIFETIME);
+  const hasShop = role === "owner" && (await shops.byOwner(db, userId)) !== undefined;
+  return { token, role, has_shop: hasShop };
+}
+
+/** The signed-in caller named by an `Authorization: Bearer …` header. */
+export async function authenticate(ctx: Context, authorization: string | undefined): Promise<Caller> {
+  const match = /^Bearer (\S+)$/.exec(authorization ?? "");
+  const session = match?.[1] === undefined ? undefined : await sessions.find(ctx.db.kysely, sha256(match[1]), ctx.clock.nowMs());
+  if (session === undefined) throw new HttpError(401, "Please sign in again.");
+  return { userId: session.user_id, email: session.email, role: session.role as Role };
+}
+
+export function requireRole(caller: Caller, role: Role): Caller {
+  if (caller.role !== role) {
+    throw new HttpError(403, role === "owner" ? "This is for shop owners. Sign in as an owner." : "This is for customers. Sign in as a customer.");
+  }
+  return caller;
+}
+
+/** The name owners see for a customer: the local part of the address. */
+export function customerName(email: string): string {
+  return email.slice(0, email.lastIndexOf("@"));
+}

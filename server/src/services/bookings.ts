@@ -1,0 +1,204 @@
+import type { JsonMap } from "@velunto/wire";
+import type { Context } from "../context";
+import { withShopWriteLock } from "../db/connect";
+import { conflict, invalid, notFound } from "../http/errors";
+import { bookings, type BookingRow } from "../repositories/bookings";
+import { services, shops } from "../repositories/shops";
+import { emailsOf } from "../repositories/users";
+import { customerName, type Caller } from "./auth";
+import { NEW_BOOKING, withNewBooking } from "./queue";
+import { toPaise } from "./razorpay";
+import { minutesOf } from "../time";
+import { shopsToday, type ShopToday } from "./today";
+
+export type PaymentMode = "online" | "pay_at_shop";
+export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
+export type OwnerStatus = "in_progress" | "completed" | "no_show" | "cancelled";
+export const ownerStatuses: readonly OwnerStatus[] = ["in_progress", "completed", "no_show", "cancelled"];
+
+const MAX_ACTIVE = 3;
+const NEXT: Record<string, readonly OwnerStatus[]> = {
+  booked: ["in_progress", "completed", "no_show", "cancelled"],
+  in_progress: ["completed", "cancelled"],
+};
+
+export interface BookingRequest {
+  shopId: number;
+  serviceId: number;
+  requestedTime: string;
+  paymentMode: PaymentMode;
+}
+
+export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<JsonMap> {
+  const { clock } = ctx;
+  // Online payment needs Razorpay keys; without them the booking is paid at the shop.
+  const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
+  const made = await withShopWriteLock(ctx.db, request.shopId, async (tx) => {
+    const shop = await shops.byId(tx, request.shopId);
+    if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
+    const service = await services.find(tx, shop.id, request.serviceId);
+    if (service === undefined) throw invalid("service_id is not a service of this shop.");
+    const state = (await shopsToday(tx, clock, [shop])).get(shop.id);
+    if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
+    const day = clock.today();
+    if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
+      throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
+    }
+    const now = clock.nowMs();
+    const requestedAt = Math.max(now, clock.at(day, minutesOf(request.requestedTime)));
+    if (requestedAt >= state.closesAt) {
+      throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
+    }
+    const slots = withNewBooking(state.input, requestedAt, service.duration_minutes);
+    const index = slots.findIndex((s) => s.key === NEW_BOOKING);
+    const mine = slots[index];
+    if (mine === undefined) throw new Error("new booking missing from its queue");
+    if (mine.end > state.closesAt) {
+      throw conflict(`This booking would end after closing (${shop.close_time}). Pick an earlier time or a shorter service.`);
+    }
+    if (slots.slice(index + 1).some((s) => s.end > state.closesAt)) {
+      throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
+    }
+    const id = await bookings.insert(tx, {
+      shop_id: shop.id,
+      customer_id: customer.userId,
+      service_id: service.id,
+      service_name: service.name,
+      duration_minutes: service.duration_minutes,
+      price: service.app_price,
+      payment_mode: mode,
+      booking_date: day.date,
+      requested_at: requestedAt,
+      expected_start_at: mine.start,
+      status: "booked",
+      created_at: now,
+    });
+    return { id, position: mine.position, start: mine.start, price: service.app_price };
+  });
+
+  let orderId = "";
+  if (mode === "online") {
+    orderId = await ctx.payments.createOrder(toPaise(made.price), String(made.id)).catch(() => "");
+    // Without an order the booking stands, to be paid at the shop.
+    if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
+    else await bookings.setOrder(ctx.db.kysely, made.id, orderId);
+  }
+  return {
+    id: String(made.id),
+    status: "booked",
+    position_in_queue: made.position,
+    expected_start: clock.format(made.start),
+    price: made.price,
+    payment_mode: orderId === "" ? "pay_at_shop" : "online",
+    razorpay_order_id: orderId,
+  };
+}
+
+/** Live position and start of each of today's queued bookings, by booking id. */
+function liveSlots(today: Map<number, ShopToday>): Map<number, { position: number | null; start: number }> {
+  const out = new Map<number, { position: number | null; start: number }>();
+  for (const state of today.values()) {
+    for (const slot of state.queue.slots) out.set(slot.key, { position: slot.position, start: slot.start });
+  }
+  return out;
+}
+
+export async function customerBookings(ctx: Context, customer: Caller): Promise<JsonMap[]> {
+  const db = ctx.db.kysely;
+  const rows = await bookings.ofCustomer(db, customer.userId);
+  const today = ctx.clock.today().date;
+  const shopIds = [...new Set(rows.filter((r) => r.booking_date === today && r.status === "booked").map((r) => r.shop_id))];
+  const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(db, id)))).filter((s) => s !== undefined);
+  const live = liveSlots(await shopsToday(db, ctx.clock, shopRows));
+  return rows.map((r) => {
+    const slot = r.status === "booked" ? live.get(r.id) : undefined;
+    return {
+      id: String(r.id),
+      shop_id: String(r.shop_id),
+      shop_name: r.shop_name,
+      service_name: r.service_name,
+      booking_date: r.booking_date,
+      expected_start: ctx.clock.format(slot?.start ?? r.expected_start_at),
+      position_in_queue: slot?.position ?? null,
+      price: r.price,
+      payment_mode: r.payment_mode,
+      paid: r.paid === 1,
+      status: r.status,
+      rating: r.rating,
+    };
+  });
+}
+
+const NO_BOOKING = "That booking does not exist.";
+
+export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
+  const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
+  if (booking === undefined) throw notFound(NO_BOOKING);
+  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", null))) {
+    throw conflict("Only a booking that has not started can be cancelled.");
+  }
+}
+
+export async function rateBooking(ctx: Context, customer: Caller, id: number, stars: number): Promise<void> {
+  const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
+  if (booking === undefined) throw notFound(NO_BOOKING);
+  await ctx.db.kysely.transaction().execute(async (tx) => {
+    if (!(await bookings.rate(tx, id, stars))) {
+      throw conflict(booking.rating === null ? "Only a completed visit can be rated." : "This visit is already rated.");
+    }
+    await shops.addRating(tx, booking.shop_id, stars);
+  });
+}
+
+export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap> {
+  const db = ctx.db.kysely;
+  const shop = await shops.byId(db, shopId);
+  if (shop === undefined) throw notFound("You have not set up your shop yet.");
+  const state = (await shopsToday(db, ctx.clock, [shop])).get(shop.id);
+  if (state === undefined) throw new Error("shop state missing");
+  const names = await emailsOf(db, state.rows.map((r) => r.customer_id));
+  const byId = new Map(state.rows.map((r) => [r.id, r]));
+  const inChair = state.rows
+    .filter((r) => r.status === "in_progress")
+    .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id);
+  const entry = (r: BookingRow, start: number, position: number | null): JsonMap => ({
+    id: String(r.id),
+    service: r.service_name,
+    customer: customerName(names.get(r.customer_id) ?? ""),
+    expected_start: ctx.clock.format(start),
+    position_in_queue: position,
+    duration_minutes: r.duration_minutes,
+    price: r.price,
+    payment_mode: r.payment_mode,
+    paid: r.paid === 1,
+    status: r.status,
+  });
+  const list = [
+    ...inChair.map((r) => entry(r, r.started_at ?? r.expected_start_at, null)),
+    ...state.queue.slots.flatMap((s) => {
+      const r = byId.get(s.key);
+      return r === undefined ? [] : [entry(r, s.start, s.position)];
+    }),
+  ];
+  const backlogLeft = shop.walkin_backlog_minutes - (ctx.clock.nowMs() - shop.backlog_set_at) / 60_000;
+  return {
+    summary: {
+      people_in_queue: state.queue.peopleInQueue,
+      current_wait_minutes: state.queue.currentWaitMinutes,
+      walkin_backlog_minutes: Math.max(0, Math.ceil(backlogLeft)),
+      open_today: state.openToday,
+    },
+    bookings: list,
+  };
+}
+
+export async function setStatus(ctx: Context, shopId: number, id: number, next: OwnerStatus): Promise<void> {
+  const db = ctx.db.kysely;
+  const booking = await bookings.ofShopById(db, shopId, id);
+  if (booking === undefined) throw notFound(NO_BOOKING);
+  const allowed = NEXT[booking.status] ?? [];
+  const startedAt = next === "in_progress" ? ctx.clock.nowMs() : null;
+  if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, startedAt))) {
+    throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
+  }
+}

@@ -1,0 +1,32 @@
+import { dec, type Decimal, type JsonMap } from "@velunto/wire";
+import type { Selectable } from "kysely";
+import type { ServicesTable } from "../db/schema";
+import type { ShopRow } from "../repositories/shops";
+import type { ShopToday } from "./today";
+
+// The wire forms of records that several endpoints share.
+
+export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10) / 10);
+
+export const degrees = (value: number | null): Decimal | null => (value === null ? null : dec(value));
+
+export function rating(shop: ShopRow): Decimal {
+  return oneDecimal(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
+}
+
+export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
+  return {
+    id: String(s.id),
+    name: s.name,
+    regular_price: s.regular_price,
+    app_price: s.app_price,
+    duration_minutes: s.duration_minutes,
+  };
+}
+
+export function queueSummary(today: ShopToday): JsonMap {
+  return {
+    current_wait_minutes: today.queue.currentWaitMinutes,
+    people_in_queue: today.queue.peopleInQueue,
+  };
+}

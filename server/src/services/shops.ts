@@ -1,0 +1,144 @@
+import type { JsonMap } from "@velunto/wire";
+import type { Context } from "../context";
+import { conflict, invalid, notFound } from "../http/errors";
+import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
+import type { Caller } from "./auth";
+import { haversineKm } from "./geo";
+import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
+import { shopsToday } from "./today";
+
+export interface ShopProfile {
+  name: string;
+  description: string;
+  phone: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  open_time: string;
+  close_time: string;
+  /** Distinct day numbers 1–7. */
+  work_days: number[];
+}
+
+const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
+
+export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
+  const shop = await shops.byOwner(ctx.db.kysely, owner.userId);
+  if (shop === undefined) throw notFound(NO_SHOP);
+  return shop;
+}
+
+export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
+  const db = ctx.db.kysely;
+  const shop = await ownShop(ctx, owner);
+  const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
+  return {
+    id: String(shop.id),
+    name: shop.name,
+    description: shop.description,
+    phone: shop.phone,
+    address: shop.address,
+    latitude: degrees(shop.latitude),
+    longitude: degrees(shop.longitude),
+    open_time: shop.open_time,
+    close_time: shop.close_time,
+    work_days: shop.work_days,
+    status: shop.status,
+    status_reason: shop.status_reason,
+    holidays: days.map((h) => ({ day: h.day, reason: h.reason })),
+    services: list.map(serviceRecord),
+  };
+}
+
+export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProfile): Promise<string> {
+  const db = ctx.db.kysely;
+  const fields = { ...profile, work_days: [...profile.work_days].sort((a, b) => a - b).join(",") };
+  const existing = await shops.byOwner(db, owner.userId);
+  const approved = ctx.settings.autoApproveShops;
+  if (existing === undefined) {
+    await shops.insert(db, {
+      ...fields,
+      owner_id: owner.userId,
+      status: approved ? "approved" : "pending",
+      created_at: ctx.clock.nowMs(),
+    });
+    return approved
+      ? "Shop created. It is live on Velunto."
+      : "Shop created. Our team reviews new shops before they appear in search.";
+  }
+  // A refused shop goes back to review once its owner has changed it.
+  const status = existing.status === "rejected" ? "pending" : existing.status;
+  await shops.update(db, existing.id, { ...fields, status });
+  return status === "pending" && existing.status === "rejected" ? "Shop saved and sent for review again." : "Shop saved.";
+}
+
+export async function addHoliday(ctx: Context, owner: Caller, day: string, reason: string): Promise<void> {
+  if (!ctx.clock.withinDays(day, 365)) throw invalid("day must be from today up to 365 days ahead.");
+  const shop = await ownShop(ctx, owner);
+  await holidays.add(ctx.db.kysely, shop.id, day, reason);
+}
+
+export async function removeHoliday(ctx: Context, owner: Caller, day: string): Promise<void> {
+  const shop = await ownShop(ctx, owner);
+  if (!(await holidays.remove(ctx.db.kysely, shop.id, day))) throw notFound("There is no holiday on that day.");
+}
+
+async function shopForServices(ctx: Context, owner: Caller): Promise<ShopRow> {
+  const shop = await shops.byOwner(ctx.db.kysely, owner.userId);
+  if (shop === undefined) throw conflict("Save your shop profile before adding services.");
+  return shop;
+}
+
+export async function addService(ctx: Context, owner: Caller, fields: ServiceFields): Promise<string> {
+  const shop = await shopForServices(ctx, owner);
+  return String(await services.insert(ctx.db.kysely, shop.id, fields, ctx.clock.nowMs()));
+}
+
+const NO_SERVICE = "That service does not exist.";
+
+export async function updateService(ctx: Context, owner: Caller, id: number, fields: ServiceFields): Promise<void> {
+  const shop = await ownShop(ctx, owner);
+  if (!(await services.update(ctx.db.kysely, shop.id, id, fields))) throw notFound(NO_SERVICE);
+}
+
+export async function removeService(ctx: Context, owner: Caller, id: number): Promise<void> {
+  const shop = await ownShop(ctx, owner);
+  if (!(await services.remove(ctx.db.kysely, shop.id, id))) throw notFound(NO_SERVICE);
+}
+
+export async function setBacklog(ctx: Context, owner: Caller, minutes: number): Promise<void> {
+  const shop = await ownShop(ctx, owner);
+  await shops.update(ctx.db.kysely, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: ctx.clock.nowMs() });
+}
+
+/** An approved shop as customers see it; `from` is the customer's position, when known. */
+export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null): Promise<JsonMap> {
+  const db = ctx.db.kysely;
+  const shop = await shops.byId(db, id);
+  if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
+  const [today, list] = await Promise.all([shopsToday(db, ctx.clock, [shop]), services.ofShop(db, shop.id)]);
+  const state = today.get(shop.id);
+  if (state === undefined) throw new Error("shop state missing");
+  const distance =
+    from === null || shop.latitude === null || shop.longitude === null
+      ? null
+      : oneDecimal(haversineKm(from.lat, from.lng, shop.latitude, shop.longitude));
+  return {
+    id: String(shop.id),
+    name: shop.name,
+    description: shop.description,
+    phone: shop.phone,
+    address: shop.address,
+    latitude: degrees(shop.latitude),
+    longitude: degrees(shop.longitude),
+    distance_km: distance,
+    open_time: shop.open_time,
+    close_time: shop.close_time,
+    work_days: shop.work_days,
+    rating: rating(shop),
+    rating_count: shop.rating_count,
+    open_today: state.openToday,
+    queue: queueSummary(state),
+    services: list.map(serviceRecord),
+  };
+}

@@ -1,0 +1,157 @@
+/** Settings read from the environment once, at boot. Every bad value is reported at once. */
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  publicUrl: string;
+  appScheme: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  production: boolean;
+  shopTimezone: string;
+  searchRadiusKm: number;
+  autoApproveShops: boolean;
+  demoMode: boolean;
+  razorpay: RazorpaySettings | null;
+  razorpayWebhookSecret: string | null;
+  razorpayApiUrl: string;
+  corsOrigins: string[];
+  limits: SignInLimits;
+}
+
+export interface RazorpaySettings {
+  keyId: string;
+  keySecret: string;
+}
+
+export interface SignInLimits {
+  mailsPerMinute: number;
+  mailsPerHour: number;
+  mailsPerIpPerHour: number;
+  codeAttempts: number;
+  failuresPerHour: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? fallback : value;
+  };
+  const optional = (name: string): string | null => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? null : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = optional(name);
+    if (raw === null) return fallback;
+    const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const flag = (name: string): boolean => {
+    const raw = optional(name)?.toLowerCase();
+    if (raw === undefined) return false;
+    if (["1", "true", "yes", "on"].includes(raw)) return true;
+    if (["0", "false", "no", "off"].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return false;
+  };
+  const url = (name: string, value: string, protocols: string[]): string => {
+    try {
+      const parsed = new URL(value);
+      if (!protocols.includes(parsed.protocol)) throw new Error("protocol");
+    } catch {
+      problems.push(`${name} must be a ${protocols.map((p) => p.replace(":", "")).join(" or ")} URL (got "${value}")`);
+    }
+    return value.replace(/\/+$/, "");
+  };
+
+  const production = env.NODE_ENV === "production";
+  const port = integer("PORT", 8080, 1, 65535);
+  const host = text("HOST", "127.0.0.1");
+
+  const databaseUrl = text("DATABASE_URL", "sqlite:var/velunto.sqlite");
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    problems.push(`DATABASE_URL must be sqlite:<file path> or postgres://… (got "${databaseUrl}")`);
+  }
+
+  const publicUrl = url("PUBLIC_URL", text("PUBLIC_URL", `http://localhost:${port}`), ["http:", "https:"]);
+  const appScheme = text("APP_SCHEME", "velunto");
+  if (!/^[a-z][a-z0-9+.-]*$/.test(appScheme)) problems.push(`APP_SCHEME must be a URL scheme such as velunto (got "${appScheme}")`);
+
+  const rawSmtp = optional("SMTP_URL");
+  const smtpUrl = rawSmtp === null ? null : url("SMTP_URL", rawSmtp, ["smtp:", "smtps:"]);
+  if (smtpUrl === null && production) problems.push("SMTP_URL is required in production (sign-in mails must be sent)");
+  const mailFrom = text("MAIL_FROM", "Velunto <no-reply@velunto.app>");
+
+  const shopTimezone = text("SHOP_TIMEZONE", "Asia/Kolkata");
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: shopTimezone });
+  } catch {
+    problems.push(`SHOP_TIMEZONE must be an IANA time zone such as Asia/Kolkata (got "${shopTimezone}")`);
+  }
+
+  const rawRadius = text("SEARCH_RADIUS_KM", "30");
+  const searchRadiusKm = Number(rawRadius);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(rawRadius) || searchRadiusKm <= 0 || searchRadiusKm > 1000) {
+    problems.push(`SEARCH_RADIUS_KM must be a number of kilometres above 0 and at most 1000 (got "${rawRadius}")`);
+  }
+
+  const keyId = optional("RAZORPAY_KEY_ID");
+  const keySecret = optional("RAZORPAY_KEY_SECRET");
+  if ((keyId === null) !== (keySecret === null)) {
+    problems.push("RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together (or both left out)");
+  }
+  const razorpayApiUrl = url("RAZORPAY_API_URL", text("RAZORPAY_API_URL", "https://api.razorpay.com"), ["http:", "https:"]);
+
+  const corsOrigins = (optional("CORS_ORIGINS") ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.com`);
+  }
+
+  const limits: SignInLimits = {
+    mailsPerMinute: integer("SIGNIN_MAILS_PER_MINUTE", 1, 1, 1000),
+    mailsPerHour: integer("SIGNIN_MAILS_PER_HOUR", 5, 1, 10000),
+    mailsPerIpPerHour: integer("SIGNIN_MAILS_PER_IP_PER_HOUR", 50, 1, 100000),
+    codeAttempts: integer("SIGNIN_CODE_ATTEMPTS", 5, 1, 100),
+    failuresPerHour: integer("SIGNIN_FAILURES_PER_HOUR", 10, 1, 10000),
+  };
+
+  const settings: Settings = {
+    port,
+    host,
+    databaseUrl,
+    publicUrl,
+    appScheme,
+    smtpUrl,
+    mailFrom,
+    production,
+    shopTimezone,
+    searchRadiusKm,
+    autoApproveShops: flag("AUTO_APPROVE_SHOPS"),
+    demoMode: flag("DEMO_MODE"),
+    razorpay: keyId !== null && keySecret !== null ? { keyId, keySecret } : null,
+    razorpayWebhookSecret: optional("RAZORPAY_WEBHOOK_SECRET"),
+    razorpayApiUrl,
+    corsOrigins,
+    limits,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
