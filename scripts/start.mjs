@@ -1,0 +1,42 @@
+// `npm start`: the whole system on http://localhost:8080 — the web app and the API from
+// one server, a SQLite file, shops approved at once, sign-in mails printed here, and a
+// demo neighbourhood made around the first place searched.
+import { spawn } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureWebBuild } from "./build-web.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const port = process.env.PORT ?? "8080";
+const env = {
+  ...process.env,
+  PORT: port,
+  DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${join(root, "var", "velunto.sqlite")}`,
+  PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${port}`,
+  AUTO_APPROVE_SHOPS: process.env.AUTO_APPROVE_SHOPS ?? "true",
+  DEMO_MODE: process.env.DEMO_MODE ?? "true",
+  WEB_ROOT: join(root, "app", "dist"),
+};
+
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {
+  cwd: join(root, "server"),
+  env,
+  stdio: "inherit",
+});
+
+console.log(`\nVelunto: open http://localhost:${port} (Ctrl-C stops it). Sign-in mails are printed below.\n`);
+
+const stop = (signal) => {
+  if (server.exitCode === null) server.kill(signal);
+};
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));
+server.on("exit", (code, signal) => process.exit(code ?? (signal === "SIGINT" || signal === "SIGTERM" ? 0 : 1)));
