@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { dec, parseJson, writeJson, type JsonMap, type JsonValue } from "@velunto/wire";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp, type AppOptions } from "../src/app";
+import { openDatabase, type Db } from "../src/db/connect";
+import type { Mail, Mailer } from "../src/services/mail";
+import { loadSettings, type Settings } from "../src/settings";
+
+/** Friday 14 March 2025, 10:00 in Asia/Kolkata. */
+export const FRIDAY_10AM = Date.parse("2025-03-14T10:00:00+05:30");
+export const MINUTE = 60_000;
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  mails: Mail[];
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export interface TestOptions {
+  env?: Record<string, string>;
+  mailer?: Mailer;
+  app?: Partial<AppOptions>;
+}
+
+/** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  if (pgUrl === undefined || pgUrl === "") {
+    const dir = mkdtempSync(join(tmpdir(), "velunto-test-"));
+    return { url: `sqlite:${join(dir, "test.sqlite")}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `velunto_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: pgUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+export async function startServer(options: TestOptions = {}): Promise<TestServer> {
+  const database = await freshDatabase();
+  const settings = loadSettings({
+    DATABASE_URL: database.url,
+    AUTO_APPROVE_SHOPS: "true",
+    SIGNIN_MAILS_PER_IP_PER_HOUR: "100000",
+    PUBLIC_URL: "https://velunto.test",
+    ...options.env,
+  });
+  const db = await openDatabase(settings.databaseUrl);
+  const mails: Mail[] = [];
+  const clock = { now: FRIDAY_10AM };
+  const app = await buildApp({
+    settings,
+    db,
+    now: () => clock.now,
+    // With an SMTP_URL the app sends real mail; otherwise mails are collected here.
+    mailer: settings.smtpUrl !== null ? undefined : (options.mailer ?? { send: async (mail) => void mails.push(mail) }),
+    log: false,
+    ...options.app,
+  });
+  return {
+    app,
+    db,
+    settings,
+    mails,
+    clock,
+    async close() {
+      await app.close();
+      await db.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: JsonValue;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export async function call(
+  server: TestServer,
+  method: "GET" | "POST" | "PUT" | "DELETE",
+  url: string,
+  options: { token?: string; body?: JsonValue; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const payload = options.raw ?? (options.body === undefined ? undefined : writeJson(options.body));
+  const response = await server.app.inject({
+    method,
+    url,
+    headers: {
+      "content-type": "application/json",
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+      ...options.headers,
+    },
+    ...(payload === undefined ? {} : { payload }),
+  });
+  return { status: response.statusCode, body: response.body === "" ? {} : parseJson(response.body), headers: response.headers };
+}
+
+export const map = (value: JsonValue | undefined): JsonMap => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`not an object: ${String(value)}`);
+  return value as JsonMap;
+};
+export const list = (value: JsonValue | undefined): JsonValue[] => {
+  if (!Array.isArray(value)) throw new Error(`not a list: ${String(value)}`);
+  return value;
+};
+
+export function codeOf(mail: Mail): string {
+  const match = /sign-in code is ([0-9]{6})/.exec(mail.text);
+  if (match?.[1] === undefined) throw new Error("no code in mail");
+  return match[1];
+}
+
+export function linkTokenOf(mail: Mail): string {
+  const match = /login\?token=([A-Za-z0-9_-]+)/.exec(mail.text);
+  if (match?.[1] === undefined) throw new Error("no link in mail");
+  return match[1];
+}
+
+export async function signIn(server: TestServer, email: string, role: "customer" | "owner"): Promise<string> {
+  const asked = await call(server, "POST", "/auth/request-link", { body: { email, role } });
+  if (asked.status !== 200) throw new Error(`request-link ${asked.status} ${writeJson(asked.body)}`);
+  const mail = server.mails.filter((m) => m.to === email).at(-1);
+  if (mail === undefined) throw new Error("no mail");
+  const session = await call(server, "POST", "/auth/verify-code", { body: { email, code: codeOf(mail) } });
+  const token = map(session.body).token;
+  if (typeof token !== "string") throw new Error(`verify-code ${session.status} ${writeJson(session.body)}`);
+  return token;
+}
+
+export const shopBody = (overrides: JsonMap = {}): JsonMap => ({
+  name: "Sharp Cuts",
+  description: "Haircuts and shaves",
+  phone: "+91 98450 12345",
+  address: "12 MG Road",
+  latitude: dec(12.9716),
+  longitude: dec(77.5946),
+  open_time: "09:00",
+  close_time: "21:00",
+  work_days: [1, 2, 3, 4, 5, 6],
+  ...overrides,
+});
+
+/** Signs in an owner, saves a shop and one service; returns the ids. */
+export async function ownerWithShop(
+  server: TestServer,
+  email: string,
+  shop: JsonMap = {},
+  service: JsonMap = { name: "Haircut", regular_price: 200, app_price: 150, duration_minutes: 30 },
+): Promise<{ token: string; shopId: string; serviceId: string }> {
+  const token = await signIn(server, email, "owner");
+  const saved = await call(server, "POST", "/owner/shop", { token, body: shopBody(shop) });
+  if (saved.status !== 200) throw new Error(`save shop ${saved.status} ${writeJson(saved.body)}`);
+  const added = await call(server, "POST", "/owner/services", { token, body: service });
+  if (added.status !== 200) throw new Error(`add service ${added.status} ${writeJson(added.body)}`);
+  const profile = map((await call(server, "GET", "/owner/shop", { token })).body);
+  return { token, shopId: String(profile.id), serviceId: String(map(added.body).id) };
+}
+
+const TABLES = ["users", "login_requests", "sessions", "shops", "services", "holidays", "bookings", "payment_events"] as const;
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function snapshot(server: TestServer): Promise<string> {
+  const parts: string[] = [];
+  for (const table of TABLES) {
+    const rows = await server.db.kysely.selectFrom(table).selectAll().execute();
+    parts.push(`${table}:${rows.map((r) => JSON.stringify(r)).sort().join(",")}`);
+  }
+  return parts.join("\n");
+}

@@ -1,0 +1,204 @@
+import { Writable } from "node:stream";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Mail } from "../src/services/mail";
+import { call, codeOf, linkTokenOf, map, MINUTE, startServer, type TestServer } from "./helpers";
+
+/** Undoes the quoted-printable transfer encoding nodemailer uses for long text lines. */
+const unQuote = (text: string) => text.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+let sink: SMTPServer;
+const received: Mail[] = [];
+let server: TestServer;
+let logs = "";
+
+beforeAll(async () => {
+  sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS", "AUTH"],
+    onData(stream, session, done) {
+      let data = "";
+      stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
+      stream.on("end", () => {
+        const body = unQuote(data.slice(data.indexOf("\r\n\r\n") + 4));
+        received.push({ to: session.envelope.rcptTo[0]?.address ?? "", subject: /^Subject: (.*)$/m.exec(data)?.[1] ?? "", text: body });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
+  const address = sink.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, next) {
+      logs += chunk.toString("utf8");
+      next();
+    },
+  });
+  server = await startServer({
+    env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: "Velunto <login@velunto.test>", SIGNIN_FAILURES_PER_HOUR: "1000" },
+    app: { log: { level: "info", stream } },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await new Promise<void>((resolve) => sink.close(() => resolve()));
+});
+
+let nextAddress = 0;
+const address = () => `person${++nextAddress}@example.com`;
+
+async function requestMail(email: string, role = "customer"): Promise<Mail> {
+  const before = received.length;
+  const answer = await call(server, "POST", "/auth/request-link", { body: { email, role } });
+  expect(answer.status).toBe(200);
+  const deadline = Date.now() + 5000;
+  while (received.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  const mail = received.at(-1);
+  if (mail === undefined || received.length === before) throw new Error("no mail arrived");
+  expect(mail.to).toBe(email);
+  return mail;
+}
+
+const verify = (email: string, code: string) => call(server, "POST", "/auth/verify-code", { body: { email, code } });
+const redeem = (token: string) => call(server, "POST", "/auth/session", { headers: { authorization: `Bearer ${token}` } });
+
+describe("sign-in through a real SMTP sink", () => {
+  it("mails a 6-digit code, an app link and a web link", async () => {
+    const mail = await requestMail(address());
+    expect(mail.text).toMatch(/sign-in code is [0-9]{6}\b/);
+    expect(mail.text).toMatch(/velunto:\/\/login\?token=[A-Za-z0-9_-]{43}\b/);
+    expect(mail.text).toContain(`https://velunto.test/login?token=${linkTokenOf(mail)}`);
+  });
+
+  it("signs in by code, with the session working afterwards, and the code only once", async () => {
+    const email = address();
+    const mail = await requestMail(email, "owner");
+    const first = await verify(email, codeOf(mail));
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ token: expect.any(String), role: "owner", has_shop: false });
+    const token = String(map(first.body).token);
+    expect((await call(server, "GET", "/owner/queue", { token })).status).toBe(404); // signed in, no shop yet
+    const again = await verify(email, codeOf(mail));
+    expect(again.status).toBe(400);
+    // the link of a spent request is spent too
+    expect((await redeem(linkTokenOf(mail))).status).toBe(400);
+  });
+
+  it("signs in by link once, and the code of that request is then spent", async () => {
+    const email = address();
+    const mail = await requestMail(email);
+    const first = await redeem(linkTokenOf(mail));
+    expect(first.status).toBe(200);
+    expect(map(first.body).role).toBe("customer");
+    expect((await redeem(linkTokenOf(mail))).status).toBe(400);
+    expect((await verify(email, codeOf(mail))).status).toBe(400);
+  });
+
+  it("refuses an expired code and link", async () => {
+    const email = address();
+    const mail = await requestMail(email);
+    server.clock.now += 10 * MINUTE + 1000;
+    expect((await verify(email, codeOf(mail))).status).toBe(400);
+    expect((await redeem(linkTokenOf(mail))).status).toBe(400);
+  });
+
+  it("voids a request after five wrong codes, so even the right one then fails", async () => {
+    const email = address();
+    const mail = await requestMail(email);
+    const wrong = codeOf(mail) === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) expect((await verify(email, wrong)).status).toBe(400);
+    const sixth = await verify(email, codeOf(mail));
+    expect(sixth.status).toBe(400);
+    expect(sixth.body).toEqual({ detail: "That code is wrong or has expired. Request a new sign-in e-mail." });
+  });
+
+  it("voids an older request when a newer one is made", async () => {
+    const email = address();
+    const older = await requestMail(email);
+    server.clock.now += 2 * MINUTE;
+    const newer = await requestMail(email);
+    if (codeOf(older) !== codeOf(newer)) expect((await verify(email, codeOf(older))).status).toBe(400);
+    expect((await redeem(linkTokenOf(older))).status).toBe(400);
+    expect((await verify(email, codeOf(newer))).status).toBe(200);
+  });
+
+  it("gives one session when the same code and link are redeemed at once", async () => {
+    const email = address();
+    const mail = await requestMail(email);
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => verify(email, codeOf(mail))),
+      ...Array.from({ length: 5 }, () => redeem(linkTokenOf(mail))),
+    ]);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 400)).toBe(true);
+    const sessions = await server.db.kysely.selectFrom("sessions").innerJoin("users", "users.id", "sessions.user_id").where("users.email", "=", email).selectAll().execute();
+    expect(sessions).toHaveLength(1);
+  });
+
+  it("answers a known and an unknown address alike", async () => {
+    const known = address();
+    const mail = await requestMail(known);
+    expect((await verify(known, codeOf(mail))).status).toBe(200);
+    server.clock.now += 2 * MINUTE;
+    const again = await call(server, "POST", "/auth/request-link", { body: { email: known, role: "customer" } });
+    const unknown = await call(server, "POST", "/auth/request-link", { body: { email: address(), role: "customer" } });
+    expect(again.status).toBe(unknown.status);
+    expect(again.body).toEqual(unknown.body);
+  });
+
+  it("keeps codes, tokens and Authorization headers out of the log", async () => {
+    const email = address();
+    const mail = await requestMail(email);
+    const session = await verify(email, codeOf(mail));
+    const token = String(map(session.body).token);
+    await call(server, "GET", "/bookings/mine", { token });
+    await call(server, "GET", `/login?token=${linkTokenOf(mail)}`);
+    expect(logs).toContain("/auth/verify-code");
+    expect(logs).not.toContain(codeOf(mail));
+    expect(logs).not.toContain(linkTokenOf(mail));
+    expect(logs).not.toContain(token);
+  });
+});
+
+describe("sign-in limits", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ env: { SIGNIN_MAILS_PER_HOUR: "3", SIGNIN_FAILURES_PER_HOUR: "4", SIGNIN_MAILS_PER_IP_PER_HOUR: "6" } });
+  });
+  afterAll(() => limited.close());
+
+  const ask = (email: string) => call(limited, "POST", "/auth/request-link", { body: { email, role: "customer" } });
+
+  it("allows one mail a minute and a set number an hour per address, with Retry-After", async () => {
+    expect((await ask("a@example.com")).status).toBe(200);
+    const soon = await ask("a@example.com");
+    expect(soon.status).toBe(429);
+    expect(Number(soon.headers["retry-after"])).toBe(60);
+    expect(map(soon.body).detail).toEqual(expect.any(String));
+    limited.clock.now += MINUTE;
+    expect((await ask("a@example.com")).status).toBe(200);
+    limited.clock.now += MINUTE;
+    expect((await ask("a@example.com")).status).toBe(200);
+    limited.clock.now += MINUTE;
+    const hourly = await ask("a@example.com");
+    expect(hourly.status).toBe(429);
+    expect(Number(hourly.headers["retry-after"])).toBe(57 * 60);
+  });
+
+  it("limits the mails from one IP", async () => {
+    // three mails so far from this IP; three more fit, the seventh does not
+    for (const n of [1, 2, 3]) expect((await ask(`ip${n}@example.com`)).status).toBe(200);
+    expect((await ask("ip4@example.com")).status).toBe(429);
+  });
+
+  it("answers 429 after too many wrong codes for one address", async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await call(limited, "POST", "/auth/verify-code", { body: { email: "b@example.com", code: "123456" } })).status).toBe(400);
+    }
+    const blocked = await call(limited, "POST", "/auth/verify-code", { body: { email: "b@example.com", code: "123456" } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers["retry-after"]).toBeDefined();
+  });
+});
