@@ -24,6 +24,8 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-require-imports": "off",
       "no-undef": "off",
+      // Validation deliberately matches control characters to refuse them.
+      "no-control-regex": "off",
     },
   },
 );
