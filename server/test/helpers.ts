@@ -47,7 +47,16 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
     async drop() {
       const again = new pg.Client({ connectionString: pgUrl });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // The app's pool has closed its connections, but the server may not have ended them yet.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await again.query(`DROP DATABASE IF EXISTS ${name}`);
+          break;
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
       await again.end();
     },
   };
