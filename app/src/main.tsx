@@ -1,11 +1,16 @@
 import { CommonActions, NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-navigation/native-stack";
-import React from "react";
+import React, { useEffect } from "react";
 import { PaperProvider } from "react-native-paper";
 import { en, registerTranslation } from "react-native-paper-dates";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api } from "./core/api";
+import { readSessionResult, type SessionResult } from "./core/session_result";
+import { restoreSession, takeSession } from "./core/session_snapshot";
 import { navigatorKey, type RootStackParamList } from "./navigation";
+import { subscribeToLinks } from "./platform/deep_links";
+import { logUnhandled } from "./platform/error_log";
+import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/link_uri";
 import { PickerHost } from "./platform/pickers";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
@@ -45,7 +50,44 @@ function ShopDetailPage({ route }: NativeStackScreenProps<RootStackParamList, "S
   return <ShopDetail {...route.params} />;
 }
 
+/** Subscribes to the deep-link stream for sign-in links, for as long as the caller keeps it. */
+export function listenForMagicLinks(): LinkSubscription {
+  return subscribeToLinks((link) => {
+    handleMagicLink(link).catch(logUnhandled);
+  });
+}
+
+async function handleMagicLink(link: LinkUri): Promise<void> {
+  if (link.host !== "login") return;
+  const token = lastQueryValue(link, "token");
+  if (token === null) return;
+  await completeSignIn(token);
+}
+
+/**
+ * Exchanges a link token for a session, whoever was signed in before, and shows its home.
+ * The link token itself is the bearer token of the exchange, so it is saved first.
+ */
+export async function completeSignIn(linkToken: string): Promise<void> {
+  const previous = await takeSession();
+  let session: SessionResult;
+  try {
+    await Api.saveSession(linkToken, "customer", false);
+    session = readSessionResult(await Api.post("/auth/session"));
+  } catch (error) {
+    // A refused link must neither leave its dead token signed in nor sign out whoever was.
+    await restoreSession(previous);
+    throw error;
+  }
+  await Api.saveSession(session.token, session.role, session.hasShop);
+  resetToHome();
+}
+
 export function VeluntoApp(): React.JSX.Element {
+  useEffect(() => {
+    const subscription = listenForMagicLinks();
+    return () => subscription.cancel();
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
