@@ -1,0 +1,147 @@
+import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, map, ownerWithShop, shopBody, signIn, snapshot, startServer, type TestServer } from "./helpers";
+
+let server: TestServer;
+let owner = "";
+let customer = "";
+let shopId = "";
+let serviceId = "";
+let bookingId = "";
+
+beforeAll(async () => {
+  server = await startServer();
+  const shop = await ownerWithShop(server, "owner@example.com");
+  owner = shop.token;
+  shopId = shop.shopId;
+  serviceId = shop.serviceId;
+  customer = await signIn(server, "customer@example.com", "customer");
+  const booked = await call(server, "POST", "/bookings", {
+    token: customer,
+    body: { shop_id: shopId, service_id: serviceId, requested_time: "12:00", payment_mode: "pay_at_shop" },
+  });
+  bookingId = String(map(booked.body).id);
+});
+afterAll(() => server.close());
+
+const without = (map: JsonMap, key: string): JsonMap => Object.fromEntries(Object.entries(map).filter(([k]) => k !== key));
+const service = { name: "Cut", regular_price: dec(200), app_price: dec(150), duration_minutes: 30 };
+const booking = () => ({ shop_id: shopId, service_id: serviceId, requested_time: "13:00", payment_mode: "pay_at_shop" });
+
+type Case = { name: string; method: "GET" | "POST" | "PUT"; url: () => string; as: () => string; body?: () => JsonValue; raw?: string; status?: number; detail?: RegExp };
+
+const shopCases: Case[] = [
+  ["name of the wrong type", { name: 5 }, /name must be a text/],
+  ["blank name", { name: "   " }, /name must not be empty/],
+  ["name too long", { name: "x".repeat(81) }, /name must be at most 80/],
+  ["control character in a name", { name: "Bad\u0007Name" }, /name must not contain control characters/],
+  ["description too long", { description: "x".repeat(501) }, /description must be at most 500/],
+  ["letters in the phone", { phone: "call me" }, /phone may hold only/],
+  ["phone too long", { phone: "1".repeat(21) }, /phone must be at most 20/],
+  ["address too long", { address: "x".repeat(201) }, /address must be at most 200/],
+  ["latitude out of range", { latitude: dec(90.5) }, /latitude must be from -90 to 90/],
+  ["latitude as text", { latitude: "12.9" }, /latitude must be a number/],
+  ["24:00", { close_time: "24:00" }, /close_time must be a time HH:MM/],
+  ["9:5", { open_time: "9:5" }, /open_time must be a time HH:MM/],
+  ["opening after closing", { open_time: "21:00", close_time: "09:00" }, /open_time must be before close_time/],
+  ["a repeated work day", { work_days: [1, 1] }, /work_days must not repeat/],
+  ["work day 8", { work_days: [8] }, /work_days must be from 1 to 7/],
+  ["work days as text", { work_days: "1,2" }, /work_days must be a list/],
+].map(([name, change, detail]) => ({
+  name: `shop: ${String(name)}`,
+  method: "POST" as const,
+  url: () => "/owner/shop",
+  as: () => owner,
+  body: () => shopBody(change as JsonMap),
+  detail: detail as RegExp,
+}));
+
+const serviceCases: Case[] = [
+  ["price as text", { regular_price: "200" }, /regular_price must be a number/],
+  ["NaN-like price", { app_price: "NaN" }, /app_price must be a number/],
+  ["negative price", { app_price: dec(-50) }, /app_price must be from 0 to 100000/],
+  ["price too high", { regular_price: dec(100000.5), app_price: dec(1) }, /regular_price must be from 0 to 100000/],
+  ["app price above the regular price", { app_price: dec(250) }, /app_price must not be above regular_price/],
+  ["fractional duration", { duration_minutes: dec(30.5) }, /duration_minutes must be a whole number/],
+  ["duration too short", { duration_minutes: 4 }, /duration_minutes must be from 5 to 600/],
+  ["duration null", { duration_minutes: null }, /duration_minutes must be a whole number/],
+].map(([name, change, detail]) => ({
+  name: `service: ${String(name)}`,
+  method: "POST" as const,
+  url: () => "/owner/services",
+  as: () => owner,
+  body: () => ({ ...service, ...(change as JsonMap) }),
+  detail: detail as RegExp,
+}));
+
+const bookingCases: Case[] = [
+  ["24:00", { requested_time: "24:00" }, /requested_time must be a time HH:MM/],
+  ["9:5", { requested_time: "9:5" }, /requested_time must be a time HH:MM/],
+  ["unknown payment mode", { payment_mode: "cash" }, /payment_mode must be one of: online, pay_at_shop/],
+  ["shop id not an id", { shop_id: "abc" }, /shop_id must be a record id/],
+  ["service id null", { service_id: null }, /service_id must be a record id/],
+  ["shop id beyond any id", { shop_id: "99999999999" }, /shop_id must be a record id/],
+].map(([name, change, detail]) => ({
+  name: `booking: ${String(name)}`,
+  method: "POST" as const,
+  url: () => "/bookings",
+  as: () => customer,
+  body: () => ({ ...booking(), ...(change as JsonMap) }),
+  detail: detail as RegExp,
+}));
+
+const otherCases: Case[] = [
+  { name: "service: missing name", method: "POST", url: () => "/owner/services", as: () => owner, body: () => without(service, "name"), detail: /name is missing/ },
+  { name: "booking: missing key", method: "POST", url: () => "/bookings", as: () => customer, body: () => without(booking(), "payment_mode"), detail: /payment_mode is missing/ },
+  { name: "booking: a list for a body", method: "POST", url: () => "/bookings", as: () => customer, body: () => [booking()], detail: /body must be a JSON object/ },
+  { name: "booking: no body", method: "POST", url: () => "/bookings", as: () => customer, detail: /body must be a JSON object/ },
+  { name: "booking: broken JSON", method: "POST", url: () => "/bookings", as: () => customer, raw: '{"shop_id": ', status: 400, detail: /not valid JSON/ },
+  { name: "booking: a number too big for JSON", method: "POST", url: () => "/bookings", as: () => customer, raw: '{"shop_id": 1e999}', status: 400, detail: /not valid JSON/ },
+  { name: "booking: a 1 MB body", method: "POST", url: () => "/bookings", as: () => customer, raw: JSON.stringify({ pad: "x".repeat(1 << 20) }), status: 413, detail: /too large/ },
+  { name: "search: unknown sort", method: "GET", url: () => "/shops/search?lat=12.0&lng=77.0&sort=cheapest&q=", as: () => customer, detail: /sort must be one of: nearest, rating, earliest/ },
+  { name: "search: no position", method: "GET", url: () => "/shops/search?sort=nearest&q=", as: () => customer, detail: /lat is missing/ },
+  { name: "search: latitude as a word", method: "GET", url: () => "/shops/search?lat=north&lng=77.0", as: () => customer, detail: /lat must be a number/ },
+  { name: "search: NaN latitude", method: "GET", url: () => "/shops/search?lat=NaN&lng=77.0", as: () => customer, detail: /lat must be a number/ },
+  { name: "search: longitude out of range", method: "GET", url: () => "/shops/search?lat=12.0&lng=181.0", as: () => customer, detail: /lng must be from -180 to 180/ },
+  { name: "search: control character in q", method: "GET", url: () => "/shops/search?lat=12.0&lng=77.0&q=a%00b", as: () => customer, detail: /q must not contain control characters/ },
+  { name: "shop: id not a number", method: "GET", url: () => "/shops/abc", as: () => customer, detail: /id must be a record id/ },
+  { name: "status: unknown", method: "POST", url: () => `/owner/bookings/${bookingId}/status?new_status=done`, as: () => owner, detail: /new_status must be one of/ },
+  { name: "status: back to booked", method: "POST", url: () => `/owner/bookings/${bookingId}/status?new_status=booked`, as: () => owner, detail: /new_status must be one of/ },
+  { name: "backlog: negative", method: "POST", url: () => "/owner/queue/walkin-backlog?minutes=-5", as: () => owner, detail: /minutes must be from 0 to 720/ },
+  { name: "backlog: too long", method: "POST", url: () => "/owner/queue/walkin-backlog?minutes=721", as: () => owner, detail: /minutes must be from 0 to 720/ },
+  { name: "backlog: fraction", method: "POST", url: () => "/owner/queue/walkin-backlog?minutes=1.5", as: () => owner, detail: /minutes must be a whole number/ },
+  { name: "backlog: missing", method: "POST", url: () => "/owner/queue/walkin-backlog", as: () => owner, detail: /minutes is missing/ },
+  { name: "rating: 0", method: "POST", url: () => `/bookings/${bookingId}/rate`, as: () => customer, body: () => ({ rating: 0 }), detail: /rating must be from 1 to 5/ },
+  { name: "rating: as text", method: "POST", url: () => `/bookings/${bookingId}/rate`, as: () => customer, body: () => ({ rating: "5" }), detail: /rating must be a whole number/ },
+  { name: "rating: 4.5", method: "POST", url: () => `/bookings/${bookingId}/rate`, as: () => customer, body: () => ({ rating: dec(4.5) }), detail: /rating must be a whole number/ },
+  { name: "holiday: not a date", method: "POST", url: () => "/owner/holidays", as: () => owner, body: () => ({ day: "2025-3-20" }), detail: /day must be a date YYYY-MM-DD/ },
+  { name: "service: edit with id 0", method: "PUT", url: () => "/owner/services/0", as: () => owner, body: () => service, detail: /id must be a record id/ },
+  { name: "sign-in: not an address", method: "POST", url: () => "/auth/request-link", as: () => "", body: () => ({ email: "nobody", role: "customer" }), detail: /email must be an e-mail address/ },
+  { name: "sign-in: unknown role", method: "POST", url: () => "/auth/request-link", as: () => "", body: () => ({ email: "x@example.com", role: "admin" }), detail: /role must be one of: customer, owner/ },
+  { name: "unknown route", method: "GET", url: () => "/owner/nothing", as: () => owner, status: 404, detail: /nothing at this address/ },
+];
+
+describe("bad input", () => {
+  it.each([...shopCases, ...serviceCases, ...bookingCases, ...otherCases])("$name is refused with a detail", async (c) => {
+    const before = await snapshot(server);
+    const answer = await call(server, c.method, c.url(), {
+      token: c.as(),
+      ...(c.body === undefined ? {} : { body: c.body() }),
+      ...(c.raw === undefined ? {} : { raw: c.raw }),
+    });
+    expect(answer.status).toBe(c.status ?? 422);
+    expect(String(map(answer.body).detail)).toMatch(c.detail ?? /./);
+    expect(await snapshot(server)).toBe(before);
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const answer = await server.app.inject({ method: "POST", url: "/bookings", headers: { "content-type": "text/plain", authorization: `Bearer ${customer}` }, payload: "hello" });
+    expect(answer.statusCode).toBe(415);
+    expect(JSON.parse(answer.body)).toEqual({ detail: "Send the request body as application/json." });
+  });
+
+  it("accepts the app's bodiless POSTs, which still carry the JSON content type", async () => {
+    const answer = await call(server, "POST", "/owner/queue/walkin-backlog?minutes=0", { token: owner });
+    expect(answer.status).toBe(200);
+  });
+});
