@@ -91,7 +91,8 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     clock,
     async close() {
       await app.close();
-      await db.close();
+      // A test may have closed the database itself to provoke failures.
+      await db.close().catch(() => undefined);
       await database.drop();
     },
   };
