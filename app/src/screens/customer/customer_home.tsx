@@ -1,6 +1,49 @@
-import React from "react";
-import { Text } from "react-native-paper";
+import React, { useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Appbar, BottomNavigation } from "react-native-paper";
+import { Api } from "../../core/api";
+import { resetToHome } from "../../main";
+import { logUnhandled } from "../../platform/error_log";
+import { useMounted } from "../../ui/use_mounted";
+import { MyBookingsTab } from "./my_bookings_tab";
+import { SearchTab } from "./search_tab";
 
+const TABS = [
+  { key: "search", title: "Find shops", focusedIcon: "magnify" },
+  { key: "bookings", title: "My bookings", focusedIcon: "receipt-text-outline" },
+];
+
+/** The signed-in customer's home: one tab at a time, created anew on every visit. */
 export function CustomerHome(): React.JSX.Element {
-  return <Text>Velunto</Text>;
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+
+  const signOut = async (): Promise<void> => {
+    await Api.signOut();
+    if (!mounted.current) return;
+    resetToHome();
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="Velunto" />
+        <Appbar.Action
+          icon="logout"
+          accessibilityLabel="Sign out"
+          aria-label="Sign out"
+          onPress={() => { signOut().catch(logUnhandled); }}
+        />
+      </Appbar.Header>
+      <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes: TABS }}
+        onTabPress={({ route }) => setTab(TABS.findIndex((t) => t.key === route.key))}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

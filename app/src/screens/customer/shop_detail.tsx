@@ -1,7 +1,202 @@
-import React from "react";
-import { Text } from "react-native-paper";
+import { useNavigation } from "@react-navigation/native";
+import type { JsonMap, JsonValue } from "@velunto/wire";
+import React, { useEffect, useRef, useState } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
+import { Api, ApiException } from "../../core/api";
+import { positionText } from "../../core/position";
+import { asMap, FieldError, isTrue, readList, readMap, readText } from "../../core/read";
+import { shown } from "../../core/shown_value";
+import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
+import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
+import { pickTime } from "../../platform/pickers";
+import { createCheckout, type CheckoutHandle } from "../../platform/razorpay_checkout";
+import { snack } from "../../ui/snack";
+import { useMounted } from "../../ui/use_mounted";
+import { BookingConfirmation } from "./booking_confirmation";
+import { endQuietly } from "./end_quietly";
+import { numberValue } from "./json_number";
+import { paise } from "./paise";
+import { ServiceCard } from "./service_card";
+import { ShopBanner } from "./shop_banner";
 
-export function ShopDetail(props: ShopDetailParams): React.JSX.Element {
-  return <Text>{props.id}</Text>;
+const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
+
+/** A shop detail answer: an object with the texts, queue and services the page draws. */
+function shopRecord(answer: JsonValue): JsonMap {
+  const shop = asMap(answer, "shop");
+  readText(shop, "name");
+  readText(shop, "description");
+  readMap(shop, "queue");
+  for (const service of readList(shop, "services")) readText(asMap(service, "service"), "name");
+  return shop;
 }
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function rupees(value: JsonValue | undefined): number {
+  const amount = numberValue(value);
+  if (amount === null) throw new FieldError("app_price is not a number");
+  return amount;
+}
+
+/** One shop: its profile, today's queue and its services, each bookable for today. */
+export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Element {
+  const mounted = useMounted();
+  const navigation = useNavigation();
+  const theme = useTheme();
+  const [shop, setShop] = useState<JsonMap | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [confirmation, setConfirmation] = useState<string | null>(null);
+  const checkout = useRef<CheckoutHandle | null>(null);
+
+  const load = async (): Promise<void> => {
+    const record = shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`));
+    if (mounted.current) setShop(record);
+  };
+
+  useEffect(() => {
+    load().catch(endQuietly);
+    // An outcome reported after the page has closed must reach no handler.
+    return () => checkout.current?.clear();
+  }, []);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await load();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const confirm = (created: JsonMap, paid: boolean): void => {
+    const start = startTime(created.expected_start);
+    const payment = paid ? "Paid online ✓" : `Pay ₹${shown(created.price)} at the shop.`;
+    setConfirmation(`You're #${shown(created.position_in_queue)} in the queue.\nExpected start: ${start} today.\n${payment}`);
+  };
+
+  const pay = (created: JsonMap, orderId: string, config: JsonMap, service: JsonMap, record: JsonMap): void => {
+    const options = {
+      key: readText(config, "razorpay_key_id"),
+      order_id: orderId,
+      amount: paise(rupees(service.app_price)),
+      name: "Velunto",
+      description: `${readText(service, "name")} at ${readText(record, "name")}`,
+    };
+    const handle = createCheckout();
+    checkout.current = handle;
+    handle.on("payment.success", () => confirm(created, true));
+    handle.on("payment.error", () => {
+      snack(PAYMENT_FAILED);
+      confirm(created, false);
+    });
+    handle.open(options);
+  };
+
+  const book = async (service: JsonMap, record: JsonMap): Promise<void> => {
+    const now = new Date();
+    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
+    if (picked === null) return;
+    const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
+    if (!mounted.current) return;
+    const config = asMap(await Api.get("/payments/config"));
+    if (!mounted.current) return;
+    const mode = isTrue(config.online_enabled) ? await choosePaymentMode(shown(service.app_price)) : "pay_at_shop";
+    if (mode === null || !mounted.current) return;
+    let created: JsonMap;
+    try {
+      created = asMap(
+        await Api.post("/bookings", {
+          shop_id: id,
+          service_id: service.id ?? null,
+          requested_time: requestedTime,
+          payment_mode: mode,
+        }),
+      );
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) snack(e.detail);
+      return;
+    }
+    if (!mounted.current) return;
+    const orderId = mode === "online" ? readText(created, "razorpay_order_id") : "";
+    if (orderId === "") confirm(created, false);
+    else pay(created, orderId, config, service, record);
+  };
+
+  if (shop === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+
+  const name = readText(shop, "name");
+  const open = isTrue(shop.open_today);
+  const queue = readMap(shop, "queue");
+  const services = readList(shop, "services").map((service) => asMap(service, "service"));
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={name} />
+      </Appbar.Header>
+      <ScrollView
+        testID="shop-page"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => { refresh().catch(endQuietly); }} />}
+      >
+        <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+        <Text variant="bodyMedium" style={styles.gap}>
+          {readText(shop, "description")}
+        </Text>
+        <Text variant="bodyMedium" style={styles.gap}>
+          {`${shown(shop.address)}\nOpen ${shown(shop.open_time)} – ${shown(shop.close_time)}`}
+        </Text>
+        <Card style={[styles.gap, { backgroundColor: theme.colors.primaryContainer }]} mode="contained">
+          <Card.Title
+            title={open ? `Current wait ~${shown(queue.current_wait_minutes)} min` : "Closed today"}
+            subtitle={`${shown(queue.people_in_queue)} people in queue`}
+            left={(props) => <Icon {...props} source="timer-outline" />}
+          />
+        </Card>
+        <Text variant="titleMedium" style={styles.heading}>
+          Services
+        </Text>
+        {services.map((service, index) => (
+          <ServiceCard
+            key={index}
+            service={service}
+            bookable={open}
+            onBook={() => { book(service, shop).catch(endQuietly); }}
+          />
+        ))}
+      </ScrollView>
+      <PaymentSheetHost />
+      {confirmation !== null && (
+        <BookingConfirmation
+          text={confirmation}
+          onDismiss={() => setConfirmation(null)}
+          onDone={() => {
+            setConfirmation(null);
+            load().catch(endQuietly);
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  content: { padding: 16 },
+  gap: { marginTop: 12 },
+  heading: { marginTop: 20 },
+});

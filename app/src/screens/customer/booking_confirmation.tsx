@@ -1,0 +1,28 @@
+import React from "react";
+import { Button, Dialog, Portal, Text, useTheme } from "react-native-paper";
+
+export interface BookingConfirmationProps {
+  text: string;
+  /** "Done": closes and refreshes the page. */
+  onDone: () => void;
+  /** Back or a tap outside: closes only. */
+  onDismiss: () => void;
+}
+
+export function BookingConfirmation({ text, onDone, onDismiss }: BookingConfirmationProps): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Icon icon="check-circle" color={theme.colors.primary} />
+        <Dialog.Title>Slot booked</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDone}>Done</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

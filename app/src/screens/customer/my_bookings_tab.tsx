@@ -1,0 +1,146 @@
+import type { JsonMap, JsonValue } from "@velunto/wire";
+import React, { useEffect, useState } from "react";
+import { FlatList, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Button, List, Text } from "react-native-paper";
+import { Api } from "../../core/api";
+import { asList, asMap } from "../../core/read";
+import { shown } from "../../core/shown_value";
+import { startTime } from "../../core/start_time";
+import { useMounted } from "../../ui/use_mounted";
+import { endQuietly } from "./end_quietly";
+import { RatingDialog } from "./rating_dialog";
+
+/** The bookings of an answer: a list of objects, each with a full expected start. */
+function bookingList(answer: JsonValue): JsonMap[] {
+  return asList(answer).map((element) => {
+    const booking = asMap(element, "booking");
+    startTime(booking.expected_start);
+    return booking;
+  });
+}
+
+function whenLine(booking: JsonMap): string {
+  const line = `${shown(booking.booking_date)} · starts ~${startTime(booking.expected_start)}`;
+  const position = booking.position_in_queue;
+  return position === null || position === undefined ? line : `${line} · #${shown(position)} in queue`;
+}
+
+function canRate(booking: JsonMap): boolean {
+  return booking.status === "completed" && (booking.rating === null || booking.rating === undefined);
+}
+
+interface RatingRequest {
+  shopName: string;
+  answer: (rating: number | null) => void;
+}
+
+/** "My bookings": every booking of the customer, with Cancel and Rate where they apply. */
+export function MyBookingsTab(): React.JSX.Element {
+  const mounted = useMounted();
+  const [bookings, setBookings] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
+
+  const load = async (): Promise<void> => {
+    const list = bookingList(await Api.get("/bookings/mine"));
+    if (!mounted.current) return;
+    setBookings(list);
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    load().catch(endQuietly);
+  }, []);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await load();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const cancel = async (booking: JsonMap): Promise<void> => {
+    await Api.post(`/bookings/${shown(booking.id)}/cancel`);
+    if (mounted.current) load().catch(endQuietly);
+  };
+
+  const askRating = (shopName: string): Promise<number | null> =>
+    new Promise((resolve) => {
+      setRatingRequest({
+        shopName,
+        answer: (rating) => {
+          setRatingRequest(null);
+          resolve(rating);
+        },
+      });
+    });
+
+  const rate = async (booking: JsonMap): Promise<void> => {
+    const rating = await askRating(shown(booking.shop_name));
+    if (rating === null || !mounted.current) return;
+    await Api.post(`/bookings/${shown(booking.id)}/rate`, { rating });
+    if (mounted.current) load().catch(endQuietly);
+  };
+
+  const control = (booking: JsonMap): React.JSX.Element | null => {
+    if (booking.status === "booked") return <Button onPress={() => { cancel(booking).catch(endQuietly); }}>Cancel</Button>;
+    if (canRate(booking)) return <Button onPress={() => { rate(booking).catch(endQuietly); }}>Rate</Button>;
+    return null;
+  };
+
+  const body = (): React.JSX.Element => {
+    if (loading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      );
+    }
+    if (bookings.length === 0) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.centredText}>No bookings yet — find a shop and book a slot.</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={bookings}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <List.Item
+            title={`${shown(item.service_name)} at ${shown(item.shop_name)}`}
+            description={() => (
+              <View>
+                <Text variant="bodyMedium">{whenLine(item)}</Text>
+                <Text variant="bodyMedium">
+                  {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}
+                </Text>
+              </View>
+            )}
+            right={() => control(item)}
+          />
+        )}
+        testID="my-bookings"
+        refreshing={refreshing}
+        onRefresh={() => { refresh().catch(endQuietly); }}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      {body()}
+      {ratingRequest && <RatingDialog shopName={ratingRequest.shopName} onClose={ratingRequest.answer} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  centredText: { textAlign: "center" },
+});

@@ -1,0 +1,208 @@
+import type { JsonMap, JsonValue } from "@velunto/wire";
+import React, { useEffect, useRef, useState } from "react";
+import { FlatList, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { Api, ApiException } from "../../core/api";
+import { positionText } from "../../core/position";
+import { encodeQueryValue } from "../../core/query";
+import { asList, asMap, isTrue, readMap } from "../../core/read";
+import { logUnhandled } from "../../platform/error_log";
+import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { TextField } from "../../ui/text_field";
+import { useMounted } from "../../ui/use_mounted";
+import { SalonHero } from "../../ui/salon_hero";
+import { ShopCard } from "./shop_card";
+
+type Sort = "nearest" | "rating" | "earliest";
+
+const SORTS: { value: Sort; label: string }[] = [
+  { value: "nearest", label: "Nearest" },
+  { value: "rating", label: "Top rated" },
+  { value: "earliest", label: "Earliest" },
+];
+
+const NO_PERMISSION = "Allow location access to find shops near you.";
+const NO_LOCATION = "Couldn't get your location.";
+
+/** The shops of a search answer: a list of objects, each open shop with its queue. */
+function shopList(answer: JsonValue): JsonMap[] {
+  return asList(answer).map((element) => {
+    const shop = asMap(element, "shop");
+    if (isTrue(shop.open_today)) readMap(shop, "queue");
+    return shop;
+  });
+}
+
+function searchPath(position: Position, sort: Sort, query: string): string {
+  return (
+    "/shops/search?lat=" +
+    positionText(position.latitude) +
+    "&lng=" +
+    positionText(position.longitude) +
+    "&sort=" +
+    sort +
+    "&q=" +
+    encodeQueryValue(query)
+  );
+}
+
+/** "Find shops": one position fix, then the shops near it for the field text and sort. */
+export function SearchTab(): React.JSX.Element {
+  const mounted = useMounted();
+  const [query, setQuery] = useState("");
+  const [sort, setSort] = useState<Sort>("nearest");
+  const [position, setPosition] = useState<Position | null>(null);
+  const [results, setResults] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // What a search reads at the moment it is sent, whichever render started it.
+  const latest = useRef<{ query: string; sort: Sort; position: Position | null }>({
+    query: "",
+    sort: "nearest",
+    position: null,
+  });
+
+  const search = async (): Promise<void> => {
+    const { query: text, sort: order, position: from } = latest.current;
+    if (from === null) return;
+    setLoading(true);
+    try {
+      const shops = shopList(await Api.get(searchPath(from, order, text)));
+      if (!mounted.current) return;
+      setResults(shops);
+      setError(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setError(e.detail);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const locateAndSearch = async (): Promise<void> => {
+    setLoading(true);
+    setError(null);
+    try {
+      let permission = await checkPermission();
+      if (!mounted.current) return;
+      if (permission === "denied") {
+        permission = await requestPermission();
+        if (!mounted.current) return;
+      }
+      if (permission !== "granted") {
+        setError(NO_PERMISSION);
+        setLoading(false);
+        return;
+      }
+      const fix = await currentPosition();
+      if (!mounted.current) return;
+      latest.current.position = fix;
+      setPosition(fix);
+      await search();
+    } catch {
+      if (!mounted.current) return;
+      setError(NO_LOCATION);
+      setLoading(false);
+    }
+  };
+
+  // Started by controls that do not wait: a failure the search passes on ends here.
+  const startSearch = (): void => {
+    search().catch(logUnhandled);
+  };
+  const startLocate = (): void => {
+    locateAndSearch().catch(logUnhandled);
+  };
+
+  useEffect(() => {
+    startLocate();
+    // Once per tab: every visit creates the tab anew, with a fresh fix.
+  }, []);
+
+  const changeQuery = (text: string): void => {
+    latest.current.query = text;
+    setQuery(text);
+  };
+
+  const chooseSort = (value: string): void => {
+    const next = SORTS.find((s) => s.value === value)?.value;
+    if (next === undefined || next === latest.current.sort) return;
+    latest.current.sort = next;
+    setSort(next);
+    startSearch();
+  };
+
+  const body = (): React.JSX.Element => {
+    if (loading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      );
+    }
+    if (error !== null) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.centredText}>{error}</Text>
+          <Button mode="outlined" onPress={startLocate} style={styles.retry}>
+            Try again
+          </Button>
+        </View>
+      );
+    }
+    if (results.length === 0 || position === null) {
+      return (
+        <View style={styles.centre}>
+          <SalonHero height={150} />
+          <Text style={styles.centredText}>No shops nearby yet — try a wider search or check back soon.</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={results}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={startSearch} />
+        )}
+        testID="shop-results"
+        refreshing={false}
+        onRefresh={startSearch}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      <TextField
+        label="Search shop or service (e.g. haircut)"
+        value={query}
+        onChangeText={changeQuery}
+        onSubmitEditing={startSearch}
+        returnKeyType="search"
+        left={<TextInput.Icon icon="magnify" accessible={false} />}
+        right={
+          <TextInput.Icon
+            icon="crosshairs-gps"
+            accessibilityLabel="Refresh my location"
+            aria-label="Refresh my location"
+            forceTextInputFocus={false}
+            onPress={startLocate}
+          />
+        }
+        style={styles.field}
+      />
+      <SegmentedButtons value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
+      {body()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  field: { marginHorizontal: 16, marginTop: 12 },
+  sorts: { marginHorizontal: 16, marginVertical: 12 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  centredText: { textAlign: "center" },
+  retry: { marginTop: 16 },
+});

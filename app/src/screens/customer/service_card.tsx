@@ -1,0 +1,42 @@
+import type { JsonMap } from "@velunto/wire";
+import React from "react";
+import { StyleSheet } from "react-native";
+import { Button, Card } from "react-native-paper";
+import { shown } from "../../core/shown_value";
+import { numberValue } from "./json_number";
+
+/** "(₹… regular)" only when the regular price is really higher than the app price. */
+function priceLine(service: JsonMap): string {
+  const line = `${shown(service.duration_minutes)} min · ₹${shown(service.app_price)} on app`;
+  const regular = numberValue(service.regular_price);
+  const app = numberValue(service.app_price);
+  return regular !== null && app !== null && regular > app ? `${line} (₹${shown(service.regular_price)} regular)` : line;
+}
+
+export interface ServiceCardProps {
+  service: JsonMap;
+  bookable: boolean;
+  onBook: () => void;
+}
+
+export function ServiceCard({ service, bookable, onBook }: ServiceCardProps): React.JSX.Element {
+  return (
+    <Card style={styles.card} mode="outlined">
+      <Card.Title
+        title={shown(service.name)}
+        subtitle={priceLine(service)}
+        subtitleNumberOfLines={2}
+        right={() => (
+          <Button mode="contained" disabled={!bookable} onPress={onBook} style={styles.book}>
+            Book slot
+          </Button>
+        )}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: 8 },
+  book: { marginRight: 12 },
+});

@@ -1,0 +1,46 @@
+import React from "react";
+import { StyleSheet, View } from "react-native";
+import { Icon, Text } from "react-native-paper";
+import Svg, { LinearGradient, Rect, Stop } from "react-native-svg";
+
+export interface ShopBannerProps {
+  name: string;
+  ratingLine: string;
+}
+
+/** The shop's name and rating on a diagonal teal gradient. */
+export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Element {
+  return (
+    <View style={styles.banner}>
+      <View style={styles.gradient}>
+        <Svg width="100%" height="100%">
+          <LinearGradient id="bannerTeal" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor="#0F766E" />
+            <Stop offset="1" stopColor="#2DD4BF" />
+          </LinearGradient>
+          <Rect width="100%" height="100%" fill="url(#bannerTeal)" />
+        </Svg>
+      </View>
+      <View style={styles.scissors}>
+        <Icon source="content-cut" size={72} color="rgba(255, 255, 255, 0.18)" />
+      </View>
+      <View style={styles.caption}>
+        <Text variant="headlineSmall" style={styles.name}>
+          {name}
+        </Text>
+        <Text variant="bodyMedium" style={styles.rating}>
+          {ratingLine}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { height: 110, borderRadius: 16, overflow: "hidden", justifyContent: "flex-end" },
+  gradient: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
+  scissors: { position: "absolute", top: 8, right: 12 },
+  caption: { padding: 14 },
+  name: { color: "#FFFFFF", fontWeight: "bold" },
+  rating: { color: "#FFFFFF" },
+});

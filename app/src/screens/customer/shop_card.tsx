@@ -1,0 +1,63 @@
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import type { JsonMap } from "@velunto/wire";
+import React from "react";
+import { View } from "react-native";
+import { List, Text } from "react-native-paper";
+import { asMap, isTrue, readText } from "../../core/read";
+import { shown } from "../../core/shown_value";
+import type { RootStackParamList } from "../../navigation";
+import { logUnhandled } from "../../platform/error_log";
+
+export interface ShopCardProps {
+  shop: JsonMap;
+  lat: number;
+  lng: number;
+  /** Run once the shop's page has been closed. */
+  onReturn: () => void;
+}
+
+type HomeNavigation = NativeStackNavigationProp<RootStackParamList, "Home">;
+
+/** Resolves when the home is shown again, i.e. the page pushed on top of it has closed. */
+function untilHomeShown(navigation: HomeNavigation): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = navigation.addListener("focus", () => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+function queueLine(shop: JsonMap): string {
+  if (!isTrue(shop.open_today)) return "Closed today";
+  const queue = asMap(shop.queue, "queue");
+  return `Wait ~${shown(queue.current_wait_minutes)} min · ${shown(queue.people_in_queue)} in queue`;
+}
+
+/** One search result; opens the shop's page. */
+export function ShopCard({ shop, lat, lng, onReturn }: ShopCardProps): React.JSX.Element {
+  const navigation = useNavigation<HomeNavigation>();
+  const open = async (): Promise<void> => {
+    const id = readText(shop, "id");
+    const closed = untilHomeShown(navigation);
+    navigation.navigate("ShopDetail", { id, lat, lng });
+    await closed;
+    onReturn();
+  };
+  return (
+    <List.Item
+      title={shown(shop.name)}
+      description={() => (
+        <View>
+          <Text variant="bodyMedium">
+            {`${shown(shop.distance_km)} km · ★ ${shown(shop.rating)} (${shown(shop.rating_count)})`}
+          </Text>
+          <Text variant="bodyMedium">{queueLine(shop)}</Text>
+        </View>
+      )}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      onPress={() => { open().catch(logUnhandled); }}
+    />
+  );
+}

@@ -1,0 +1,186 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import type { JsonMap } from "@velunto/wire";
+import { checkPermission, currentPosition, requestPermission } from "../../src/platform/location";
+import { FakeBackend } from "../support/fake_backend";
+import { deferred, openCustomerHome, searches, shopDetail, shopSummary } from "./customer_fixtures";
+
+jest.mock("../../src/platform/location");
+
+const check = jest.mocked(checkPermission);
+const request = jest.mocked(requestPermission);
+const locate = jest.mocked(currentPosition);
+
+const FIELD = "Search shop or service (e.g. haircut)";
+const AT_12_77 = "/shops/search?lat=12.0&lng=77.5946";
+
+function backendWith(shops: JsonMap[]): FakeBackend {
+  return new FakeBackend().on("GET /shops/search", { json: shops });
+}
+
+beforeEach(() => {
+  check.mockReset().mockResolvedValue("granted");
+  request.mockReset().mockResolvedValue("granted");
+  locate.mockReset().mockResolvedValue({ latitude: 12, longitude: 77.5946 });
+});
+
+describe("locating", () => {
+  it("shows the spinner before asking, asks when it may, then searches from the fix", async () => {
+    const permission = deferred<"denied">();
+    check.mockReturnValue(permission.promise);
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(request).not.toHaveBeenCalled();
+
+    permission.resolve("denied");
+    expect(await screen.findByText("Sharp Cuts")).toBeTruthy();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(searches(backend)).toEqual([`${AT_12_77}&sort=nearest&q=`]);
+  });
+
+  it.each([
+    ["denied", "denied"],
+    ["denied", "deniedForever"],
+    ["deniedForever", null],
+  ] as const)("permission %s then %s: asks for access and sends nothing", async (first, asked) => {
+    check.mockResolvedValue(first);
+    if (asked) request.mockResolvedValue(asked);
+    const backend = backendWith([]);
+    await openCustomerHome(backend);
+    expect(await screen.findByText("Allow location access to find shops near you.")).toBeTruthy();
+    expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(locate).not.toHaveBeenCalled();
+
+    // Without any fix, neither the field nor the sort can search.
+    await fireEvent(screen.getByLabelText(FIELD), "submitEditing");
+    await fireEvent.press(screen.getByText("Top rated"));
+    expect(backend.requests).toEqual([]);
+    expect(screen.getByText("Allow location access to find shops near you.")).toBeTruthy();
+  });
+
+  it("a failed fix says so, and Try again locates anew", async () => {
+    locate.mockRejectedValueOnce(new Error("location services off"));
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    expect(await screen.findByText("Couldn't get your location.")).toBeTruthy();
+    await fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByText("Sharp Cuts")).toBeTruthy();
+    expect(locate).toHaveBeenCalledTimes(2);
+  });
+
+  it("refused after an earlier fix: searches keep using the earlier position", async () => {
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    await screen.findByText("Sharp Cuts");
+    check.mockResolvedValue("deniedForever");
+    await fireEvent.press(screen.getByLabelText("Refresh my location"));
+    expect(await screen.findByText("Allow location access to find shops near you.")).toBeTruthy();
+
+    await fireEvent.press(screen.getByText("Top rated"));
+    await waitFor(() => expect(searches(backend)).toHaveLength(2));
+    expect(searches(backend)[1]).toBe(`${AT_12_77}&sort=rating&q=`);
+  });
+});
+
+describe("the request", () => {
+  it("sends the field as typed, percent-encoded, only on submit", async () => {
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    await screen.findByText("Sharp Cuts");
+    await fireEvent.changeText(screen.getByLabelText(FIELD), " beard café ");
+    expect(searches(backend)).toHaveLength(1);
+    await fireEvent(screen.getByLabelText(FIELD), "submitEditing");
+    await waitFor(() => expect(searches(backend)).toHaveLength(2));
+    expect(searches(backend)[1]).toBe(`${AT_12_77}&sort=nearest&q=%20beard%20caf%C3%A9%20`);
+  });
+
+  it("writes every digit of the position", async () => {
+    locate.mockResolvedValue({ latitude: -12.971598765432, longitude: 77 });
+    const backend = backendWith([]);
+    await openCustomerHome(backend);
+    await waitFor(() => expect(searches(backend)).toEqual(["/shops/search?lat=-12.971598765432&lng=77.0&sort=nearest&q="]));
+  });
+
+  it("Top rated sends rating; tapping it again sends nothing", async () => {
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    await screen.findByText("Sharp Cuts");
+    await fireEvent.press(screen.getByText("Top rated"));
+    await screen.findByText("Sharp Cuts");
+    await fireEvent.press(screen.getByText("Top rated"));
+    await fireEvent.press(screen.getByText("Earliest"));
+    await waitFor(() => expect(searches(backend)).toHaveLength(3));
+    expect(searches(backend).map((path) => path.split("&sort=")[1])).toEqual(["nearest&q=", "rating&q=", "earliest&q="]);
+  });
+
+  it("a backend refusal replaces the list; Try again takes a new fix", async () => {
+    const backend = backendWith([shopSummary()]);
+    await openCustomerHome(backend);
+    await screen.findByText("Sharp Cuts");
+    backend.on("GET /shops/search", { status: 503, json: { detail: "Search is resting" } });
+    await fireEvent(screen.getByTestId("shop-results"), "refresh");
+    expect(await screen.findByText("Search is resting")).toBeTruthy();
+    expect(screen.queryByText("Sharp Cuts")).toBeNull();
+
+    backend.on("GET /shops/search", { json: [shopSummary({ name: "Fresh Fade" })] });
+    await fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByText("Fresh Fade")).toBeTruthy();
+    expect(locate).toHaveBeenCalledTimes(2);
+  });
+
+  it("an answer that is not a list, from a locate, reads as a lost location", async () => {
+    await openCustomerHome(new FakeBackend().on("GET /shops/search", { json: { shops: [] } }));
+    expect(await screen.findByText("Couldn't get your location.")).toBeTruthy();
+  });
+
+  it("an empty answer shows the empty view, with no list to pull", async () => {
+    await openCustomerHome(backendWith([]));
+    expect(await screen.findByText("No shops nearby yet — try a wider search or check back soon.")).toBeTruthy();
+    expect(screen.queryByTestId("shop-results")).toBeNull();
+  });
+});
+
+describe("a shop card", () => {
+  it("shows the values as sent, in the backend's order", async () => {
+    await openCustomerHome(
+      backendWith([
+        shopSummary(),
+        shopSummary({ id: "s2", name: "Fresh Fade", distance_km: 3, rating: 4, rating_count: 0 }),
+      ]),
+    );
+    expect(await screen.findByText("1.2 km · ★ 4.5 (12)")).toBeTruthy();
+    expect(screen.getAllByText("Wait ~15 min · 3 in queue")).toHaveLength(2);
+    expect(screen.getByText("3 km · ★ 4 (0)")).toBeTruthy();
+    const titles = screen.getAllByText(/^(Sharp Cuts|Fresh Fade)$/).map((t) => t.props.children);
+    expect(titles).toEqual(["Sharp Cuts", "Fresh Fade"]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["false", false],
+    ["the text true", "true"],
+  ])("open_today %s: Closed today even with a queue", async (_label, open) => {
+    const shop = shopSummary();
+    if (open === undefined) delete shop.open_today;
+    else shop.open_today = open;
+    await openCustomerHome(backendWith([shop]));
+    expect(await screen.findByText("Closed today")).toBeTruthy();
+    expect(screen.queryByText(/Wait ~/)).toBeNull();
+  });
+
+  it("opens the shop from the search position; coming back searches again without a new fix", async () => {
+    const backend = backendWith([shopSummary()]).on("GET /shops/s1", { json: shopDetail({ name: "Sharp Cuts Page" }) });
+    await openCustomerHome(backend);
+    await fireEvent.changeText(await screen.findByLabelText(FIELD), "shave");
+    const card = await screen.findByText("Sharp Cuts");
+    await fireEvent.press(card);
+    expect(await screen.findAllByText("Sharp Cuts Page")).not.toHaveLength(0);
+    expect(backend.sent("GET /shops/s1").map((r) => r.path)).toEqual(["/shops/s1?lat=12.0&lng=77.5946"]);
+
+    await fireEvent.press(screen.getByLabelText("Back"));
+    await waitFor(() => expect(searches(backend)).toHaveLength(2));
+    expect(searches(backend)[1]).toBe(`${AT_12_77}&sort=nearest&q=shave`);
+    expect(locate).toHaveBeenCalledTimes(1);
+  });
+});
