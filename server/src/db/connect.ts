@@ -54,13 +54,15 @@ function openPostgres(url: string): Db {
 export type Tx = Kysely<Database>;
 
 /**
- * Runs `work` in one write transaction that excludes every other writer of the same shop:
- * SQLite takes its write lock up front (BEGIN IMMEDIATE), PostgreSQL locks the shop's row.
+ * Runs `work` in one write transaction that excludes every other booking of the same shop
+ * or by the same customer: SQLite takes its write lock up front (BEGIN IMMEDIATE),
+ * PostgreSQL locks the customer's and the shop's rows, always in that order.
  */
-export async function withShopWriteLock<T>(db: Db, shopId: number, work: (tx: Tx) => Promise<T>): Promise<T> {
+export async function withBookingLock<T>(db: Db, lock: { shopId: number; customerId: number }, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === "postgres") {
     return db.kysely.transaction().execute(async (tx) => {
-      await tx.selectFrom("shops").select("id").where("id", "=", shopId).forUpdate().execute();
+      await tx.selectFrom("users").select("id").where("id", "=", lock.customerId).forUpdate().execute();
+      await tx.selectFrom("shops").select("id").where("id", "=", lock.shopId).forUpdate().execute();
       return work(tx);
     });
   }

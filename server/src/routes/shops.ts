@@ -20,7 +20,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     return searchShops(ctx, {
       ...at,
       sort: q.sort === undefined || q.sort === "" ? "nearest" : oneOf(q.sort, "sort", sorts),
-      q: text(q.q ?? "", "q", { max: 100 }),
+      q: text(q.q ?? "", "q", { max: 200 }),
     });
   });
 
