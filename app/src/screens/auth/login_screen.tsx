@@ -12,9 +12,10 @@ import { useMounted } from "../../ui/use_mounted";
 
 const CODE_LENGTH = 6;
 
+// The explicit names keep the icon glyphs out of what assistive technology reads.
 const ROLES = [
-  { value: "customer", label: "Customer", icon: "account" },
-  { value: "owner", label: "Shop owner", icon: "storefront-outline" },
+  { value: "customer", label: "Customer", icon: "account", accessibilityLabel: "Customer" },
+  { value: "owner", label: "Shop owner", icon: "storefront-outline", accessibilityLabel: "Shop owner" },
 ];
 
 /** Password-less sign-in: ask for an e-mail with a link and a code, then type the code. */
@@ -60,10 +61,18 @@ export function LoginScreen(): React.JSX.Element {
     resetToHome();
   }
 
+  function startSendLink(): void {
+    sendLink().catch(logUnhandled);
+  }
+
+  function startUseCode(typed?: string): void {
+    useCode(typed).catch(logUnhandled);
+  }
+
   function changeCode(text: string): void {
     const typed = text.slice(0, CODE_LENGTH);
     setCode(typed);
-    if (typed.length === CODE_LENGTH) useCode(typed).catch(logUnhandled);
+    if (typed.length === CODE_LENGTH) startUseCode(typed);
   }
 
   return (
@@ -91,7 +100,7 @@ export function LoginScreen(): React.JSX.Element {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <Button mode="contained" onPress={() => sendLink().catch(logUnhandled)} disabled={sending} loading={sending}>
+        <Button mode="contained" onPress={startSendLink} disabled={sending} loading={sending}>
           {sending ? "Sending…" : "Email me a sign-in link"}
         </Button>
         {error !== null && (
@@ -114,10 +123,10 @@ export function LoginScreen(): React.JSX.Element {
                 style={styles.codeText}
                 contentStyle={styles.codeSpacing}
               />
-              <Button mode="contained" onPress={() => useCode().catch(logUnhandled)}>
+              <Button mode="contained" onPress={() => startUseCode()}>
                 Sign in
               </Button>
-              <Button mode="text" onPress={() => sendLink().catch(logUnhandled)} disabled={sending}>
+              <Button mode="text" onPress={startSendLink} disabled={sending}>
                 Resend email
               </Button>
             </Card.Content>
