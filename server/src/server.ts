@@ -6,7 +6,8 @@ import { loadSettings, SettingsError } from "./settings";
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings.databaseUrl);
-  const webRoot = process.env.WEB_ROOT?.trim() || resolve(import.meta.dirname, "../../app/dist");
+  // Without WEB_ROOT the repository's web build is served when it has been made.
+  const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
   const stop = async () => {
     await app.close();

@@ -16,6 +16,8 @@ export interface Settings {
   razorpayWebhookSecret: string | null;
   razorpayApiUrl: string;
   corsOrigins: string[];
+  /** The web build served at "/"; null serves none. */
+  webRoot: string | null;
   limits: SignInLimits;
 }
 
@@ -150,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     razorpayWebhookSecret: optional("RAZORPAY_WEBHOOK_SECRET"),
     razorpayApiUrl,
     corsOrigins,
+    webRoot: optional("WEB_ROOT"),
     limits,
   };
   if (problems.length > 0) throw new SettingsError(problems);
