@@ -1,3 +1,4 @@
+import { fireEvent, screen } from "@testing-library/react-native";
 import { dec, type JsonMap } from "@velunto/wire";
 import { FakeBackend } from "../support/fake_backend";
 import { renderApp } from "../support/render_app";
@@ -66,4 +67,11 @@ export async function openCustomerHome(backend: FakeBackend): Promise<void> {
 
 export function searches(backend: FakeBackend): string[] {
   return backend.sent("GET /shops/search").map((r) => r.path);
+}
+
+/** Selects a tab of the home; the bar takes taps only once it has been laid out. */
+export async function chooseTab(label: "Find shops" | "My bookings"): Promise<void> {
+  const bar = await screen.findByTestId("bottom-navigation-bar");
+  await fireEvent(bar, "layout", { nativeEvent: { layout: { width: 360, height: 80 } } });
+  await fireEvent.press(screen.getByLabelText(label));
 }

@@ -9,8 +9,8 @@ import { MyBookingsTab } from "./my_bookings_tab";
 import { SearchTab } from "./search_tab";
 
 const TABS = [
-  { key: "search", title: "Find shops", focusedIcon: "magnify" },
-  { key: "bookings", title: "My bookings", focusedIcon: "receipt-text-outline" },
+  { key: "search", title: "Find shops", accessibilityLabel: "Find shops", focusedIcon: "magnify" },
+  { key: "bookings", title: "My bookings", accessibilityLabel: "My bookings", focusedIcon: "receipt-text-outline" },
 ];
 
 /** The signed-in customer's home: one tab at a time, created anew on every visit. */

@@ -21,6 +21,7 @@ const SORTS: { value: Sort; label: string }[] = [
   { value: "earliest", label: "Earliest" },
 ];
 
+const HINT = "Search shop or service (e.g. haircut)";
 const NO_PERMISSION = "Allow location access to find shops near you.";
 const NO_LOCATION = "Couldn't get your location.";
 
@@ -175,7 +176,8 @@ export function SearchTab(): React.JSX.Element {
   return (
     <View style={styles.fill}>
       <TextField
-        label="Search shop or service (e.g. haircut)"
+        placeholder={HINT}
+        accessibilityLabel={HINT}
         value={query}
         onChangeText={changeQuery}
         onSubmitEditing={startSearch}
