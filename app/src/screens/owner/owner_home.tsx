@@ -1,6 +1,58 @@
-import React from "react";
-import { Text } from "react-native-paper";
+import React, { useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
+import { Api } from "../../core/api";
+import { resetToHome } from "../../main";
+import { useMounted } from "../../ui/use_mounted";
+import { QueueTab } from "./queue_tab";
+import { ServicesTab } from "./services_tab";
+import { ShopTab } from "./shop_tab";
 
-export function OwnerHome(): React.JSX.Element {
-  return <Text>Velunto — Owner</Text>;
+const TABS = [
+  { key: "queue", title: "Queue", accessibilityLabel: "Queue", focusedIcon: "account-group" },
+  { key: "shop", title: "My shop", accessibilityLabel: "My shop", focusedIcon: "storefront" },
+  { key: "services", title: "Services", accessibilityLabel: "Services", focusedIcon: "content-cut" },
+];
+
+/** Only the selected tab exists, so each visit starts afresh and loads again. */
+function SelectedTab({ tab }: { tab: number }): React.JSX.Element {
+  if (tab === 1) return <ShopTab />;
+  if (tab === 2) return <ServicesTab />;
+  return <QueueTab />;
 }
+
+/** The signed-in owner's home: the queue, the shop profile and the services. */
+export function OwnerHome(): React.JSX.Element {
+  const [tab, setTab] = useState(0);
+  const mounted = useMounted();
+
+  const signOut = async (): Promise<void> => {
+    await Api.signOut();
+    if (!mounted.current) return;
+    resetToHome();
+  };
+
+  return (
+    <View style={styles.home}>
+      <Appbar.Header>
+        <Appbar.Content title="Velunto — Owner" />
+        <Tooltip title="Sign out">
+          <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => void signOut()} />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <SelectedTab tab={tab} />
+      </View>
+      <BottomNavigation.Bar
+        testID="owner-tabs"
+        navigationState={{ index: tab, routes: TABS }}
+        onTabPress={({ route }) => setTab(TABS.findIndex((t) => t.key === route.key))}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: { flex: 1 },
+  body: { flex: 1 },
+});

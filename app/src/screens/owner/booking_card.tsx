@@ -1,0 +1,53 @@
+import React, { useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Card, IconButton, Menu, Text } from "react-native-paper";
+import { STATUS_ACTIONS, type QueueEntry, type StatusValue } from "./queue_board";
+
+/** One booking of today's queue, with the four status actions whatever its status. */
+export function BookingCard({
+  entry,
+  onStatus,
+}: {
+  entry: QueueEntry;
+  onStatus: (status: StatusValue) => void;
+}): React.JSX.Element {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (status: StatusValue): void => {
+    setMenuOpen(false);
+    onStatus(status);
+  };
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel={`Change status of ${entry.title}`}
+      onPress={() => setMenuOpen(true)}
+    />
+  );
+  // Mounted only while open: a menu mounted closed runs a hide animation that, when it
+  // ends, unmounts the items of a menu opened in the meantime.
+  return (
+    <Card style={styles.card}>
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <Text variant="titleMedium">{entry.title}</Text>
+          <Text variant="bodyMedium">{entry.subtitle}</Text>
+        </View>
+        {menuOpen ? (
+          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+            {STATUS_ACTIONS.map((action) => (
+              <Menu.Item key={action.value} title={action.label} onPress={() => choose(action.value)} />
+            ))}
+          </Menu>
+        ) : (
+          menuButton
+        )}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginBottom: 8 },
+  row: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingVertical: 8 },
+  texts: { flex: 1, gap: 2 },
+});

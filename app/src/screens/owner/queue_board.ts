@@ -1,0 +1,53 @@
+import type { JsonValue } from "@velunto/wire";
+import { asMap, readList, readMap } from "../../core/read";
+import { shown } from "../../core/shown_value";
+import { startTime } from "../../core/start_time";
+
+export interface QueueEntry {
+  /** Sent back in the status path; only a text id can be acted on. */
+  id: JsonValue | undefined;
+  title: string;
+  subtitle: string;
+}
+
+/** Today's queue as the board draws it. */
+export interface QueueBoard {
+  title: string;
+  subtitle: string;
+  /** The starting text of the backlog dialog. */
+  backlog: string;
+  bookings: QueueEntry[];
+}
+
+/** The owner's status choices, in menu order. */
+export const STATUS_ACTIONS = [
+  { label: "Start service", value: "in_progress" },
+  { label: "Mark completed", value: "completed" },
+  { label: "No-show", value: "no_show" },
+  { label: "Cancel", value: "cancelled" },
+] as const;
+
+export type StatusValue = (typeof STATUS_ACTIONS)[number]["value"];
+
+function readEntry(value: JsonValue): QueueEntry {
+  const booking = asMap(value, "booking");
+  const chair = booking.status === "in_progress" ? " · IN CHAIR" : "";
+  return {
+    id: booking.id,
+    title: `${shown(booking.service)} — ${shown(booking.customer)}`,
+    subtitle: `Starts ~${startTime(booking.expected_start)} · ₹${shown(booking.price)} · ${shown(booking.payment_mode)}${chair}`,
+  };
+}
+
+/** Reads GET /owner/queue; a broken answer throws a FieldError and nothing is shown. */
+export function readQueue(answer: JsonValue): QueueBoard {
+  const queue = asMap(answer);
+  const summary = readMap(queue, "summary");
+  const backlog = summary.walkin_backlog_minutes;
+  return {
+    title: `${shown(summary.people_in_queue)} in queue · ${shown(summary.current_wait_minutes)} min wait`,
+    subtitle: `Walk-in backlog: ${shown(backlog)} min`,
+    backlog: backlog === undefined || backlog === null ? "0" : shown(backlog),
+    bookings: readList(queue, "bookings").map(readEntry),
+  };
+}

@@ -1,0 +1,118 @@
+import type { JsonMap } from "@velunto/wire";
+import React, { useCallback, useEffect, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Card, FAB, IconButton, Text } from "react-native-paper";
+import { Api, ApiException } from "../../core/api";
+import { shown } from "../../core/shown_value";
+import { snack } from "../../ui/snack";
+import { useMounted } from "../../ui/use_mounted";
+import { ServiceDialog } from "./service_dialog";
+import { fieldsOf, readServices, serviceBody, serviceLine, type ServiceFields } from "./service_fields";
+import { useQuestion } from "./use_question";
+
+interface ServiceQuestion {
+  title: string;
+  initial: ServiceFields;
+}
+
+/** The shop's services: add, edit and delete, each followed by a reload. */
+export function ServicesTab(): React.JSX.Element {
+  const [services, setServices] = useState<JsonMap[]>([]);
+  const dialog = useQuestion<ServiceQuestion, ServiceFields>();
+  const mounted = useMounted();
+
+  /** A failure (no shop yet, for one) keeps the list as it is. */
+  const load = useCallback(async (): Promise<void> => {
+    let next: JsonMap[];
+    try {
+      next = readServices(await Api.get("/owner/shop"));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return;
+    }
+    if (mounted.current) setServices(next);
+  }, [mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = async (service?: JsonMap): Promise<void> => {
+    const fields = await dialog.ask({
+      title: service === undefined ? "Add service" : "Edit service",
+      initial: fieldsOf(service),
+    });
+    if (fields === null) return;
+    const body = serviceBody(fields);
+    try {
+      if (service === undefined) await Api.post("/owner/services", body);
+      else await Api.put(`/owner/services/${shown(service.id)}`, body);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) snack(e.detail);
+      return;
+    }
+    void load();
+  };
+
+  const remove = async (service: JsonMap): Promise<void> => {
+    try {
+      await Api.delete(`/owner/services/${shown(service.id)}`);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return;
+    }
+    void load();
+  };
+
+  return (
+    <View style={styles.tab}>
+      {services.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.centredText}>
+            Add your first service — haircut, shave, facial — with prices and average time.
+          </Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {services.map((service, index) => (
+            <Card key={index}>
+              <Card.Title
+                title={shown(service.name)}
+                subtitle={serviceLine(service)}
+                subtitleNumberOfLines={2}
+                right={() => (
+                  <View style={styles.actions}>
+                    <IconButton
+                      icon="pencil"
+                      accessibilityLabel={`Edit ${shown(service.name)}`}
+                      onPress={() => void edit(service)}
+                    />
+                    <IconButton
+                      icon="delete-outline"
+                      accessibilityLabel={`Delete ${shown(service.name)}`}
+                      onPress={() => void remove(service)}
+                    />
+                  </View>
+                )}
+              />
+            </Card>
+          ))}
+        </ScrollView>
+      )}
+      <FAB icon="plus" label="Add service" style={styles.fab} onPress={() => void edit()} />
+      {dialog.question !== null && (
+        <ServiceDialog title={dialog.question.title} initial={dialog.question.initial} onClose={dialog.answer} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  centred: { flex: 1, alignItems: "center", justifyContent: "center" },
+  centredText: { textAlign: "center", margin: 32 },
+  list: { padding: 12, gap: 8, paddingBottom: 96 },
+  actions: { flexDirection: "row" },
+  fab: { position: "absolute", right: 16, bottom: 16 },
+});

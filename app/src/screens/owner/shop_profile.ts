@@ -1,0 +1,93 @@
+import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
+import { asMap, readList, readNullableDecimal, readText } from "../../core/read";
+import type { Position } from "../../platform/location";
+import type { TimeOfDay } from "../../platform/pickers";
+import { fmt, parse } from "./time_of_day";
+import { readWorkDays, type WorkDays } from "./work_days";
+
+export interface Holiday {
+  day: string;
+  /** Null when the backend sent none. */
+  reason: string | null;
+}
+
+/** The editable part of the profile: what "Save shop" sends. */
+export interface ShopForm {
+  name: string;
+  description: string;
+  phone: string;
+  address: string;
+  position: Position | null;
+  open: TimeOfDay;
+  close: TimeOfDay;
+  workDays: WorkDays;
+}
+
+export interface ShopProfile extends ShopForm {
+  status: string;
+  holidays: Holiday[];
+}
+
+/** What an owner without a shop starts from. */
+export const NEW_SHOP: ShopProfile = {
+  name: "",
+  description: "",
+  phone: "",
+  address: "",
+  position: null,
+  open: { hour: 9, minute: 0 },
+  close: { hour: 21, minute: 0 },
+  workDays: [1, 2, 3, 4, 5, 6],
+  status: "",
+  holidays: [],
+};
+
+function readHoliday(value: JsonValue): Holiday {
+  const holiday = asMap(value, "holiday");
+  const reason = holiday.reason;
+  return { day: readText(holiday, "day"), reason: typeof reason === "string" ? reason : null };
+}
+
+/** Reads GET /owner/shop; a broken answer throws a FieldError and the form stays as it was. */
+export function readShopProfile(answer: JsonValue): ShopProfile {
+  const shop = asMap(answer);
+  const latitude = readNullableDecimal(shop, "latitude");
+  const longitude = readNullableDecimal(shop, "longitude");
+  return {
+    name: readText(shop, "name"),
+    description: readText(shop, "description"),
+    phone: readText(shop, "phone"),
+    address: readText(shop, "address"),
+    position: latitude === null || longitude === null ? null : { latitude, longitude },
+    open: parse(readText(shop, "open_time")),
+    close: parse(readText(shop, "close_time")),
+    workDays: readWorkDays(readText(shop, "work_days")),
+    status: readText(shop, "status"),
+    holidays: readList(shop, "holidays").map(readHoliday),
+  };
+}
+
+/** The body of POST /owner/shop, keys in the order the backend documents. */
+export function shopBody(form: ShopForm, position: Position): JsonMap {
+  return {
+    name: form.name,
+    description: form.description,
+    phone: form.phone,
+    address: form.address,
+    latitude: dec(position.latitude),
+    longitude: dec(position.longitude),
+    open_time: fmt(form.open),
+    close_time: fmt(form.close),
+    work_days: [...form.workDays],
+  };
+}
+
+/** "Location: 12.97160, 77.59460", or "Location not set". */
+export function locationText(position: Position | null): string {
+  if (position === null) return "Location not set";
+  return `Location: ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+export function holidayText(holiday: Holiday): string {
+  return holiday.reason === null ? holiday.day : `${holiday.day} — ${holiday.reason}`;
+}

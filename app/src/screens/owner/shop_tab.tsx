@@ -1,0 +1,198 @@
+import React, { useCallback, useEffect, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Button, Chip, Divider, IconButton, List, Text } from "react-native-paper";
+import { Api, ApiException } from "../../core/api";
+import { asMap, readText } from "../../core/read";
+import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { pickDate, pickTime } from "../../platform/pickers";
+import { snack } from "../../ui/snack";
+import { TextField } from "../../ui/text_field";
+import { useMounted } from "../../ui/use_mounted";
+import { holidayRange, localDay } from "./holiday_dates";
+import {
+  holidayText,
+  locationText,
+  NEW_SHOP,
+  readShopProfile,
+  shopBody,
+  type ShopProfile,
+} from "./shop_profile";
+import { StatusCard } from "./status_card";
+import { fmt } from "./time_of_day";
+import { toggleDay } from "./work_days";
+
+const DAY_LABELS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+const NO_LOCATION = 'Set your shop location first (tap "Use my location" at the shop).';
+
+/** The shop's profile form, creating the shop on its first save, and its holidays. */
+export function ShopTab(): React.JSX.Element {
+  const [shop, setShop] = useState<ShopProfile>(NEW_SHOP);
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
+  const edit = (change: Partial<ShopProfile>): void => setShop((current) => ({ ...current, ...change }));
+
+  /** A failure keeps the form as it is: an owner without a shop gets an error here. */
+  const load = useCallback(async (): Promise<void> => {
+    let next: ShopProfile;
+    try {
+      next = readShopProfile(await Api.get("/owner/shop"));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return;
+    }
+    if (mounted.current) setShop(next);
+  }, [mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const useMyLocation = async (): Promise<Position | null> => {
+    let permission = await checkPermission();
+    if (permission === "denied") permission = await requestPermission();
+    if (permission !== "granted") return null;
+    const position = await currentPosition();
+    if (!mounted.current) return null;
+    edit({ position });
+    return position;
+  };
+
+  const save = async (): Promise<void> => {
+    let position = shop.position;
+    if (position === null) {
+      position = await useMyLocation();
+      if (!mounted.current) return;
+      if (position === null) {
+        snack(NO_LOCATION);
+        return;
+      }
+    }
+    const body = shopBody(shop, position);
+    setSaving(true);
+    try {
+      const message = readText(asMap(await Api.post("/owner/shop", body)), "message");
+      if (!mounted.current) return;
+      snack(message);
+      void load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) snack(e.detail);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const pickOpening = async (): Promise<void> => {
+    const time = await pickTime("Opening time", shop.open);
+    if (time !== null && mounted.current) edit({ open: time });
+  };
+
+  const pickClosing = async (): Promise<void> => {
+    const time = await pickTime("Closing time", shop.close);
+    if (time !== null && mounted.current) edit({ close: time });
+  };
+
+  /** Holidays are stored at once, outside the profile; the reload also drops unsaved edits. */
+  const changeHolidays = async (change: () => Promise<unknown>): Promise<void> => {
+    try {
+      await change();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return;
+    }
+    void load();
+  };
+
+  const addHoliday = async (): Promise<void> => {
+    const { first, last } = holidayRange(new Date());
+    const picked = await pickDate("Add holiday", first, first, last);
+    if (picked === null) return;
+    await changeHolidays(() => Api.post("/owner/holidays", { day: localDay(picked) }));
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.form}>
+      <StatusCard status={shop.status} />
+      <TextField label="Shop name" value={shop.name} onChangeText={(name) => edit({ name })} />
+      <TextField
+        label="Description"
+        multiline
+        numberOfLines={2}
+        value={shop.description}
+        onChangeText={(description) => edit({ description })}
+      />
+      <TextField label="Phone" keyboardType="phone-pad" value={shop.phone} onChangeText={(phone) => edit({ phone })} />
+      <TextField
+        label="Address"
+        multiline
+        numberOfLines={2}
+        value={shop.address}
+        onChangeText={(address) => edit({ address })}
+      />
+      <View style={styles.row}>
+        <Text style={styles.fill}>{locationText(shop.position)}</Text>
+        <Button mode="outlined" icon="crosshairs-gps" onPress={() => void useMyLocation()}>
+          Use my location
+        </Button>
+      </View>
+      <Divider />
+      <View style={styles.row}>
+        <Button mode="outlined" style={styles.fill} onPress={() => void pickOpening()}>
+          {`Opens ${fmt(shop.open)}`}
+        </Button>
+        <Button mode="outlined" style={styles.fill} onPress={() => void pickClosing()}>
+          {`Closes ${fmt(shop.close)}`}
+        </Button>
+      </View>
+      <View style={styles.chips}>
+        {DAY_LABELS.map((label, index) => (
+          <Chip
+            key={label}
+            mode="outlined"
+            showSelectedCheck
+            selected={shop.workDays.includes(index + 1)}
+            onPress={() => setShop((current) => ({ ...current, workDays: toggleDay(current.workDays, index + 1) }))}
+          >
+            {label}
+          </Chip>
+        ))}
+      </View>
+      <Divider />
+      <View style={styles.row}>
+        <Text variant="titleMedium" style={styles.fill}>
+          Holidays
+        </Text>
+        <Button icon="plus" onPress={() => void addHoliday()}>
+          Add holiday
+        </Button>
+      </View>
+      {shop.holidays.map((holiday, index) => (
+        <List.Item
+          key={index}
+          title={holidayText(holiday)}
+          style={styles.holiday}
+          left={(props) => <List.Icon {...props} icon="calendar-remove" />}
+          right={() => (
+            <IconButton
+              icon="close"
+              accessibilityLabel={`Remove holiday ${holiday.day}`}
+              onPress={() => void changeHolidays(() => Api.delete(`/owner/holidays/${holiday.day}`))}
+            />
+          )}
+        />
+      ))}
+      <Button mode="contained" style={styles.save} disabled={saving} onPress={() => void save()}>
+        {saving ? "Saving…" : "Save shop"}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 16, gap: 12 },
+  row: { flexDirection: "row", alignItems: "center", gap: 8 },
+  fill: { flex: 1 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  holiday: { paddingVertical: 0 },
+  save: { marginTop: 12 },
+});
