@@ -1,7 +1,7 @@
 import { useNavigation } from "@react-navigation/native";
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { FlatList, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
@@ -147,37 +147,46 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
         <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title={name} />
       </Appbar.Header>
-      <ScrollView
+      <FlatList
         testID="shop-page"
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => { refresh().catch(endQuietly); }} />}
-      >
-        <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
-        <Text variant="bodyMedium" style={styles.gap}>
-          {readText(shop, "description")}
-        </Text>
-        <Text variant="bodyMedium" style={styles.gap}>
-          {`${shown(shop.address)}\nOpen ${shown(shop.open_time)} – ${shown(shop.close_time)}`}
-        </Text>
-        <Card style={[styles.gap, { backgroundColor: theme.colors.primaryContainer }]} mode="contained">
-          <Card.Title
-            title={open ? `Current wait ~${shown(queue.current_wait_minutes)} min` : "Closed today"}
-            subtitle={`${shown(queue.people_in_queue)} people in queue`}
-            left={(props) => <Icon {...props} source="timer-outline" />}
-          />
-        </Card>
-        <Text variant="titleMedium" style={styles.heading}>
-          Services
-        </Text>
-        {services.map((service, index) => (
+        refreshing={refreshing}
+        onRefresh={() => {
+          refresh().catch(endQuietly);
+        }}
+        ListHeaderComponent={
+          <>
+            <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+            <Text variant="bodyMedium" style={styles.gap}>
+              {readText(shop, "description")}
+            </Text>
+            <Text variant="bodyMedium" style={styles.gap}>
+              {`${shown(shop.address)}\nOpen ${shown(shop.open_time)} – ${shown(shop.close_time)}`}
+            </Text>
+            <Card style={[styles.gap, { backgroundColor: theme.colors.primaryContainer }]} mode="contained">
+              <Card.Title
+                title={open ? `Current wait ~${shown(queue.current_wait_minutes)} min` : "Closed today"}
+                subtitle={`${shown(queue.people_in_queue)} people in queue`}
+                left={(props) => <Icon {...props} source="timer-outline" />}
+              />
+            </Card>
+            <Text variant="titleMedium" style={styles.heading}>
+              Services
+            </Text>
+          </>
+        }
+        data={services}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
           <ServiceCard
-            key={index}
-            service={service}
+            service={item}
             bookable={open}
-            onBook={() => { book(service, shop).catch(endQuietly); }}
+            onBook={() => {
+              book(item, shop).catch(endQuietly);
+            }}
           />
-        ))}
-      </ScrollView>
+        )}
+      />
       <PaymentSheetHost />
       {confirmation !== null && (
         <BookingConfirmation

@@ -1,0 +1,312 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
+import { navigatorKey } from "../../src/navigation";
+import { checkPermission } from "../../src/platform/location";
+import { choosePaymentMode } from "../../src/platform/payment_sheet";
+import { pickTime } from "../../src/platform/pickers";
+import { createCheckout } from "../../src/platform/razorpay_checkout";
+import { FakeBackend, type FakeAnswer } from "../support/fake_backend";
+import { openCustomerHome, service, shopDetail } from "./customer_fixtures";
+import { FakeCheckout } from "./fake_checkout";
+
+jest.mock("../../src/platform/location");
+jest.mock("../../src/platform/pickers", () => ({
+  ...jest.requireActual("../../src/platform/pickers"),
+  pickTime: jest.fn(),
+}));
+jest.mock("../../src/platform/payment_sheet", () => ({
+  ...jest.requireActual("../../src/platform/payment_sheet"),
+  choosePaymentMode: jest.fn(),
+}));
+jest.mock("../../src/platform/razorpay_checkout", () => ({ createCheckout: jest.fn() }));
+
+const pick = jest.mocked(pickTime);
+const sheet = jest.mocked(choosePaymentMode);
+const checkouts: FakeCheckout[] = [];
+
+beforeEach(() => {
+  // The search tab under the page stays idle: without permission it sends nothing.
+  jest.mocked(checkPermission).mockResolvedValue("deniedForever");
+  pick.mockReset().mockResolvedValue({ hour: 9, minute: 5 });
+  sheet.mockReset().mockResolvedValue("online");
+  checkouts.length = 0;
+  jest.mocked(createCheckout).mockImplementation(() => {
+    const checkout = new FakeCheckout();
+    checkouts.push(checkout);
+    return checkout;
+  });
+});
+
+const CREATED = {
+  razorpay_order_id: "",
+  position_in_queue: 3,
+  expected_start: "2025-03-14T18:05:00+05:30",
+  price: dec(150.0),
+};
+
+function backendFor(shop: JsonMap, config: JsonMap = { online_enabled: false }, created: FakeAnswer = { json: CREATED }) {
+  return new FakeBackend()
+    .on("GET /shops/s1", { json: shop })
+    .on("GET /payments/config", { json: config })
+    .on("POST /bookings", created);
+}
+
+async function openShop(backend: FakeBackend, lat = 12.9716, lng = 77): Promise<void> {
+  await openCustomerHome(backend);
+  await screen.findByText("Allow location access to find shops near you.");
+  await act(() => navigatorKey.navigate("ShopDetail", { id: "s1", lat, lng }));
+}
+
+function bookingsSent(backend: FakeBackend): JsonValue[] {
+  return backend.sent("POST /bookings").map((r) => r.body ?? null);
+}
+
+async function bookFirstService(): Promise<void> {
+  await fireEvent.press((await screen.findAllByText("Book slot"))[0]!);
+}
+
+describe("the page", () => {
+  it("shows the shop as sent, asked for from the search position", async () => {
+    const backend = backendFor(shopDetail());
+    await openShop(backend);
+    expect(await screen.findByText("Cuts and shaves since 1998.")).toBeTruthy();
+    expect(backend.sent("GET /shops/s1").map((r) => r.path)).toEqual(["/shops/s1?lat=12.9716&lng=77.0"]);
+    expect(screen.getAllByText("Sharp Cuts")).toHaveLength(2);
+    expect(screen.getByText("★ 4.5 (12 ratings)")).toBeTruthy();
+    expect(screen.getByText("12 MG Road\nOpen 09:00 – 20:00")).toBeTruthy();
+    expect(screen.getByText("Current wait ~25 min")).toBeTruthy();
+    expect(screen.getByText("4 people in queue")).toBeTruthy();
+    expect(screen.getByText("Haircut")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["false", false],
+  ])("open_today %s: Closed today, people still shown, every Book slot disabled", async (_label, open) => {
+    const shop = shopDetail({ services: [service(), service({ id: 8, name: "Shave" })] });
+    if (open === undefined) delete shop.open_today;
+    else shop.open_today = open;
+    await openShop(backendFor(shop));
+    expect(await screen.findByText("Closed today")).toBeTruthy();
+    expect(screen.getByText("4 people in queue")).toBeTruthy();
+    expect(screen.queryByText(/Current wait/)).toBeNull();
+    const buttons = screen.getAllByRole("button", { name: "Book slot" });
+    expect(buttons).toHaveLength(2);
+    buttons.forEach((button) => expect(button).toBeDisabled());
+  });
+
+  it.each([
+    [200, 150, "30 min · ₹150 on app (₹200 regular)"],
+    [dec(199.5), dec(150.0), "30 min · ₹150.0 on app (₹199.5 regular)"],
+    [150, 150, "30 min · ₹150 on app"],
+    [dec(150.0), 150, "30 min · ₹150 on app"],
+    [150, 200, "30 min · ₹200 on app"],
+  ])("regular %s against app %s: %s", async (regular, app, line) => {
+    await openShop(backendFor(shopDetail({ services: [service({ regular_price: regular, app_price: app })] })));
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it("an empty services list ends at the heading", async () => {
+    await openShop(backendFor(shopDetail({ services: [] })));
+    expect(await screen.findByText("Services")).toBeTruthy();
+    expect(screen.queryByText("Book slot")).toBeNull();
+  });
+
+  it("a failed first load keeps the spinner, without a title bar", async () => {
+    await openShop(new FakeBackend().on("GET /shops/s1", { status: 500, json: { detail: "Down" } }));
+    await waitFor(() => expect(screen.getByRole("progressbar")).toBeTruthy());
+    expect(screen.queryByLabelText("Back")).toBeNull();
+    expect(screen.queryByText("Down")).toBeNull();
+  });
+
+  it("a pull loads again; a failed pull keeps what was shown", async () => {
+    const backend = backendFor(shopDetail());
+    await openShop(backend);
+    await screen.findByText("Current wait ~25 min");
+    backend.on("GET /shops/s1", { json: shopDetail({ queue: { current_wait_minutes: 40, people_in_queue: 6 } }) });
+    await fireEvent(screen.getByTestId("shop-page"), "refresh");
+    expect(await screen.findByText("Current wait ~40 min")).toBeTruthy();
+
+    backend.on("GET /shops/s1", { status: 500, json: {} });
+    await fireEvent(screen.getByTestId("shop-page"), "refresh");
+    await waitFor(() => expect(backend.sent("GET /shops/s1")).toHaveLength(3));
+    expect(screen.getByText("6 people in queue")).toBeTruthy();
+  });
+});
+
+describe("booking", () => {
+  it("asks for a time today, starting from now", async () => {
+    // Only the clock is faked: the screens still need real timers and frames.
+    jest.useFakeTimers({
+      now: new Date(2025, 2, 14, 16, 7),
+      doNotFake: [
+        "nextTick",
+        "setImmediate",
+        "setTimeout",
+        "setInterval",
+        "clearTimeout",
+        "clearInterval",
+        "queueMicrotask",
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "performance",
+      ],
+    });
+    try {
+      await openShop(backendFor(shopDetail()));
+      await bookFirstService();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(pick).toHaveBeenCalledWith("Preferred time today", { hour: 16, minute: 7 });
+  });
+
+  it.each([
+    ["9:05", "09:05", 9, 5],
+    ["0:00", "00:00", 0, 0],
+    ["23:59", "23:59", 23, 59],
+  ])("picking %s sends %s", async (_picked, text, hour, minute) => {
+    pick.mockResolvedValue({ hour, minute });
+    const backend = backendFor(shopDetail());
+    await openShop(backend);
+    await bookFirstService();
+    await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
+    expect(backend.sent("POST /bookings")[0]?.rawBody).toBe(
+      `{"shop_id":"s1","service_id":7,"requested_time":"${text}","payment_mode":"pay_at_shop"}`,
+    );
+  });
+
+  it("a dismissed picker books nothing", async () => {
+    pick.mockResolvedValue(null);
+    const backend = backendFor(shopDetail());
+    await openShop(backend);
+    await bookFirstService();
+    await waitFor(() => expect(pick).toHaveBeenCalled());
+    expect(backend.sent("GET /payments/config")).toEqual([]);
+    expect(backend.sent("POST")).toEqual([]);
+  });
+
+  it.each([
+    ["false", { online_enabled: false }],
+    ["missing", {}],
+    ["the text true", { online_enabled: "true", razorpay_key_id: "rzp_test" }],
+  ])("online_enabled %s: no sheet, pay at shop, confirmed with the price", async (_label, config) => {
+    const backend = backendFor(shopDetail(), config, { json: { ...CREATED, razorpay_order_id: "order_9" } });
+    await openShop(backend);
+    await bookFirstService();
+    expect(await screen.findByText("You're #3 in the queue.\nExpected start: 18:05 today.\nPay ₹150.0 at the shop.")).toBeTruthy();
+    expect(screen.getByText("Slot booked")).toBeTruthy();
+    expect(sheet).not.toHaveBeenCalled();
+    expect(checkouts).toEqual([]);
+    expect(bookingsSent(backend)).toEqual([
+      { shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop" },
+    ]);
+  });
+
+  it.each([
+    ["a dismissed sheet books nothing", null, []],
+    ["Pay at shop books to pay there", "pay_at_shop", ["pay_at_shop"]],
+  ] as const)("online offered: %s", async (_label, choice, modes) => {
+    sheet.mockResolvedValue(choice);
+    const backend = backendFor(shopDetail({ services: [service({ id: "svc-1", app_price: dec(149.5) })] }), {
+      online_enabled: true,
+      razorpay_key_id: "rzp_test",
+    });
+    await openShop(backend);
+    await bookFirstService();
+    await waitFor(() => expect(sheet).toHaveBeenCalledWith("149.5"));
+    await waitFor(() => expect(bookingsSent(backend).map((b) => (b as JsonMap).payment_mode)).toEqual(modes));
+    if (choice === null) expect(backend.sent("POST")).toEqual([]);
+    else expect(await screen.findByText(/Pay ₹150.0 at the shop\.$/)).toBeTruthy();
+    expect(checkouts).toEqual([]);
+  });
+
+  it("online with an empty order id: no checkout, no message, pay at the shop", async () => {
+    const backend = backendFor(shopDetail(), { online_enabled: true, razorpay_key_id: "rzp_test" });
+    await openShop(backend);
+    await bookFirstService();
+    expect(await screen.findByText(/Pay ₹150.0 at the shop\.$/)).toBeTruthy();
+    expect(checkouts).toEqual([]);
+    expect(bookingsSent(backend).map((b) => (b as JsonMap).payment_mode)).toEqual(["online"]);
+  });
+
+  describe("the checkout", () => {
+    async function openCheckout(): Promise<{ backend: FakeBackend; checkout: FakeCheckout }> {
+      const backend = backendFor(
+        shopDetail({ services: [service({ name: "Beard trim", app_price: dec(99.99) })] }),
+        { online_enabled: true, razorpay_key_id: "rzp_test_key" },
+        { json: { ...CREATED, razorpay_order_id: "order_42" } },
+      );
+      await openShop(backend);
+      await bookFirstService();
+      await waitFor(() => expect(checkouts).toHaveLength(1));
+      return { backend, checkout: checkouts[0]! };
+    }
+
+    it("opens with exactly the five options", async () => {
+      const { checkout } = await openCheckout();
+      expect(checkout.opened).toEqual([
+        { key: "rzp_test_key", order_id: "order_42", amount: 9999, name: "Velunto", description: "Beard trim at Sharp Cuts" },
+      ]);
+      expect(Object.keys(checkout.opened[0]!).sort()).toEqual(["amount", "description", "key", "name", "order_id"]);
+      expect(screen.queryByText("Slot booked")).toBeNull();
+    });
+
+    it("success confirms as paid online, with no price", async () => {
+      const { checkout } = await openCheckout();
+      await act(() => checkout.report("payment.success"));
+      expect(await screen.findByText("You're #3 in the queue.\nExpected start: 18:05 today.\nPaid online ✓")).toBeTruthy();
+      expect(screen.queryByText(/Pay ₹/)).toBeNull();
+    });
+
+    it("an error shows the message, then confirms to pay at the shop", async () => {
+      const { checkout } = await openCheckout();
+      await act(() => checkout.report("payment.error"));
+      expect(await screen.findByText("Payment didn't go through — your slot is held, you can pay at the shop.")).toBeTruthy();
+      expect(screen.getByText(/Pay ₹150.0 at the shop\.$/)).toBeTruthy();
+    });
+
+    it("is cleared when the page closes, so a late outcome shows nothing", async () => {
+      const { checkout } = await openCheckout();
+      await fireEvent.press(screen.getByLabelText("Back"));
+      await waitFor(() => expect(checkout.cleared).toBe(true));
+      await act(() => checkout.report("payment.success"));
+      expect(screen.queryByText("Slot booked")).toBeNull();
+    });
+  });
+
+  it("a refused booking shows the backend's reason and nothing else", async () => {
+    const backend = backendFor(shopDetail(), undefined, { status: 409, json: { detail: "That time is full" } });
+    await openShop(backend);
+    await bookFirstService();
+    expect(await screen.findByText("That time is full")).toBeTruthy();
+    expect(screen.queryByText("Slot booked")).toBeNull();
+  });
+
+  it("a failed payment configuration books nothing and says nothing", async () => {
+    const backend = backendFor(shopDetail()).on("GET /payments/config", { status: 500, json: { detail: "Config down" } });
+    await openShop(backend);
+    await bookFirstService();
+    await waitFor(() => expect(backend.sent("GET /payments/config")).toHaveLength(1));
+    expect(backend.sent("POST")).toEqual([]);
+    expect(screen.queryByText("Config down")).toBeNull();
+  });
+
+  it("Done closes the confirmation and reloads the page; a tap outside only closes it", async () => {
+    const backend = backendFor(shopDetail());
+    await openShop(backend);
+    await bookFirstService();
+    await fireEvent.press(await screen.findByText("Done"));
+    await waitFor(() => expect(backend.sent("GET /shops/s1")).toHaveLength(2));
+    expect(screen.queryByText("Slot booked")).toBeNull();
+
+    await bookFirstService();
+    await screen.findByText("Slot booked");
+    await fireEvent.press(screen.getByTestId("modal-backdrop"));
+    expect(screen.queryByText("Slot booked")).toBeNull();
+    expect(backend.sent("GET /shops/s1")).toHaveLength(2);
+    expect(screen.getAllByText("Sharp Cuts").length).toBeGreaterThan(0);
+  });
+});
