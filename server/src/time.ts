@@ -9,21 +9,25 @@ export interface LocalDay {
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const DAY_MS = 86_400_000;
+const pad = (n: number) => String(n).padStart(2, "0");
 
 export class ShopClock {
   private readonly parts: Intl.DateTimeFormat;
+  // Zone offsets change only at whole or half hours, so one lookup per half hour serves.
+  private readonly offsets = new Map<number, number>();
 
   constructor(readonly timeZone: string, private readonly now: () => number = Date.now) {
     this.parts = new Intl.DateTimeFormat("en-US", {
       timeZone,
       hourCycle: "h23",
       year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
     });
   }
 
@@ -36,29 +40,26 @@ export class ShopClock {
   }
 
   dayOf(instant: number): LocalDay {
-    const p = this.fields(instant);
-    const date = `${p.year}-${p.month}-${p.day}`;
-    const utcMidnight = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
-    const weekday = ((new Date(utcMidnight).getUTCDay() + 6) % 7) + 1;
-    return { date, weekday, midnight: this.instantOfLocal(utcMidnight) };
+    const wall = new Date(instant + this.offsetAt(instant));
+    const utcMidnight = Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
+    const date = new Date(utcMidnight).toISOString().slice(0, 10);
+    const weekday = ((wall.getUTCDay() + 6) % 7) + 1;
+    return { date, weekday, midnight: this.instantOfWall(utcMidnight) };
   }
 
   /** The instant at `minutes` past local midnight of `day`. */
   at(day: LocalDay, minutes: number): number {
-    const utcMidnight = Date.parse(`${day.date}T00:00:00Z`);
-    return this.instantOfLocal(utcMidnight + minutes * MINUTE);
+    return this.instantOfWall(Date.parse(`${day.date}T00:00:00Z`) + minutes * MINUTE);
   }
 
   /** `YYYY-MM-DDTHH:MM:SS+05:30`: local time with the zone's offset at that instant. */
   format(instant: number): string {
     const whole = Math.floor(instant / 1000) * 1000;
-    const p = this.fields(whole);
-    const offset = Math.round((this.asUtc(whole) - whole) / MINUTE);
-    const sign = offset < 0 ? "-" : "+";
+    const offset = Math.round(this.offsetAt(whole) / MINUTE);
+    const w = new Date(whole + offset * MINUTE);
     const abs = Math.abs(offset);
-    const hh = String(Math.floor(abs / 60)).padStart(2, "0");
-    const mm = String(abs % 60).padStart(2, "0");
-    return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${hh}:${mm}`;
+    const zone = `${offset < 0 ? "-" : "+"}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+    return `${w.toISOString().slice(0, 19)}${zone}`;
   }
 
   /** Whether `date` (YYYY-MM-DD) lies from today up to `days` days after it. */
@@ -68,25 +69,25 @@ export class ShopClock {
     return day >= today && day <= today + days * DAY_MS;
   }
 
-  private fields(instant: number): Record<"year" | "month" | "day" | "hour" | "minute" | "second", string> {
-    const out = { year: "", month: "", day: "", hour: "", minute: "", second: "" };
-    for (const part of this.parts.formatToParts(instant)) {
-      if (part.type in out) out[part.type as keyof typeof out] = part.value;
+  /** Local wall time minus UTC at `instant`, in ms. */
+  private offsetAt(instant: number): number {
+    const slot = Math.floor(instant / (HOUR / 2));
+    let offset = this.offsets.get(slot);
+    if (offset === undefined) {
+      const at = slot * (HOUR / 2);
+      const p: Record<string, number> = {};
+      for (const part of this.parts.formatToParts(at)) if (part.type !== "literal") p[part.type] = Number(part.value);
+      offset = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0) - at;
+      if (this.offsets.size > 10_000) this.offsets.clear();
+      this.offsets.set(slot, offset);
     }
-    return out;
-  }
-
-  /** The local wall-clock reading of `instant`, taken as if it were UTC. */
-  private asUtc(instant: number): number {
-    const p = this.fields(instant);
-    return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+    return offset;
   }
 
   /** The instant whose local wall-clock reading is `wall` (a wall time expressed as UTC). */
-  private instantOfLocal(wall: number): number {
-    let guess = wall - (this.asUtc(wall) - wall);
-    guess = wall - (this.asUtc(guess) - guess);
-    return guess;
+  private instantOfWall(wall: number): number {
+    const guess = wall - this.offsetAt(wall);
+    return wall - this.offsetAt(guess);
   }
 }
 

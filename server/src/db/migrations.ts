@@ -56,6 +56,7 @@ function initial(dialect: Dialect): Migration {
         .addColumn("address", "text", (c) => c.notNull())
         .addColumn("latitude", real)
         .addColumn("longitude", real)
+        .addColumn("lat_band", "integer")
         .addColumn("open_time", "text", (c) => c.notNull())
         .addColumn("close_time", "text", (c) => c.notNull())
         .addColumn("work_days", "text", (c) => c.notNull())
@@ -67,8 +68,14 @@ function initial(dialect: Dialect): Migration {
         .addColumn("rating_count", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("created_at", big, (c) => c.notNull())
         .execute();
-      // Search narrows by status and a latitude range first, then longitude, from this index.
-      await db.schema.createIndex("shops_position").on("shops").columns(["status", "latitude", "longitude"]).execute();
+      // Search reads, for each 0.1° band of latitude it touches, one longitude range of this
+      // index: the rows read grow with the shops near the searcher, not with all shops. The
+      // index also holds what ranking needs, so candidates are found without reading rows.
+      await db.schema
+        .createIndex("shops_position")
+        .on("shops")
+        .columns(["status", "lat_band", "longitude", "latitude", "rating_sum", "rating_count", "id"])
+        .execute();
 
       await withId("services")
         .addColumn("shop_id", "integer", (c) => c.notNull().references("shops.id"))

@@ -47,6 +47,8 @@ export interface ShopsTable {
   address: string;
   latitude: number | null;
   longitude: number | null;
+  /** floor(latitude × 10), kept by the shops repository; null without a position. */
+  lat_band: number | null;
   open_time: string;
   close_time: string;
   work_days: string;

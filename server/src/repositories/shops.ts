@@ -4,6 +4,18 @@ import type { Database, ShopsTable } from "../db/schema";
 type Db = Kysely<Database>;
 export type ShopRow = Selectable<ShopsTable>;
 
+const BANDS_PER_DEGREE = 10;
+export const latBand = (latitude: number | null): number | null =>
+  latitude === null ? null : Math.floor(latitude * BANDS_PER_DEGREE);
+
+export interface Candidate {
+  id: number;
+  latitude: number;
+  longitude: number;
+  rating_sum: number;
+  rating_count: number;
+}
+
 export interface Box {
   minLat: number;
   maxLat: number;
@@ -20,25 +32,48 @@ export const shops = {
     return db.selectFrom("shops").selectAll().where("id", "=", id).executeTakeFirst();
   },
 
-  async insert(db: Db, shop: Insertable<ShopsTable>): Promise<number> {
-    const row = await db.insertInto("shops").values(shop).returning("id").executeTakeFirstOrThrow();
+  async insert(db: Db, shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {
+    const row = await db
+      .insertInto("shops")
+      .values({ ...shop, lat_band: latBand(shop.latitude ?? null) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     return row.id;
   },
 
-  async update(db: Db, id: number, changes: Updateable<ShopsTable>): Promise<void> {
-    await db.updateTable("shops").set(changes).where("id", "=", id).execute();
+  async update(db: Db, id: number, changes: Omit<Updateable<ShopsTable>, "lat_band">): Promise<void> {
+    const band = changes.latitude === undefined ? {} : { lat_band: latBand(changes.latitude) };
+    await db.updateTable("shops").set({ ...changes, ...band }).where("id", "=", id).execute();
   },
 
-  /** Approved shops inside a latitude/longitude box, read through the position index. */
-  async approvedIn(db: Db, box: Box): Promise<ShopRow[]> {
-    return db
+  /** Approved shops inside a latitude/longitude box, read from the position index alone. */
+  async approvedIn(db: Db, box: Box): Promise<Candidate[]> {
+    const bands: number[] = [];
+    for (let b = latBand(box.minLat) ?? 0; b <= (latBand(box.maxLat) ?? 0); b++) bands.push(b);
+    const rows = await db
       .selectFrom("shops")
-      .selectAll()
+      .select(["id", "latitude", "longitude", "rating_sum", "rating_count"])
       .where("status", "=", "approved")
+      .where("lat_band", "in", bands)
       .where("latitude", ">=", box.minLat)
       .where("latitude", "<=", box.maxLat)
       .where((eb) => eb.or(box.lngRanges.map(([lo, hi]) => eb.and([eb("longitude", ">=", lo), eb("longitude", "<=", hi)]))))
       .execute();
+    return rows.flatMap((r) => (r.latitude === null || r.longitude === null ? [] : [{ ...r, latitude: r.latitude, longitude: r.longitude }]));
+  },
+
+  async byIds(db: Db, ids: number[]): Promise<ShopRow[]> {
+    const out: ShopRow[] = [];
+    for (const chunk of chunks(ids)) out.push(...(await db.selectFrom("shops").selectAll().where("id", "in", chunk).execute()));
+    return out;
+  },
+
+  async textsOf(db: Db, ids: number[]) {
+    const out: { id: number; name: string; description: string }[] = [];
+    for (const chunk of chunks(ids)) {
+      out.push(...(await db.selectFrom("shops").select(["id", "name", "description"]).where("id", "in", chunk).execute()));
+    }
+    return out;
   },
 
   async list(db: Db) {

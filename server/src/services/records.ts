@@ -10,7 +10,7 @@ export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10)
 
 export const degrees = (value: number | null): Decimal | null => (value === null ? null : dec(value));
 
-export function rating(shop: ShopRow): Decimal {
+export function rating(shop: Pick<ShopRow, "rating_sum" | "rating_count">): Decimal {
   return oneDecimal(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
 }
 
