@@ -1,6 +1,6 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, BottomNavigation } from "react-native-paper";
+import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
 import { resetToHome } from "../../main";
 import { logUnhandled } from "../../platform/error_log";
@@ -28,12 +28,16 @@ export function CustomerHome(): React.JSX.Element {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="Velunto" />
-        <Appbar.Action
-          icon="logout"
-          accessibilityLabel="Sign out"
-          aria-label="Sign out"
-          onPress={() => { signOut().catch(logUnhandled); }}
-        />
+        <Tooltip title="Sign out">
+          <Appbar.Action
+            icon="logout"
+            accessibilityLabel="Sign out"
+            aria-label="Sign out"
+            onPress={() => {
+              signOut().catch(logUnhandled);
+            }}
+          />
+        </Tooltip>
       </Appbar.Header>
       <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
       <BottomNavigation.Bar
