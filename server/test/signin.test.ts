@@ -187,10 +187,28 @@ describe("sign-in limits", () => {
     expect(Number(hourly.headers["retry-after"])).toBe(57 * 60);
   });
 
+  it("sends one mail when several requests for an address arrive at once", async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => ask("burst@example.com")));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429, 429, 429]);
+    limited.clock.now += MINUTE;
+  });
+
   it("limits the mails from one IP", async () => {
-    // three mails so far from this IP; three more fit, the seventh does not
-    for (const n of [1, 2, 3]) expect((await ask(`ip${n}@example.com`)).status).toBe(200);
+    // four mails so far from this IP; two more fit, the seventh does not
+    for (const n of [1, 2]) expect((await ask(`ip${n}@example.com`)).status).toBe(200);
     expect((await ask("ip4@example.com")).status).toBe(429);
+  });
+
+  it("keeps no request when the mail cannot be sent", async () => {
+    const broken = await startServer({ mailer: { send: async () => Promise.reject(new Error("SMTP down")) } });
+    try {
+      const answer = await call(broken, "POST", "/auth/request-link", { body: { email: "c@example.com", role: "owner" } });
+      expect(answer.status).toBe(503);
+      expect(map(answer.body).detail).toMatch(/couldn't send/);
+      expect(await broken.db.kysely.selectFrom("login_requests").selectAll().execute()).toEqual([]);
+    } finally {
+      await broken.close();
+    }
   });
 
   it("answers 429 after too many wrong codes for one address", async () => {

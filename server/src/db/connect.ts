@@ -53,16 +53,28 @@ function openPostgres(url: string): Db {
 
 export type Tx = Kysely<Database>;
 
+/** What a write transaction must exclude others from; PostgreSQL takes these locks in this order. */
+export interface WriteLocks {
+  /** Any text, such as an e-mail address: a lock on the name itself, for rows not yet written. */
+  name?: string;
+  customerId?: number;
+  shopId?: number;
+}
+
 /**
- * Runs `work` in one write transaction that excludes every other booking of the same shop
- * or by the same customer: SQLite takes its write lock up front (BEGIN IMMEDIATE),
- * PostgreSQL locks the customer's and the shop's rows, always in that order.
+ * Runs `work` in one write transaction that excludes every other holding the same locks:
+ * SQLite takes its single write lock up front (BEGIN IMMEDIATE), which excludes every other
+ * writer; PostgreSQL takes an advisory lock on the name and row locks on the customer and
+ * the shop.
  */
-export async function withBookingLock<T>(db: Db, lock: { shopId: number; customerId: number }, work: (tx: Tx) => Promise<T>): Promise<T> {
+export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === "postgres") {
     return db.kysely.transaction().execute(async (tx) => {
-      await tx.selectFrom("users").select("id").where("id", "=", lock.customerId).forUpdate().execute();
-      await tx.selectFrom("shops").select("id").where("id", "=", lock.shopId).forUpdate().execute();
+      if (locks.name !== undefined) await sql`select pg_advisory_xact_lock(hashtext(${locks.name}))`.execute(tx);
+      if (locks.customerId !== undefined) {
+        await tx.selectFrom("users").select("id").where("id", "=", locks.customerId).forUpdate().execute();
+      }
+      if (locks.shopId !== undefined) await tx.selectFrom("shops").select("id").where("id", "=", locks.shopId).forUpdate().execute();
       return work(tx);
     });
   }

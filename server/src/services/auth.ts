@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Context } from "../context";
+import { withWriteLock } from "../db/connect";
 import { HttpError, tooMany } from "../http/errors";
 import { loginRequests, sessions, signInFailures } from "../repositories/auth";
 import { shops } from "../repositories/shops";
@@ -39,35 +40,37 @@ function waitFor(times: number[], max: number, window: number, now: number): num
 }
 
 export async function requestLink(ctx: Context, email: string, role: Role, ip: string): Promise<void> {
-  const { kysely: db } = ctx.db;
   const now = ctx.clock.nowMs();
   const limits = ctx.settings.limits;
-  const sent = await loginRequests.sentSince(db, email, ip, now - HOUR);
-  const wait = Math.max(
-    waitFor(sent.byEmail.filter((t) => t > now - MINUTE), limits.mailsPerMinute, MINUTE, now),
-    waitFor(sent.byEmail, limits.mailsPerHour, HOUR, now),
-    waitFor(sent.byIp, limits.mailsPerIpPerHour, HOUR, now),
-  );
-  if (wait > 0) throw tooMany("A sign-in e-mail was sent just now. Please wait before asking for another.", wait / 1000);
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const token = newToken();
   const salt = randomBytes(16).toString("hex");
-  await loginRequests.voidOpen(db, email);
-  const id = await loginRequests.insert(db, {
-    email,
-    role,
-    ip,
-    codeSalt: salt,
-    codeHash: codeHash(salt, code),
-    tokenHash: sha256(token),
-    createdAt: now,
-    expiresAt: now + REQUEST_LIFETIME,
+  // Checking the limits and recording the request in one locked step keeps two requests at
+  // the same moment from both passing a limit.
+  const id = await withWriteLock(ctx.db, { name: `signin:${email}` }, async (tx) => {
+    const sent = await loginRequests.sentSince(tx, email, ip, now - HOUR);
+    const wait = Math.max(
+      waitFor(sent.byEmail.filter((t) => t > now - MINUTE), limits.mailsPerMinute, MINUTE, now),
+      waitFor(sent.byEmail, limits.mailsPerHour, HOUR, now),
+      waitFor(sent.byIp, limits.mailsPerIpPerHour, HOUR, now),
+    );
+    if (wait > 0) throw tooMany("A sign-in e-mail was sent just now. Please wait before asking for another.", wait / 1000);
+    await loginRequests.voidOpen(tx, email);
+    return loginRequests.insert(tx, {
+      email,
+      role,
+      ip,
+      codeSalt: salt,
+      codeHash: codeHash(salt, code),
+      tokenHash: sha256(token),
+      createdAt: now,
+      expiresAt: now + REQUEST_LIFETIME,
+    });
   });
   try {
     await ctx.mailer.send({ to: email, subject: "Sign in to Velunto", text: mailText(ctx, code, token) });
   } catch {
-    await loginRequests.remove(db, id);
+    await loginRequests.remove(ctx.db.kysely, id);
     throw new HttpError(503, "We couldn't send the sign-in e-mail just now. Please try again in a moment.");
   }
 }

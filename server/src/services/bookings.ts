@@ -1,6 +1,6 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
-import { withBookingLock } from "../db/connect";
+import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
 import { services, shops } from "../repositories/shops";
@@ -33,7 +33,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
-  const made = await withBookingLock(ctx.db, { shopId: request.shopId, customerId: customer.userId }, async (tx) => {
+  const made = await withWriteLock(ctx.db, { customerId: customer.userId, shopId: request.shopId }, async (tx) => {
     const shop = await shops.byId(tx, request.shopId);
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
