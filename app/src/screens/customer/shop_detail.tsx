@@ -11,7 +11,7 @@ import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
 import { pickTime } from "../../platform/pickers";
-import { createCheckout, type CheckoutHandle } from "../../platform/razorpay_checkout";
+import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
 import { BookingConfirmation } from "./booking_confirmation";
@@ -80,7 +80,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   };
 
   const pay = (created: JsonMap, orderId: string, config: JsonMap, service: JsonMap, record: JsonMap): void => {
-    const options = {
+    const options: CheckoutOptions = {
       key: readText(config, "razorpay_key_id"),
       order_id: orderId,
       amount: paise(rupees(service.app_price)),
