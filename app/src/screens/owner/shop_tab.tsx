@@ -148,6 +148,7 @@ export function ShopTab(): React.JSX.Element {
         {DAY_LABELS.map((label, index) => (
           <Chip
             key={label}
+            accessibilityLabel={label}
             mode="outlined"
             showSelectedCheck
             selected={shop.workDays.includes(index + 1)}
