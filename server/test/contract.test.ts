@@ -46,7 +46,7 @@ describe("owner's shop profile", () => {
     const token = await signIn(server, "holiday@example.com", "owner");
     await call(server, "POST", "/owner/shop", { token, body: shopBody() });
     for (let i = 0; i < 2; i++) expect((await call(server, "POST", "/owner/holidays", { token, body: { day: "2025-03-20" } })).status).toBe(200);
-    expect(map((await call(server, "GET", "/owner/shop", { token })).body).holidays).toEqual([{ day: "2025-03-20", reason: "" }]);
+    expect(map((await call(server, "GET", "/owner/shop", { token })).body).holidays).toEqual([{ day: "2025-03-20", reason: "Holiday" }]);
     expect((await call(server, "DELETE", "/owner/holidays/2025-03-20", { token })).status).toBe(200);
     expect((await call(server, "DELETE", "/owner/holidays/2025-03-20", { token })).status).toBe(404);
     for (const day of ["2025-03-13", "2026-03-15", "2025-02-30"]) {

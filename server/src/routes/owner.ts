@@ -95,7 +95,8 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/owner/holidays", async (request) => {
     const me = await owner(ctx, request);
     const b = body(request.body);
-    const reason = b.reason === undefined || b.reason === null ? "" : text(b.reason, "reason", { max: 100, trim: true });
+    // The app sends only the day; a holiday then reads "2026-12-25 — Holiday" to the owner.
+    const reason = b.reason === undefined || b.reason === null ? "Holiday" : text(b.reason, "reason", { max: 100, trim: true });
     await addHoliday(ctx, me, date(field(b, "day"), "day"), reason);
     return { message: "Holiday added." };
   });

@@ -1,5 +1,6 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
 import { asMap, readList, readNullableDecimal, readText } from "../../core/read";
+import { shown } from "../../core/shown_value";
 import type { Position } from "../../platform/location";
 import type { TimeOfDay } from "../../platform/pickers";
 import { fmt, parse } from "./time_of_day";
@@ -7,8 +8,8 @@ import { readWorkDays, type WorkDays } from "./work_days";
 
 export interface Holiday {
   day: string;
-  /** Null when the backend sent none. */
-  reason: string | null;
+  /** The reason as shown: the backend's value in its text form. */
+  reason: string;
 }
 
 /** The editable part of the profile: what "Save shop" sends. */
@@ -44,8 +45,7 @@ export const NEW_SHOP: ShopProfile = {
 
 function readHoliday(value: JsonValue): Holiday {
   const holiday = asMap(value, "holiday");
-  const reason = holiday.reason;
-  return { day: readText(holiday, "day"), reason: typeof reason === "string" ? reason : null };
+  return { day: readText(holiday, "day"), reason: shown(holiday.reason) };
 }
 
 /** Reads GET /owner/shop; a broken answer throws a FieldError and the form stays as it was. */
@@ -89,5 +89,5 @@ export function locationText(position: Position | null): string {
 }
 
 export function holidayText(holiday: Holiday): string {
-  return holiday.reason === null ? holiday.day : `${holiday.day} — ${holiday.reason}`;
+  return `${holiday.day} — ${holiday.reason}`;
 }
