@@ -25,8 +25,7 @@ interface Hit {
   rating: number;
 }
 
-async function nearby(ctx: Context, lat: number, lng: number): Promise<Hit[]> {
-  const radius = ctx.settings.searchRadiusKm;
+async function nearby(ctx: Context, lat: number, lng: number, radius: number): Promise<Hit[]> {
   const hits: Hit[] = [];
   for (const shop of await shops.approvedIn(ctx.db.kysely, boundingBox(lat, lng, radius))) {
     const distance = haversineKm(lat, lng, shop.latitude, shop.longitude);
@@ -50,13 +49,29 @@ async function matching(ctx: Context, hits: Hit[], q: string): Promise<Hit[]> {
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
 const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
 
+/**
+ * The matching shops within the search radius. For "nearest" the circle grows from an eighth
+ * of the radius until it holds a full page: the nearest 50 inside a smaller circle are the
+ * nearest 50 of all, and in a dense city the small circle is far cheaper to read.
+ */
+async function candidates(ctx: Context, query: SearchQuery): Promise<Hit[]> {
+  const full = ctx.settings.searchRadiusKm;
+  const radii = query.sort === "nearest" ? [full / 8, full / 4, full / 2, full] : [full];
+  let hits: Hit[] = [];
+  for (const radius of radii) {
+    hits = await matching(ctx, await nearby(ctx, query.lat, query.lng, radius), query.q);
+    if (hits.length >= LIMIT) break;
+  }
+  return hits;
+}
+
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
   const db = ctx.db.kysely;
-  let hits = await nearby(ctx, query.lat, query.lng);
-  if (hits.length === 0 && ctx.settings.demoMode && (await seedDemoArea(ctx, query.lat, query.lng))) {
-    hits = await nearby(ctx, query.lat, query.lng);
+  const radius = ctx.settings.searchRadiusKm;
+  if (ctx.settings.demoMode && (await nearby(ctx, query.lat, query.lng, radius)).length === 0) {
+    await seedDemoArea(ctx, query.lat, query.lng);
   }
-  hits = await matching(ctx, hits, query.q);
+  let hits = await candidates(ctx, query);
 
   // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
   if (query.sort !== "earliest") hits = hits.sort(query.sort === "rating" ? byRating : byDistance).slice(0, LIMIT);
