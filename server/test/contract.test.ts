@@ -198,3 +198,32 @@ describe("pending shops", () => {
     }
   });
 });
+
+describe("a dense area", () => {
+  it("answers at most 50 shops, the nearest ones in order", async () => {
+    const customer = await signIn(server, "dense@example.com", "customer");
+    // 60 shops due north of the searcher, 0.4 km to 28.7 km away, saved in a shuffled order
+    const kms = Array.from({ length: 60 }, (_, i) => 0.4 + i * 0.48).sort((a, b) => Math.sin(a * 7) - Math.sin(b * 7));
+    for (const [i, km] of kms.entries()) {
+      const token = await signIn(server, `dense-owner${i}@example.com`, "owner");
+      const latitude = -33.0 + km / 111.195;
+      await call(server, "POST", "/owner/shop", { token, body: shopBody({ name: `Dense ${km.toFixed(2)}`, latitude: dec(latitude), longitude: dec(151.0) }) });
+    }
+    const found = list((await call(server, "GET", "/shops/search?lat=-33.0&lng=151.0&sort=nearest&q=", { token: customer })).body).map(map);
+    expect(found).toHaveLength(50);
+    const expected = [...kms].sort((a, b) => a - b).slice(0, 50).map((km) => `Dense ${km.toFixed(2)}`);
+    expect(found.map((s) => s.name)).toEqual(expected);
+    const rated = list((await call(server, "GET", "/shops/search?lat=-33.0&lng=151.0&sort=rating&q=", { token: customer })).body);
+    expect(rated).toHaveLength(50);
+  });
+});
+
+describe("the 180° meridian", () => {
+  it("finds a shop just across it", async () => {
+    const customer = await signIn(server, "fiji@example.com", "customer");
+    const token = await signIn(server, "fiji-owner@example.com", "owner");
+    await call(server, "POST", "/owner/shop", { token, body: shopBody({ name: "Across", latitude: dec(-16.5), longitude: dec(-179.99) }) });
+    const found = list((await call(server, "GET", "/shops/search?lat=-16.5&lng=179.99&sort=nearest&q=", { token: customer })).body).map(map);
+    expect(found.map((s) => [s.name, s.distance_km])).toEqual([["Across", dec(2.1)]]);
+  });
+});
