@@ -1,0 +1,28 @@
+/** One request of a load, as the load generator sends it. */
+export interface Call {
+  method: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** What the parent asks of the load generator child. */
+export interface LoadSpec {
+  origin: string;
+  /** Sent in turn, wrapping around, shared by all connections. */
+  calls: Call[];
+  connections: number;
+  seconds: number;
+  /** The run also stops after this many requests. */
+  maxRequests: number;
+}
+
+export interface Throughput {
+  requests: number;
+  seconds: number;
+  perSecond: number;
+  /** Answers other than 2xx, plus socket errors and timeouts. */
+  failures: number;
+  p50Ms: number;
+  p99Ms: number;
+}

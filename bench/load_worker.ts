@@ -1,0 +1,45 @@
+// The load generator, run in a child process so that it does not share the servers' event loop.
+// It receives one LoadSpec over IPC, answers one Throughput and exits.
+import autocannon from "autocannon";
+import type { LoadSpec, Throughput } from "./load_types";
+
+async function run(spec: LoadSpec): Promise<Throughput> {
+  if (new URL(spec.origin).hostname !== "127.0.0.1") throw new Error(`only loopback targets are loaded, not ${spec.origin}`);
+  let next = 0;
+  const result = await autocannon({
+    url: spec.origin,
+    connections: spec.connections,
+    duration: spec.seconds,
+    maxOverallRequests: Math.max(spec.maxRequests, spec.connections),
+    timeout: 10,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const call = spec.calls[next++ % spec.calls.length];
+          if (call === undefined) throw new Error("a load needs at least one call");
+          return { ...request, method: call.method, path: call.path, headers: { ...request.headers, ...call.headers }, body: call.body ?? "" };
+        },
+      },
+    ],
+  });
+  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
+  const requests = result.requests.total;
+  return {
+    requests,
+    seconds,
+    perSecond: requests / seconds,
+    failures: result.non2xx + result.errors + result.timeouts,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+  };
+}
+
+process.once("message", (spec: LoadSpec) => {
+  run(spec).then(
+    (throughput) => process.send?.(throughput, () => process.exit(0)),
+    (error: unknown) => {
+      process.stderr.write(`load generator failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+});
