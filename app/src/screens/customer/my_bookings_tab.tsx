@@ -1,7 +1,7 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useEffect, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, List, Text } from "react-native-paper";
+import { ActivityIndicator, Button, Text } from "react-native-paper";
 import { Api } from "../../core/api";
 import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
@@ -111,18 +111,18 @@ export function MyBookingsTab(): React.JSX.Element {
         data={bookings}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
-          <List.Item
-            title={`${shown(item.service_name)} at ${shown(item.shop_name)}`}
-            description={() => (
-              <View>
-                <Text variant="bodyMedium">{whenLine(item)}</Text>
-                <Text variant="bodyMedium">
-                  {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}
-                </Text>
-              </View>
-            )}
-            right={() => control(item)}
-          />
+          // A plain row, not a List.Item: a list item without a press action is marked
+          // disabled on the web, and assistive technology then reads Cancel and Rate as dimmed.
+          <View style={styles.row}>
+            <View style={styles.rowText}>
+              <Text variant="bodyLarge">{`${shown(item.service_name)} at ${shown(item.shop_name)}`}</Text>
+              <Text variant="bodyMedium" style={styles.secondary}>{whenLine(item)}</Text>
+              <Text variant="bodyMedium" style={styles.secondary}>
+                {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}
+              </Text>
+            </View>
+            {control(item)}
+          </View>
         )}
         testID="my-bookings"
         refreshing={refreshing}
@@ -143,4 +143,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },
+  row: { flexDirection: "row", alignItems: "center", paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  rowText: { flex: 1 },
+  secondary: { opacity: 0.75 },
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Chip, Divider, IconButton, List, Text } from "react-native-paper";
+import { Button, Chip, Divider, Icon, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
@@ -168,19 +168,19 @@ export function ShopTab(): React.JSX.Element {
         </Button>
       </View>
       {shop.holidays.map((holiday, index) => (
-        <List.Item
-          key={index}
-          title={holidayText(holiday)}
-          style={styles.holiday}
-          left={(props) => <List.Icon {...props} icon="calendar-remove" />}
-          right={() => (
-            <IconButton
-              icon="close"
-              accessibilityLabel={`Remove holiday ${holiday.day}`}
-              onPress={() => void changeHolidays(() => Api.delete(`/owner/holidays/${holiday.day}`))}
-            />
-          )}
-        />
+        // A plain row: a List.Item without a press action is marked disabled on the web,
+        // which would present its × button as dimmed to assistive technology.
+        <View key={index} style={styles.row}>
+          <Icon source="calendar-remove" size={24} />
+          <Text variant="bodyLarge" style={styles.fill}>
+            {holidayText(holiday)}
+          </Text>
+          <IconButton
+            icon="close"
+            accessibilityLabel={`Remove holiday ${holiday.day}`}
+            onPress={() => void changeHolidays(() => Api.delete(`/owner/holidays/${holiday.day}`))}
+          />
+        </View>
       ))}
       <Button mode="contained" style={styles.save} disabled={saving} onPress={() => void save()}>
         {saving ? "Saving…" : "Save shop"}
@@ -194,6 +194,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   fill: { flex: 1 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  holiday: { paddingVertical: 0 },
   save: { marginTop: 12 },
 });
