@@ -1,7 +1,8 @@
 import { CommonActions, NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-navigation/native-stack";
 import React, { useEffect } from "react";
-import { PaperProvider } from "react-native-paper";
+import { StyleSheet, View } from "react-native";
+import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { en, registerTranslation } from "react-native-paper-dates";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api } from "./core/api";
@@ -98,8 +99,14 @@ export function VeluntoApp(): React.JSX.Element {
           </Stack.Navigator>
         </NavigationContainer>
         <PickerHost />
-        <SnackHost />
       </PaperProvider>
+      {/* After the pages' own layer of dialogs, so that a snack message shown as a dialog
+          opens (a failed payment) is drawn above the dialog's scrim, not under it. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <ThemeProvider theme={theme}>
+          <SnackHost />
+        </ThemeProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

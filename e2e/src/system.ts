@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./chromium";
 import { MailSink } from "./mail_sink";
 import { FAKE_CHECKOUT_JS, RazorpayOrdersFake } from "./razorpay_fake";
+import { middayZone } from "./zone";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const screenshotDir = join(root, "e2e", "screenshots");
@@ -37,6 +38,8 @@ export class System {
   readonly mail = new MailSink();
   readonly orders = new RazorpayOrdersFake();
   baseUrl = "";
+  /** The shops' and the browsers' time zone: midday now, whenever the tests run. */
+  readonly timeZone = middayZone();
   private server: ChildProcess | null = null;
   private browser: Browser | null = null;
   private readonly dataDir = mkdtempSync(join(tmpdir(), "velunto-e2e-"));
@@ -60,6 +63,7 @@ export class System {
         WEB_ROOT: join(root, "app", "dist"),
         SMTP_URL: `smtp://127.0.0.1:${this.mail.port}`,
         AUTO_APPROVE_SHOPS: "true",
+        SHOP_TIMEZONE: this.timeZone,
         DEMO_MODE: "false",
         RAZORPAY_KEY_ID: "rzp_test_e2e",
         RAZORPAY_KEY_SECRET: "e2e-secret",
@@ -103,6 +107,7 @@ export class System {
       geolocation: place,
       permissions: ["geolocation"],
       locale: "en-US",
+      timezoneId: this.timeZone,
       viewport: { width: 420, height: 860 },
     });
     await context.route("https://checkout.razorpay.com/**", (route) =>
