@@ -7,6 +7,7 @@ import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import { useMounted } from "../../ui/use_mounted";
+import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { endQuietly } from "./end_quietly";
 import { RatingDialog } from "./rating_dialog";
 
@@ -39,7 +40,6 @@ export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
   const [bookings, setBookings] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
 
   const load = async (): Promise<void> => {
@@ -53,14 +53,7 @@ export function MyBookingsTab(): React.JSX.Element {
     load().catch(endQuietly);
   }, []);
 
-  const refresh = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh } = usePullToRefresh(load);
 
   const cancel = async (booking: JsonMap): Promise<void> => {
     await Api.post(`/bookings/${shown(booking.id)}/cancel`);

@@ -14,6 +14,7 @@ import { pickTime } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
+import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BookingConfirmation } from "./booking_confirmation";
 import { endQuietly } from "./end_quietly";
 import { numberValue } from "./json_number";
@@ -49,7 +50,6 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const navigation = useNavigation();
   const theme = useTheme();
   const [shop, setShop] = useState<JsonMap | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const [confirmation, setConfirmation] = useState<string | null>(null);
   const checkout = useRef<CheckoutHandle | null>(null);
 
@@ -64,14 +64,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     return () => checkout.current?.clear();
   }, []);
 
-  const refresh = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh } = usePullToRefresh(load);
 
   const confirm = (created: JsonMap, paid: boolean): void => {
     const start = startTime(created.expected_start);

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Avatar, Button, Card, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { useMounted } from "../../ui/use_mounted";
+import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
 import { parseWhole } from "./numbers";
@@ -14,7 +15,6 @@ import { useQuestion } from "./use_question";
 export function QueueTab(): React.JSX.Element {
   const [board, setBoard] = useState<QueueBoard | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const backlogQuestion = useQuestion<string, string>();
   const mounted = useMounted();
 
@@ -34,14 +34,7 @@ export function QueueTab(): React.JSX.Element {
     void load();
   }, [load]);
 
-  const refresh = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh } = usePullToRefresh(load);
 
   /** Sends the change, then reloads; a refused change leaves the board as it was. */
   const sendThenReload = async (path: string): Promise<void> => {
