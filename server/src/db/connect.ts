@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
+import { cachingStatements } from "./statements";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -33,7 +34,7 @@ function openSqlite(path: string): Db {
   database.pragma("synchronous = FULL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
 }
 
