@@ -41,7 +41,10 @@ async function fillService(page: Page, button: string, values: string[], screens
   await page.getByRole("button", { name: button }).click();
   const labels = ["Service name", "Regular price (₹)", "App price (₹) — the discount", "Average time (minutes)"];
   for (const [i, label] of labels.entries()) await page.getByLabel(label, { exact: true }).fill(values[i] ?? "");
-  if (screenshot) await shot(page, screenshot);
+  if (screenshot) {
+    await page.waitForTimeout(1000);
+    await shot(page, screenshot);
+  }
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await expect(page.getByLabel("Service name", { exact: true })).toBeHidden();
 }
