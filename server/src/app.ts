@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
+import { useSecurityHeaders } from "./http/security";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
@@ -68,28 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   useJson(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "https://checkout.razorpay.com"],
-        // react-native-web writes its styles into <style> elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:"],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", "https://api.razorpay.com", "https://lumberjack.razorpay.com"],
-        frameSrc: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'", "https://api.razorpay.com"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    // Razorpay's checkout opens its own windows and frames from another origin.
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
-    crossOriginEmbedderPolicy: false,
-  });
+  useSecurityHeaders(app);
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });

@@ -47,6 +47,26 @@ describe("the web app beside the API", () => {
     expect((await get("/")).headers["x-content-type-options"]).toBe("nosniff");
   });
 
+  it("sends the same security headers on pages, files, API answers and errors", async () => {
+    // Everything but the headers that describe the body or the connection.
+    const own = ["content-type", "content-length", "date", "connection", "etag", "last-modified", "cache-control", "accept-ranges", "vary"];
+    const security = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([name]) => !own.includes(name)));
+    const page = security((await get("/")).headers);
+    expect(page).toMatchObject({
+      "content-security-policy": expect.stringContaining("frame-ancestors 'none'") as unknown,
+      "strict-transport-security": "max-age=31536000; includeSubDomains",
+      "x-frame-options": "SAMEORIGIN",
+      "cross-origin-opener-policy": "same-origin-allow-popups",
+      "referrer-policy": "no-referrer",
+    });
+    const unreadable = await server.app.inject({ method: "POST", url: "/auth/request-link", headers: { "content-type": "text/plain" }, payload: "x" });
+    const tooLarge = await server.app.inject({ method: "POST", url: "/auth/request-link", headers: { "content-type": "application/json" }, payload: `"${"x".repeat(70_000)}"` });
+    for (const answer of [await get("/app.js"), await get("/payments/config"), await get("/missing.js"), unreadable, tooLarge]) {
+      expect(answer.statusCode).not.toBe(500);
+      expect(security(answer.headers)).toEqual(page);
+    }
+  });
+
   it("allows cross-origin calls from the configured origins only", async () => {
     const preflight = (origin: string) =>
       server.app.inject({ method: "OPTIONS", url: "/bookings", headers: { origin, "access-control-request-method": "POST" } });
