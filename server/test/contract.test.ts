@@ -161,7 +161,9 @@ describe("search and shop detail", () => {
     await reviewShop(server.db.kysely, Number(near.shopId), "approved");
   });
 
-  it("marks a shop closed on a holiday today", async () => {
+  it("marks a shop closed on a holiday today, and only today", async () => {
+    await call(server, "POST", "/owner/holidays", { token: near.token, body: { day: "2025-03-15" } });
+    expect(map((await call(server, "GET", `/shops/${near.shopId}?${HERE}`, { token: customer })).body).open_today).toBe(true);
     await call(server, "POST", "/owner/holidays", { token: near.token, body: { day: "2025-03-14" } });
     const detail = map((await call(server, "GET", `/shops/${near.shopId}?${HERE}`, { token: customer })).body);
     expect(detail.open_today).toBe(false);
@@ -171,6 +173,7 @@ describe("search and shop detail", () => {
     });
     expect(refused).toMatchObject({ status: 409, body: { detail: "Near Barber is closed today." } });
     await call(server, "DELETE", "/owner/holidays/2025-03-14", { token: near.token });
+    await call(server, "DELETE", "/owner/holidays/2025-03-15", { token: near.token });
   });
 });
 

@@ -16,6 +16,20 @@ export interface Candidate {
   rating_count: number;
 }
 
+const LISTED = [
+  "id",
+  "name",
+  "address",
+  "rating_sum",
+  "rating_count",
+  "open_time",
+  "close_time",
+  "work_days",
+  "walkin_backlog_minutes",
+  "backlog_set_at",
+] as const satisfies readonly (keyof ShopRow)[];
+export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
+
 export interface Box {
   minLat: number;
   maxLat: number;
@@ -62,9 +76,10 @@ export const shops = {
     return rows.flatMap((r) => (r.latitude === null || r.longitude === null ? [] : [{ ...r, latitude: r.latitude, longitude: r.longitude }]));
   },
 
-  async byIds(db: Db, ids: number[]): Promise<ShopRow[]> {
-    const out: ShopRow[] = [];
-    for (const chunk of chunks(ids)) out.push(...(await db.selectFrom("shops").selectAll().where("id", "in", chunk).execute()));
+  /** What a search result shows of each shop and computes its queue from. */
+  async listed(db: Db, ids: number[]): Promise<ListedShop[]> {
+    const out: ListedShop[] = [];
+    for (const chunk of chunks(ids)) out.push(...(await db.selectFrom("shops").select(LISTED).where("id", "in", chunk).execute()));
     return out;
   },
 

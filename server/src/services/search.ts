@@ -1,6 +1,6 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
-import { services, shops, type Candidate, type ShopRow } from "../repositories/shops";
+import { services, shops, type Candidate, type ListedShop } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
@@ -75,7 +75,7 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Jso
 
   // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
   if (query.sort !== "earliest") hits = hits.sort(query.sort === "rating" ? byRating : byDistance).slice(0, LIMIT);
-  const rows = new Map<number, ShopRow>((await shops.byIds(db, hits.map((h) => h.shop.id))).map((s) => [s.id, s]));
+  const rows = new Map<number, ListedShop>((await shops.listed(db, hits.map((h) => h.shop.id))).map((s) => [s.id, s]));
   const today = await shopsToday(db, ctx.clock, [...rows.values()]);
   if (query.sort === "earliest") {
     const wait = (h: Hit) => {

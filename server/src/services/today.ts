@@ -14,14 +14,30 @@ export interface ShopToday {
   closesAt: number;
 }
 
-export function worksOn(shop: ShopRow, weekday: number): boolean {
+/** What a shop's day and queue are computed from. */
+export type QueueShop = Pick<ShopRow, "id" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at">;
+
+export function worksOn(shop: Pick<ShopRow, "work_days">, weekday: number): boolean {
   return shop.work_days.split(",").includes(String(weekday));
 }
 
-export function queueInput(shop: ShopRow, rows: BookingRow[], clock: ShopClock, day: LocalDay): QueueInput {
+/** `clock.at` for the times of day of one day; shops mostly share their opening hours. */
+function timesOf(clock: ShopClock, day: LocalDay): (time: string) => number {
+  const known = new Map<string, number>();
+  return (time) => {
+    let at = known.get(time);
+    if (at === undefined) {
+      at = clock.at(day, minutesOf(time));
+      known.set(time, at);
+    }
+    return at;
+  };
+}
+
+function queueInput(shop: QueueShop, rows: BookingRow[], now: number, opensAt: number): QueueInput {
   return {
-    now: clock.nowMs(),
-    opensAt: clock.at(day, minutesOf(shop.open_time)),
+    now,
+    opensAt,
     backlogMinutes: shop.walkin_backlog_minutes,
     backlogSetAt: shop.backlog_set_at,
     inProgress: rows
@@ -34,10 +50,12 @@ export function queueInput(shop: ShopRow, rows: BookingRow[], clock: ShopClock, 
   };
 }
 
-export async function shopsToday(db: Kysely<Database>, clock: ShopClock, list: ShopRow[]): Promise<Map<number, ShopToday>> {
+export async function shopsToday(db: Kysely<Database>, clock: ShopClock, list: QueueShop[]): Promise<Map<number, ShopToday>> {
   const day = clock.today();
   const ids = list.map((s) => s.id);
   const [closed, rows] = await Promise.all([holidays.on(db, ids, day.date), bookings.inQueue(db, ids, day.date)]);
+  const now = clock.nowMs();
+  const at = timesOf(clock, day);
   const byShop = new Map<number, BookingRow[]>();
   for (const row of rows) {
     const own = byShop.get(row.shop_id);
@@ -47,13 +65,13 @@ export async function shopsToday(db: Kysely<Database>, clock: ShopClock, list: S
   const out = new Map<number, ShopToday>();
   for (const shop of list) {
     const own = byShop.get(shop.id) ?? [];
-    const input = queueInput(shop, own, clock, day);
+    const input = queueInput(shop, own, now, at(shop.open_time));
     out.set(shop.id, {
       openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
       input,
       queue: computeQueue(input),
       rows: own,
-      closesAt: clock.at(day, minutesOf(shop.close_time)),
+      closesAt: at(shop.close_time),
     });
   }
   return out;
