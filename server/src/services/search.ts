@@ -34,16 +34,22 @@ async function nearby(ctx: Context, lat: number, lng: number, radius: number): P
   return hits;
 }
 
-async function matching(ctx: Context, hits: Hit[], q: string): Promise<Hit[]> {
+/**
+ * Whether each shop matches `q`, judged once per search: a wider circle asks again only about
+ * the shops it adds, and the service names are read only for shops whose own texts miss.
+ */
+function matcher(ctx: Context, q: string): (hits: Hit[]) => Promise<Hit[]> {
   const needle = q.trim().toLowerCase();
-  if (needle === "") return hits;
-  const ids = hits.map((h) => h.shop.id);
-  const [texts, names] = await Promise.all([shops.textsOf(ctx.db.kysely, ids), services.namesOf(ctx.db.kysely, ids)]);
-  const found = new Set([
-    ...texts.filter((t) => t.name.toLowerCase().includes(needle) || t.description.toLowerCase().includes(needle)).map((t) => t.id),
-    ...names.filter((s) => s.name.toLowerCase().includes(needle)).map((s) => s.shop_id),
-  ]);
-  return hits.filter((h) => found.has(h.shop.id));
+  const judged = new Map<number, boolean>();
+  const has = (text: string) => text.toLowerCase().includes(needle);
+  return async (hits) => {
+    if (needle === "") return hits;
+    const fresh = hits.map((h) => h.shop.id).filter((id) => !judged.has(id));
+    for (const t of await shops.textsOf(ctx.db.kysely, fresh)) judged.set(t.id, has(t.name) || has(t.description));
+    const missed = fresh.filter((id) => judged.get(id) !== true);
+    for (const s of await services.namesOf(ctx.db.kysely, missed)) if (has(s.name)) judged.set(s.shop_id, true);
+    return hits.filter((h) => judged.get(h.shop.id) === true);
+  };
 }
 
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
@@ -57,9 +63,10 @@ const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count 
 async function candidates(ctx: Context, query: SearchQuery): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   const radii = query.sort === "nearest" ? [full / 8, full / 4, full / 2, full] : [full];
+  const matching = matcher(ctx, query.q);
   let hits: Hit[] = [];
   for (const radius of radii) {
-    hits = await matching(ctx, await nearby(ctx, query.lat, query.lng, radius), query.q);
+    hits = await matching(await nearby(ctx, query.lat, query.lng, radius));
     if (hits.length >= LIMIT) break;
   }
   return hits;
