@@ -28,10 +28,8 @@ export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
   return shop;
 }
 
-export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
-  const db = ctx.db.kysely;
-  const shop = await ownShop(ctx, owner);
-  const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
+/** The profile as both the owner and customers read it. */
+function profileFields(shop: ShopRow): JsonMap {
   return {
     id: String(shop.id),
     name: shop.name,
@@ -43,6 +41,15 @@ export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> 
     open_time: shop.open_time,
     close_time: shop.close_time,
     work_days: shop.work_days,
+  };
+}
+
+export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
+  const db = ctx.db.kysely;
+  const shop = await ownShop(ctx, owner);
+  const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
+  return {
+    ...profileFields(shop),
     status: shop.status,
     status_reason: shop.status_reason,
     holidays: days.map((h) => ({ day: h.day, reason: h.reason })),
@@ -124,17 +131,8 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
       ? null
       : oneDecimal(haversineKm(from.lat, from.lng, shop.latitude, shop.longitude));
   return {
-    id: String(shop.id),
-    name: shop.name,
-    description: shop.description,
-    phone: shop.phone,
-    address: shop.address,
-    latitude: degrees(shop.latitude),
-    longitude: degrees(shop.longitude),
+    ...profileFields(shop),
     distance_km: distance,
-    open_time: shop.open_time,
-    close_time: shop.close_time,
-    work_days: shop.work_days,
     rating: rating(shop),
     rating_count: shop.rating_count,
     open_today: state.openToday,
