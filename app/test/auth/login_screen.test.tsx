@@ -8,13 +8,7 @@ import { mockSecrets as secrets } from "../support/memory_secure_store";
 import { renderApp } from "../support/render_app";
 
 jest.mock("../../src/platform/deep_links", () => require("../support/fake_links"));
-// The whole app is rendered, so the checkout module loads; its native emitter does not exist here.
-jest.mock("../../src/platform/razorpay_checkout", () => ({}));
-jest.mock("../../src/platform/location", () => ({
-  checkPermission: async () => "granted",
-  requestPermission: async () => "granted",
-  currentPosition: async () => ({ latitude: 12.9716, longitude: 77.5946 }),
-}));
+jest.mock("../../src/platform/location", () => require("../support/granted_location"));
 
 const SEND = "Email me a sign-in link";
 const CARD_TEXT = "Check your inbox — tap the link, or type the 6-digit code from the email:";

@@ -8,13 +8,7 @@ import { mockSecrets as secrets } from "../support/memory_secure_store";
 import { renderApp } from "../support/render_app";
 
 jest.mock("../../src/platform/deep_links", () => require("../support/fake_links"));
-// The whole app is rendered, so the checkout module loads; its native emitter does not exist here.
-jest.mock("../../src/platform/razorpay_checkout", () => ({}));
-jest.mock("../../src/platform/location", () => ({
-  checkPermission: async () => "granted",
-  requestPermission: async () => "granted",
-  currentPosition: async () => ({ latitude: 12.9716, longitude: 77.5946 }),
-}));
+jest.mock("../../src/platform/location", () => require("../support/granted_location"));
 
 const OWNER_TITLE = "Velunto — Owner";
 const LOGIN_BUTTON = "Email me a sign-in link";
