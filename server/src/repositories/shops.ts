@@ -1,5 +1,6 @@
-import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
+import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
 import type { Database, ShopsTable } from "../db/schema";
+import { EARTH_RADIUS_KM, type Box } from "../services/geo";
 
 type Db = Kysely<Database>;
 export type ShopRow = Selectable<ShopsTable>;
@@ -30,11 +31,14 @@ const LISTED = [
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  /** One or two longitude ranges (two when the box crosses the 180° meridian). */
-  lngRanges: [number, number][];
+export interface Near {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  /** The box holding the circle, from `boundingBox`. */
+  box: Box;
+  order: "distance" | "rating" | "none";
+  limit: number | null;
 }
 
 export const shops = {
@@ -60,20 +64,29 @@ export const shops = {
     await db.updateTable("shops").set({ ...changes, ...band }).where("id", "=", id).execute();
   },
 
-  /** Approved shops inside a latitude/longitude box, read from the position index alone. */
-  async approvedIn(db: Db, box: Box): Promise<Candidate[]> {
+  /**
+   * Approved shops within about `radiusKm` of a point, ranked by the database and read from
+   * the position index alone. The database ranks by a flat-map distance, which differs from
+   * the great-circle one by under 0.1 % within a search radius; the caller computes the
+   * exact distance, keeps the shops inside the circle and settles the order, so it asks for
+   * a few shops more than it shows and counts a hair beyond the radius as inside here.
+   */
+  async approvedNear(db: Db, near: Near): Promise<Candidate[]> {
+    const { box } = near;
     const bands: number[] = [];
     for (let b = latBand(box.minLat) ?? 0; b <= (latBand(box.maxLat) ?? 0); b++) bands.push(b);
-    const rows = await db
-      .selectFrom("shops")
-      .select(["id", "latitude", "longitude", "rating_sum", "rating_count"])
-      .where("status", "=", "approved")
-      .where("lat_band", "in", bands)
-      .where("latitude", ">=", box.minLat)
-      .where("latitude", "<=", box.maxLat)
-      .where((eb) => eb.or(box.lngRanges.map(([lo, hi]) => eb.and([eb("longitude", ">=", lo), eb("longitude", "<=", hi)]))))
-      .execute();
-    return rows.flatMap((r) => (r.latitude === null || r.longitude === null ? [] : [{ ...r, latitude: r.latitude, longitude: r.longitude }]));
+    const reach = (near.radiusKm * (1 + SLACK)) / KM_PER_DEGREE;
+    const values: Record<string, number> = { lat: near.lat, lng: near.lng, reach: reach * reach, minLat: box.minLat, maxLat: box.maxLat };
+    bands.forEach((b, i) => (values[`b${i}`] = b));
+    box.lngRanges.forEach(([lo, hi], i) => ((values[`lo${i}`] = lo), (values[`hi${i}`] = hi)));
+    // Near a pole the flat map fails; the box then spans every longitude and is read whole.
+    const [first] = box.lngRanges;
+    const polar = box.lngRanges.length === 1 && first?.[0] === -180 && first[1] === 180;
+    const limited = near.limit !== null && !polar;
+    if (near.limit !== null) values.limit = near.limit;
+    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, polar ? "polar" : near.order, limited);
+    const { rows } = await db.executeQuery<Candidate>(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
+    return rows;
   },
 
   /** What a search result shows of each shop and computes its queue from. */
@@ -182,7 +195,66 @@ export const services = {
   },
 };
 
-/** Splits id lists so that no statement carries more parameters than an engine allows. */
-export function* chunks<T>(items: T[], size = 500): Generator<T[]> {
-  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+// The flat-map distance is within 0.1 % of the great-circle one inside a search radius.
+const SLACK = 0.002;
+const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+
+interface Shape {
+  text: string;
+  /** The value of each placeholder, in order, by name. */
+  names: string[];
+}
+
+const nearShapes = new Map<string, Shape>();
+
+/**
+ * The text of the search read, written by hand: building it through the query builder cost
+ * more than running it. One text per shape, so each is prepared once.
+ */
+function nearText(postgres: boolean, bands: number, ranges: number, order: Near["order"] | "polar", limited: boolean): Shape {
+  const key = `${postgres}:${bands}:${ranges}:${order}:${limited}`;
+  const known = nearShapes.get(key);
+  if (known !== undefined) return known;
+  const band = Array.from({ length: bands }, (_, i) => `{b${i}}`).join(", ");
+  const lngs = Array.from({ length: ranges }, (_, i) => `(longitude >= {lo${i}} and longitude <= {hi${i}})`).join(" or ");
+  // Degrees east, the short way round, scaled to the latitude between the two points.
+  const east = "abs(longitude - {lng})";
+  const dx = `(case when ${east} > 180 then 360 - ${east} else ${east} end) * cos(radians((latitude + {lat}) / 2))`;
+  const flat = `((latitude - {lat}) * (latitude - {lat}) + ${dx} * ${dx})`;
+  // The rating as shown, in tenths: Math.round(sum / count × 10) for ratings of 1 to 5.
+  const tenths = "case when rating_count = 0 then 0 else floor(cast(rating_sum as double precision) / rating_count * 10 + 0.5) end";
+  const orderBy = { distance: " order by flat, id", rating: ` order by ${tenths} desc, rating_count desc, flat, id`, none: "", polar: "" }[order];
+  const template =
+    `select id, latitude, longitude, rating_sum, rating_count${order === "polar" ? "" : `, ${flat} as flat`} from shops ` +
+    `where status = 'approved' and lat_band in (${band}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})` +
+    `${order === "polar" ? "" : ` and ${flat} <= {reach}`}${orderBy}${limited ? " limit {limit}" : ""}`;
+  const names: string[] = [];
+  const text = template.replace(/\{(\w+)\}/g, (_, name: string) => {
+    // PostgreSQL numbers its placeholders and may repeat one; SQLite's `?` takes each in turn.
+    const at = names.indexOf(name);
+    if (postgres && at >= 0) return `$${at + 1}`;
+    const count = names.push(name);
+    return postgres ? `$${count}` : "?";
+  });
+  const shape = { text, names };
+  nearShapes.set(key, shape);
+  return shape;
+}
+
+/**
+ * Splits lists for `in (…)` so that no statement carries more parameters than an engine
+ * allows, and pads each part to a power of two by repeating its last item (harmless inside
+ * `in`): every list length then shares one of a few statement texts, prepared once.
+ */
+export function* chunks<T>(items: T[], size = 512): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) {
+    const part = items.slice(i, i + size);
+    const last = part[part.length - 1] as T;
+    let padded = 1;
+    while (padded < part.length) padded *= 2;
+    while (part.length < padded) part.push(last);
+    yield part;
+  }
 }

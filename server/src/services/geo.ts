@@ -1,6 +1,11 @@
-import type { Box } from "../repositories/shops";
+export const EARTH_RADIUS_KM = 6371.0088;
 
-const EARTH_RADIUS_KM = 6371.0088;
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  /** One or two longitude ranges (two when the box crosses the 180° meridian). */
+  lngRanges: [number, number][];
+}
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 const toDeg = (rad: number) => (rad * 180) / Math.PI;
 

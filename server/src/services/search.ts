@@ -1,6 +1,6 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
-import { services, shops, type Candidate, type ListedShop } from "../repositories/shops";
+import { services, shops, type ListedShop, type Near, type Candidate } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
@@ -17,6 +17,11 @@ export interface SearchQuery {
 }
 
 const LIMIT = 50;
+// The database ranks with its own floating point; a few shops beyond the page let the exact
+// ranking below settle any tie it saw differently.
+const MARGIN = 10;
+// Shops judged against `q` per round trip, in ranking order.
+const JUDGE_BATCH = 100;
 
 interface Hit {
   shop: Candidate;
@@ -25,11 +30,19 @@ interface Hit {
   rating: number;
 }
 
-async function nearby(ctx: Context, lat: number, lng: number, radius: number): Promise<Hit[]> {
+const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
+const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
+
+function near(query: SearchQuery, radiusKm: number, order: Near["order"], limit: number | null): Near {
+  return { lat: query.lat, lng: query.lng, radiusKm, box: boundingBox(query.lat, query.lng, radiusKm), order, limit };
+}
+
+/** The exact distance and rating of each row, keeping those inside the circle. */
+function exact(query: SearchQuery, radiusKm: number, rows: Candidate[]): Hit[] {
   const hits: Hit[] = [];
-  for (const shop of await shops.approvedIn(ctx.db.kysely, boundingBox(lat, lng, radius))) {
-    const distance = haversineKm(lat, lng, shop.latitude, shop.longitude);
-    if (distance <= radius) hits.push({ shop, distance, rating: rating(shop).value });
+  for (const shop of rows) {
+    const distance = haversineKm(query.lat, query.lng, shop.latitude, shop.longitude);
+    if (distance <= radiusKm) hits.push({ shop, distance, rating: rating(shop).value });
   }
   return hits;
 }
@@ -38,50 +51,67 @@ async function nearby(ctx: Context, lat: number, lng: number, radius: number): P
  * Whether each shop matches `q`, judged once per search: a wider circle asks again only about
  * the shops it adds, and the service names are read only for shops whose own texts miss.
  */
-function matcher(ctx: Context, q: string): (hits: Hit[]) => Promise<Hit[]> {
+function matcher(ctx: Context, q: string): (ids: number[]) => Promise<Set<number>> {
   const needle = q.trim().toLowerCase();
   const judged = new Map<number, boolean>();
   const has = (text: string) => text.toLowerCase().includes(needle);
-  return async (hits) => {
-    if (needle === "") return hits;
-    const fresh = hits.map((h) => h.shop.id).filter((id) => !judged.has(id));
+  return async (ids) => {
+    const fresh = ids.filter((id) => !judged.has(id));
     for (const t of await shops.textsOf(ctx.db.kysely, fresh)) judged.set(t.id, has(t.name) || has(t.description));
     const missed = fresh.filter((id) => judged.get(id) !== true);
     for (const s of await services.namesOf(ctx.db.kysely, missed)) if (has(s.name)) judged.set(s.shop_id, true);
-    return hits.filter((h) => judged.get(h.shop.id) === true);
+    return new Set(ids.filter((id) => judged.get(id) === true));
   };
 }
 
-const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
-const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
+/** The first `need` hits that match, judged batch by batch in the order given. */
+async function firstMatching(hits: Hit[], need: number, matching: (ids: number[]) => Promise<Set<number>>): Promise<Hit[]> {
+  const out: Hit[] = [];
+  for (let i = 0; i < hits.length && out.length < need; i += JUDGE_BATCH) {
+    const batch = hits.slice(i, i + JUDGE_BATCH);
+    const yes = await matching(batch.map((h) => h.shop.id));
+    out.push(...batch.filter((h) => yes.has(h.shop.id)));
+  }
+  return out;
+}
 
 /**
- * The matching shops within the search radius. For "nearest" the circle grows from an eighth
- * of the radius until it holds a full page: the nearest 50 inside a smaller circle are the
- * nearest 50 of all, and in a dense city the small circle is far cheaper to read.
+ * The shops a page is made of, ranked. "nearest" and "rating" read only about a page from the
+ * database, ranked there; with `q`, shops are judged in ranking order until a page matches.
+ * For "nearest" the circle grows from an eighth of the radius until it holds a full page: the
+ * nearest 50 inside a smaller circle are the nearest 50 of all, and in a dense city the small
+ * circle is far cheaper to read. "earliest" ranks by every shop's queue, so it reads them all.
  */
 async function candidates(ctx: Context, query: SearchQuery): Promise<Hit[]> {
+  const db = ctx.db.kysely;
   const full = ctx.settings.searchRadiusKm;
-  const radii = query.sort === "nearest" ? [full / 8, full / 4, full / 2, full] : [full];
+  const textual = query.q.trim() !== "";
   const matching = matcher(ctx, query.q);
+  if (query.sort === "earliest") {
+    const hits = exact(query, full, await shops.approvedNear(db, near(query, full, "none", null)));
+    return textual ? firstMatching(hits, hits.length, matching) : hits;
+  }
+  const rank = query.sort === "rating" ? byRating : byDistance;
+  const radii = query.sort === "nearest" ? [full / 8, full / 4, full / 2, full] : [full];
   let hits: Hit[] = [];
   for (const radius of radii) {
-    hits = await matching(await nearby(ctx, query.lat, query.lng, radius));
+    const rows = await shops.approvedNear(db, near(query, radius, query.sort === "rating" ? "rating" : "distance", textual ? null : LIMIT + MARGIN));
+    hits = exact(query, radius, rows).sort(rank);
+    if (textual) hits = await firstMatching(hits, LIMIT, matching);
     if (hits.length >= LIMIT) break;
   }
-  return hits;
+  return hits.slice(0, LIMIT);
 }
 
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
-  if (ctx.settings.demoMode && (await nearby(ctx, query.lat, query.lng, radius)).length === 0) {
+  if (ctx.settings.demoMode && (await shops.approvedNear(db, near(query, radius, "none", 1))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
   let hits = await candidates(ctx, query);
 
   // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
-  if (query.sort !== "earliest") hits = hits.sort(query.sort === "rating" ? byRating : byDistance).slice(0, LIMIT);
   const rows = new Map<number, ListedShop>((await shops.listed(db, hits.map((h) => h.shop.id))).map((s) => [s.id, s]));
   const today = await shopsToday(db, ctx.clock, [...rows.values()]);
   if (query.sort === "earliest") {
