@@ -34,6 +34,10 @@ function openSqlite(path: string): Db {
   database.pragma("synchronous = FULL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
+  // Reads come from the file through memory maps and a 64 MiB page cache instead of one
+  // read call per page: search touches many pages of the shops table and its indexes.
+  database.pragma("cache_size = -65536");
+  database.pragma("mmap_size = 1073741824");
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
 }
