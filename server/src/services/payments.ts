@@ -40,7 +40,8 @@ function paidAmount(event: JsonValue): { amount: JsonValue | null; currency: Jso
 /**
  * Applies one Razorpay webhook. Only a body signed with the webhook secret counts, and each
  * event (by Razorpay's event id, else by its body) is applied once however often it arrives.
- * A payment counts only for the booking's own amount, in paise and INR; any other is returned unapplied.
+ * A payment counts only for its booking's own amount, in paise and INR; any other is
+ * returned unapplied.
  */
 export async function applyWebhook(
   ctx: Context,
