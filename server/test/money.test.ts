@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import { dec } from "@velunto/wire";
+import { dec, writeJson } from "@velunto/wire";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connect";
@@ -65,6 +65,7 @@ describe("prices with at most two decimals", () => {
       body: { shop_id: owner.shopId, service_id: serviceId, requested_time: "11:00", payment_mode: "online" },
     });
     expect(booked.status).toBe(200);
+    expect(writeJson(map(booked.body).price ?? null)).toBe(shown);
     expect(orders.at(-1)).toBe(paise);
     const bookingId = String(map(booked.body).id);
     await server.app.inject({ method: "DELETE", url: `/owner/services/${serviceId}`, headers: { authorization: `Bearer ${owner.token}` } });
