@@ -13,6 +13,7 @@ import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
+import { KeptByShop } from "./services/kept";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import type { Settings } from "./settings";
@@ -32,6 +33,8 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
+// Shops whose reads a process keeps: a city's worth, a few hundred bytes each.
+const KEPT_SHOPS = 200_000;
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
@@ -64,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: new ShopClock(settings.shopTimezone, options.now),
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
+    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS) },
   };
 
   useJson(app);

@@ -1,7 +1,10 @@
 import type { Db } from "./db/connect";
+import type { ListedShop } from "./repositories/shops";
+import type { KeptByShop } from "./services/kept";
 import type { Mailer } from "./services/mail";
 import type { PaymentGateway } from "./services/razorpay";
 import type { Settings } from "./settings";
+import type { DayFacts } from "./services/today";
 import type { ShopClock } from "./time";
 
 /** What every service needs: the database, the settings, the clock and the outside services. */
@@ -11,4 +14,6 @@ export interface Context {
   clock: ShopClock;
   mailer: Mailer;
   payments: PaymentGateway;
+  /** What this process keeps of each shop between requests, checked against its version. */
+  kept: { facts: KeptByShop<DayFacts>; listed: KeptByShop<ListedShop> };
 }

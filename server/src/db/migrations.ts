@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import { pricePaise } from "./migrations/002_price_paise";
+import { shopVersions } from "./migrations/007_shop_versions";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -138,7 +139,7 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect), "002_price_paise": pricePaise };
+    return { "001_initial": initial(this.dialect), "002_price_paise": pricePaise, "007_shop_versions": shopVersions(this.dialect) };
   }
 }
 

@@ -59,6 +59,8 @@ export interface ShopsTable {
   rating_sum: Generated<number>;
   rating_count: Generated<number>;
   created_at: number;
+  /** Moved by the database on every write to the shop or to what its queue is read from. */
+  version: Generated<number>;
 }
 
 export interface ServicesTable {

@@ -11,6 +11,7 @@ export const latBand = (latitude: number | null): number | null =>
 
 export interface Candidate {
   id: number;
+  version: number;
   latitude: number;
   longitude: number;
   rating_sum: number;
@@ -19,6 +20,7 @@ export interface Candidate {
 
 const LISTED = [
   "id",
+  "version",
   "name",
   "address",
   "rating_sum",
@@ -227,7 +229,7 @@ function nearText(postgres: boolean, bands: number, ranges: number, order: Near[
   const tenths = "case when rating_count = 0 then 0 else floor(cast(rating_sum as double precision) / rating_count * 10 + 0.5) end";
   const orderBy = { distance: " order by flat, id", rating: ` order by ${tenths} desc, rating_count desc, flat, id`, none: "", polar: "" }[order];
   const template =
-    `select id, latitude, longitude, rating_sum, rating_count${order === "polar" ? "" : `, ${flat} as flat`} from shops ` +
+    `select id, version, latitude, longitude, rating_sum, rating_count${order === "polar" ? "" : `, ${flat} as flat`} from shops ` +
     `where status = 'approved' and lat_band in (${band}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})` +
     `${order === "polar" ? "" : ` and ${flat} <= {reach}`}${orderBy}${limited ? " limit {limit}" : ""}`;
   const names: string[] = [];

@@ -37,7 +37,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
     if (service === undefined) throw invalid("service_id is not a service of this shop.");
-    const state = (await shopsToday(tx, clock, [shop])).get(shop.id);
+    const state = (await shopsToday(tx, clock, [shop], ctx.kept.facts)).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     const day = clock.today();
     if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
@@ -111,7 +111,7 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
   const today = ctx.clock.today().date;
   const shopIds = [...new Set(rows.filter((r) => r.booking_date === today && r.status === "booked").map((r) => r.shop_id))];
   const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(db, id)))).filter((s) => s !== undefined);
-  const live = liveSlots(await shopsToday(db, ctx.clock, shopRows));
+  const live = liveSlots(await shopsToday(db, ctx.clock, shopRows, ctx.kept.facts));
   return rows.map((r) => {
     const slot = r.status === "booked" ? live.get(r.id) : undefined;
     return {
@@ -156,7 +156,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, shopId);
   if (shop === undefined) throw notFound("You have not set up your shop yet.");
-  const state = (await shopsToday(db, ctx.clock, [shop])).get(shop.id);
+  const state = (await shopsToday(db, ctx.clock, [shop], ctx.kept.facts)).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const names = await emailsOf(db, state.rows.map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));

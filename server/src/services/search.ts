@@ -1,6 +1,6 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
-import { services, shops, type ListedShop, type Near, type Candidate } from "../repositories/shops";
+import { services, shops, type Candidate, type Near } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
@@ -112,8 +112,12 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Jso
   let hits = await candidates(ctx, query);
 
   // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
-  const rows = new Map<number, ListedShop>((await shops.listed(db, hits.map((h) => h.shop.id))).map((s) => [s.id, s]));
-  const today = await shopsToday(db, ctx.clock, [...rows.values()]);
+  const rows = await ctx.kept.listed.get(
+    hits.map((h) => h.shop),
+    "",
+    async (ids) => new Map((await shops.listed(db, ids)).map((s) => [s.id, s])),
+  );
+  const today = await shopsToday(db, ctx.clock, [...rows.values()], ctx.kept.facts);
   if (query.sort === "earliest") {
     const wait = (h: Hit) => {
       const t = today.get(h.shop.id);

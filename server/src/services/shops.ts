@@ -123,7 +123,7 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, id);
   if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-  const [today, list] = await Promise.all([shopsToday(db, ctx.clock, [shop]), services.ofShop(db, shop.id)]);
+  const [today, list] = await Promise.all([shopsToday(db, ctx.clock, [shop], ctx.kept.facts), services.ofShop(db, shop.id)]);
   const state = today.get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const distance =

@@ -3,6 +3,7 @@ import type { Database } from "../db/schema";
 import { bookings, type BookingRow } from "../repositories/bookings";
 import { holidays, type ShopRow } from "../repositories/shops";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
+import type { KeptByShop } from "./kept";
 import { computeQueue, type Queue, type QueueInput } from "./queue";
 
 /** A shop's state today: whether it opens, and its queue as it stands now. */
@@ -15,7 +16,17 @@ export interface ShopToday {
 }
 
 /** What a shop's day and queue are computed from. */
-export type QueueShop = Pick<ShopRow, "id" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at">;
+export type QueueShop = Pick<
+  ShopRow,
+  "id" | "version" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at"
+>;
+
+/** What a shop's queue on one day is read from besides the shop's own row. */
+export interface DayFacts {
+  closed: boolean;
+  /** Today's bookings still in the queue: booked or in the chair. */
+  rows: BookingRow[];
+}
 
 export function worksOn(shop: Pick<ShopRow, "work_days">, weekday: number): boolean {
   return shop.work_days.split(",").includes(String(weekday));
@@ -50,27 +61,37 @@ function queueInput(shop: QueueShop, rows: BookingRow[], now: number, opensAt: n
   };
 }
 
-export async function shopsToday(db: Kysely<Database>, clock: ShopClock, list: QueueShop[]): Promise<Map<number, ShopToday>> {
+async function readFacts(db: Kysely<Database>, ids: number[], date: string): Promise<Map<number, DayFacts>> {
+  const [closed, rows] = await Promise.all([holidays.on(db, ids, date), bookings.inQueue(db, ids, date)]);
+  const out = new Map<number, DayFacts>(ids.map((id) => [id, { closed: closed.has(id), rows: [] }]));
+  for (const row of rows) out.get(row.shop_id)?.rows.push(row);
+  return out;
+}
+
+/**
+ * Each listed shop's state today. With `kept`, what the queues are read from comes from this
+ * process's store wherever the shop's version has not moved since it was read.
+ */
+export async function shopsToday(
+  db: Kysely<Database>,
+  clock: ShopClock,
+  list: QueueShop[],
+  kept?: KeptByShop<DayFacts>,
+): Promise<Map<number, ShopToday>> {
   const day = clock.today();
-  const ids = list.map((s) => s.id);
-  const [closed, rows] = await Promise.all([holidays.on(db, ids, day.date), bookings.inQueue(db, ids, day.date)]);
+  const read = (ids: number[]) => readFacts(db, ids, day.date);
+  const facts = kept === undefined ? await read(list.map((s) => s.id)) : await kept.get(list, day.date, read);
   const now = clock.nowMs();
   const at = timesOf(clock, day);
-  const byShop = new Map<number, BookingRow[]>();
-  for (const row of rows) {
-    const own = byShop.get(row.shop_id);
-    if (own === undefined) byShop.set(row.shop_id, [row]);
-    else own.push(row);
-  }
   const out = new Map<number, ShopToday>();
   for (const shop of list) {
-    const own = byShop.get(shop.id) ?? [];
-    const input = queueInput(shop, own, now, at(shop.open_time));
+    const own = facts.get(shop.id) ?? { closed: false, rows: [] };
+    const input = queueInput(shop, own.rows, now, at(shop.open_time));
     out.set(shop.id, {
-      openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
+      openToday: worksOn(shop, day.weekday) && !own.closed,
       input,
       queue: computeQueue(input),
-      rows: own,
+      rows: own.rows,
       closesAt: at(shop.close_time),
     });
   }
