@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
+import { OneLinePerRequest } from "./http/access_log";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
 import { useSecurityHeaders } from "./http/security";
@@ -57,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: loggerOptions(options.log),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => Object.fromEntries(new URLSearchParams(text)) },
   });
@@ -67,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: new ShopClock(settings.shopTimezone, options.now),
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
-    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS) },
+    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS), texts: new KeptByShop(KEPT_SHOPS) },
   };
 
   useJson(app);

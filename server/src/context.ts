@@ -15,5 +15,5 @@ export interface Context {
   mailer: Mailer;
   payments: PaymentGateway;
   /** What this process keeps of each shop between requests, checked against its version. */
-  kept: { facts: KeptByShop<DayFacts>; listed: KeptByShop<ListedShop> };
+  kept: { facts: KeptByShop<DayFacts>; listed: KeptByShop<ListedShop>; texts: KeptByShop<string[]> };
 }

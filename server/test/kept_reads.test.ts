@@ -33,6 +33,7 @@ describe("reads kept by a server process", () => {
       `/shops/search?lat=-20.01&lng=30&sort=nearest&q=`,
       `/shops/search?lat=-20.01&lng=30&sort=earliest&q=`,
       `/shops/search?lat=-20.01&lng=30&sort=rating&q=sharp`,
+      `/shops/search?lat=-20.01&lng=30&sort=nearest&q=royal`,
       `/shops/${shop.shopId}?lat=-20.01&lng=30`,
       `/bookings/mine`,
     ];
@@ -55,6 +56,7 @@ describe("reads kept by a server process", () => {
     const writes: [string, () => Promise<unknown>][] = [
       ["a booking", async () => booked],
       ["a second booking", () => call(writer, "POST", "/bookings", { token: customer, body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "12:00", payment_mode: "pay_at_shop" } })],
+      ["a renamed service", () => call(writer, "PUT", `/owner/services/${shop.serviceId}`, { ...owner, body: { name: "Royal cut", regular_price: 200, app_price: 150, duration_minutes: 30 } })],
       ["a walk-in backlog", () => call(writer, "POST", "/owner/queue/walkin-backlog?minutes=40", owner)],
       ["a customer in the chair", () => call(writer, "POST", `/owner/bookings/${bookingId}/status?new_status=in_progress`, owner)],
       ["a finished visit", () => call(writer, "POST", `/owner/bookings/${bookingId}/status?new_status=completed`, owner)],

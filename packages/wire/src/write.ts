@@ -16,13 +16,22 @@ export function writeJson(value: JsonValue): string {
     case "number":
       if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
       return Number.isInteger(value) ? intText(value) : decimalText(value);
-    case "object":
+    case "object": {
       if (value instanceof Decimal) return decimalText(value.value);
-      if (Array.isArray(value)) return `[${value.map(writeJson).join(",")}]`;
-      return `{${Object.keys(value)
-        .filter((k) => value[k] !== undefined)
-        .map((k) => `${JSON.stringify(k)}:${writeJson(value[k] as JsonValue)}`)
-        .join(",")}}`;
+      // Loops and one growing string: answers of many records are written on every search.
+      if (Array.isArray(value)) {
+        let out = "[";
+        for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + writeJson(value[i] as JsonValue);
+        return `${out}]`;
+      }
+      let out = "{";
+      for (const key in value) {
+        const item = value[key];
+        if (item === undefined || !Object.hasOwn(value, key)) continue;
+        out += `${out.length === 1 ? "" : ","}${JSON.stringify(key)}:${writeJson(item)}`;
+      }
+      return `${out}}`;
+    }
     default:
       throw new TypeError(`a ${typeof value} cannot be written as JSON`);
   }

@@ -47,29 +47,33 @@ function exact(query: SearchQuery, radiusKm: number, rows: Candidate[]): Hit[] {
   return hits;
 }
 
-/**
- * Whether each shop matches `q`, judged once per search: a wider circle asks again only about
- * the shops it adds, and the service names are read only for shops whose own texts miss.
- */
-function matcher(ctx: Context, q: string): (ids: number[]) => Promise<Set<number>> {
+/** The texts `q` is looked for in, lower-cased: the shop's name and description, its services' names. */
+async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[]>> {
+  const db = ctx.db.kysely;
+  const [own, names] = await Promise.all([shops.textsOf(db, ids), services.namesOf(db, ids)]);
+  const out = new Map(own.map((t) => [t.id, [t.name.toLowerCase(), t.description.toLowerCase()]]));
+  for (const s of names) out.get(s.shop_id)?.push(s.name.toLowerCase());
+  return out;
+}
+
+function matcher(ctx: Context, q: string): (hits: Hit[]) => Promise<Set<number>> {
   const needle = q.trim().toLowerCase();
-  const judged = new Map<number, boolean>();
-  const has = (text: string) => text.toLowerCase().includes(needle);
-  return async (ids) => {
-    const fresh = ids.filter((id) => !judged.has(id));
-    for (const t of await shops.textsOf(ctx.db.kysely, fresh)) judged.set(t.id, has(t.name) || has(t.description));
-    const missed = fresh.filter((id) => judged.get(id) !== true);
-    for (const s of await services.namesOf(ctx.db.kysely, missed)) if (has(s.name)) judged.set(s.shop_id, true);
-    return new Set(ids.filter((id) => judged.get(id) === true));
+  return async (hits) => {
+    const texts = await ctx.kept.texts.get(
+      hits.map((h) => h.shop),
+      "",
+      (ids) => textsOf(ctx, ids),
+    );
+    return new Set(hits.filter((h) => texts.get(h.shop.id)?.some((t) => t.includes(needle)) === true).map((h) => h.shop.id));
   };
 }
 
 /** The first `need` hits that match, judged batch by batch in the order given. */
-async function firstMatching(hits: Hit[], need: number, matching: (ids: number[]) => Promise<Set<number>>): Promise<Hit[]> {
+async function firstMatching(hits: Hit[], need: number, matching: (hits: Hit[]) => Promise<Set<number>>): Promise<Hit[]> {
   const out: Hit[] = [];
   for (let i = 0; i < hits.length && out.length < need; i += JUDGE_BATCH) {
     const batch = hits.slice(i, i + JUDGE_BATCH);
-    const yes = await matching(batch.map((h) => h.shop.id));
+    const yes = await matching(batch);
     out.push(...batch.filter((h) => yes.has(h.shop.id)));
   }
   return out;

@@ -1,12 +1,13 @@
 import { sql, type Kysely, type Migration } from "kysely";
 import type { Dialect } from "../schema";
 
-// Tables whose rows feed a shop's queue: a write to any of them moves that shop's version.
-const FEEDS = ["bookings", "holidays"] as const;
+// Tables whose rows feed what a shop's queue and its search matches are computed from: a
+// write to any of them moves that shop's version.
+const FEEDS = ["bookings", "holidays", "services"] as const;
 
 /**
- * Every shop gets a version that moves with each write to the shop or to what its queue is
- * computed from, in the writing transaction itself (by triggers, so no write path can miss
+ * Every shop gets a version that moves with each write to the shop or to what its queue and
+ * its search matches are computed from, in the writing transaction itself (by triggers, so no write path can miss
  * it). A server process may keep what it read of a shop for as long as the version it reads
  * with each search is the one it read then, and every process sees the same versions.
  */
