@@ -1,17 +1,31 @@
+import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
+import { runWorkers } from "./cluster";
 import { openDatabase } from "./db/connect";
 import { bookings } from "./repositories/bookings";
 import { loadSettings, SettingsError } from "./settings";
 
+const settledText = (count: number) => `${count} online booking(s) left without a Razorpay order by a stop are now paid at the shop`;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings.databaseUrl);
+  // With several processes this first one brings the schema up to date and settles what a
+  // stop left behind, then leaves the port to the others: a process that starts later must
+  // not settle bookings another one is still making.
+  if (cluster.isPrimary && settings.workers > 1) {
+    const settled = await bookings.settleUnordered(db.kysely);
+    await db.close();
+    if (settled > 0) process.stderr.write(`${settledText(settled)}\n`);
+    runWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
+    return;
+  }
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
-  const settled = await bookings.settleUnordered(db.kysely);
-  if (settled > 0) app.log.warn(`${settled} online booking(s) left without a Razorpay order by a stop are now paid at the shop`);
+  const settled = cluster.isPrimary ? await bookings.settleUnordered(db.kysely) : 0;
+  if (settled > 0) app.log.warn(settledText(settled));
   const stop = async () => {
     await app.close();
     await db.close();

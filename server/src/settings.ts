@@ -1,3 +1,5 @@
+import { availableParallelism } from "node:os";
+
 /** Settings read from the environment once, at boot. Every bad value is reported at once. */
 export interface Settings {
   port: number;
@@ -19,6 +21,8 @@ export interface Settings {
   /** The web build served at "/"; null serves none. */
   webRoot: string | null;
   limits: SignInLimits;
+  /** Server processes sharing the port: one per core in production, one otherwise. */
+  workers: number;
 }
 
 export interface RazorpaySettings {
@@ -154,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     webRoot: optional("WEB_ROOT"),
     limits,
+    workers: integer("WORKERS", production ? availableParallelism() : 1, 1, 256),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect";
+import { sha256 } from "../src/services/auth";
+import { freshDatabase } from "./helpers";
+
+// The real server as two processes on one port, over one database.
+
+const CUSTOMERS = 12;
+const serverDir = join(import.meta.dirname, "..");
+let database: Awaited<ReturnType<typeof freshDatabase>>;
+let child: ChildProcess;
+let output = "";
+let base = "";
+let shopId = 0;
+let serviceId = 0;
+const tokens: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A time zone in which it is about midday now, so that the shop is open whenever this runs. */
+function middayZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  if (offset === 0) return "Etc/GMT";
+  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  const db = await openDatabase(database.url);
+  try {
+    const now = Date.now();
+    const owner = await db.kysely.insertInto("users").values({ email: "workers-owner@example.com", created_at: now }).returning("id").executeTakeFirstOrThrow();
+    const shop = await db.kysely
+      .insertInto("shops")
+      .values({
+        owner_id: owner.id,
+        name: "Twin Cuts",
+        description: "",
+        phone: "",
+        address: "",
+        latitude: 12.97,
+        longitude: 77.59,
+        lat_band: 129,
+        open_time: "00:00",
+        close_time: "23:59",
+        work_days: "1,2,3,4,5,6,7",
+        status: "approved",
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    shopId = shop.id;
+    const service = await db.kysely
+      .insertInto("services")
+      .values({ shop_id: shop.id, name: "Trim", regular_price_paise: 10000, app_price_paise: 9000, duration_minutes: 5, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    serviceId = service.id;
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const user = await db.kysely.insertInto("users").values({ email: `twin${i}@example.com`, created_at: now }).returning("id").executeTakeFirstOrThrow();
+      const token = randomBytes(32).toString("base64url");
+      await db.kysely.insertInto("sessions").values({ token_hash: sha256(token), user_id: user.id, role: "customer", created_at: now, expires_at: now + 86_400_000 }).execute();
+      tokens.push(token);
+    }
+  } finally {
+    await db.close();
+  }
+  const port = await freePort();
+  child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "server.ts")], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: "test", WORKERS: "2", PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: database.url, SHOP_TIMEZONE: middayZone(), DEMO_MODE: "false" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  base = `http://127.0.0.1:${port}`;
+  // Both processes are up once each has logged that it listens.
+  for (let tries = 0; (output.match(/Server listening/g) ?? []).length < 2; tries++) {
+    if (child.exitCode !== null || tries > 600) throw new Error(`the server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}, 90_000);
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  await database.drop();
+});
+
+// Each request on a connection of its own, so that connections go to both processes in turn.
+const send = (path: string, token: string, body?: unknown) =>
+  fetch(`${base}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", connection: "close" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+
+it("serves one port from two processes that share the data and its queue", { timeout: 90_000 }, async () => {
+  const booked = await Promise.all(
+    tokens.map(async (token) => {
+      const answer = await send("/bookings", token, { shop_id: String(shopId), service_id: String(serviceId), requested_time: "00:00", payment_mode: "pay_at_shop" });
+      return { status: answer.status, body: (await answer.json()) as { position_in_queue: number } };
+    }),
+  );
+  expect(booked.map((b) => b.status)).toEqual(tokens.map(() => 200));
+  // One queue, whichever process took the booking: every place is given once.
+  expect(booked.map((b) => b.body.position_in_queue).sort((a, b) => a - b)).toEqual(tokens.map((_, i) => i + 1));
+
+  for (const token of tokens) {
+    const found = (await (await send("/shops/search?lat=12.97&lng=77.59&sort=nearest&q=", token)).json()) as { queue: { people_in_queue: number } }[];
+    expect(found.map((s) => s.queue.people_in_queue)).toEqual([CUSTOMERS]);
+  }
+  const pids = new Set([...output.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]));
+  expect(pids.size).toBe(2);
+});
