@@ -97,11 +97,11 @@ async function serverLoads(app: Velunto): Promise<Omit<Results, "hello" | "web">
   const search = searches(searcher, 400);
   const warmSearch = searches(searcher, 40);
 
-  const first = await timed("seeded 10k shops", () => seedShops(app.db, 10_000, REGION, 0, now));
+  const first = await timed("seeded 10k shops", () => seedShops(app.db, 10_000, REGION, { firstOwner: 0, now }));
   await probe(app.origin, search[0] ?? { method: "GET", path: "/" }, nonEmptyList);
   const search10k = await load("search, 10k shops", app.origin, warmSearch, search);
 
-  const rest = await timed("seeded 90k more shops", () => seedShops(app.db, 90_000, REGION, 10_000, now));
+  const rest = await timed("seeded 90k more shops", () => seedShops(app.db, 90_000, REGION, { firstOwner: 10_000, now }));
   const all = [...first, ...rest];
   const search100k = await load("search, 100k shops", app.origin, warmSearch, search);
 

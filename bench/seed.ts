@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../server/src/db/connect";
-import { shops } from "../server/src/repositories/shops";
+import { latBand } from "../server/src/repositories/shops";
 import { sha256 } from "../server/src/services/auth";
 
 const BATCH = 500;
@@ -34,12 +34,26 @@ export interface SeededShop {
 const NAMES = ["Sharp Cuts", "Style Studio", "Classic Barber", "Glow Salon", "Trim Point", "Fade Masters"];
 const DESCRIPTIONS = ["Haircuts and shaves", "Hair colour, facials and threading", "Beard styling and hot towel shaves"];
 
+export interface SeedOptions {
+  /** Numbers the shops' owners and names from here, so that seeding twice adds new ones. */
+  firstOwner: number;
+  now: number;
+  /** Today in the shops' time zone and the instant "00:00" of it, for today's bookings. */
+  today?: { date: string; midnight: number };
+}
+
+const MINUTE = 60_000;
+// Every fifth shop has people in today's queue: one or two bookings from its own customers.
+const QUEUE_EVERY = 5;
+
 /**
  * Adds `count` approved shops spread evenly over `region`, open 00:00–23:59 every day, each
- * with two services. Owners and services go in by the batch; shops go through the shops
- * repository, which keeps the columns that search reads derived from the position.
+ * with two services and a rating, and (given `today`) a queue at every fifth shop. Everything
+ * goes in by the batch, in one transaction; the position's band is derived as the shops
+ * repository derives it.
  */
-export async function seedShops(db: Db, count: number, region: Region, firstOwner: number, now: number): Promise<SeededShop[]> {
+export async function seedShops(db: Db, count: number, region: Region, options: SeedOptions): Promise<SeededShop[]> {
+  const { firstOwner, now, today } = options;
   const next = random(firstOwner + 1);
   const seeded: SeededShop[] = [];
   await db.kysely.transaction().execute(async (tx) => {
@@ -50,29 +64,29 @@ export async function seedShops(db: Db, count: number, region: Region, firstOwne
         .values(Array.from({ length: size }, (_, i) => ({ email: `owner${firstOwner + start + i}@bench.velunto.test`, created_at: now })))
         .returning("id")
         .execute();
-      const shopIds: number[] = [];
-      for (const [i, owner] of owners.entries()) {
+      const rows = owners.map((owner, i) => {
         const n = firstOwner + start + i;
         const ratings = Math.floor(next() * 40);
-        shopIds.push(
-          await shops.insert(tx, {
-            owner_id: owner.id,
-            name: `${NAMES[n % NAMES.length] ?? "Shop"} ${n}`,
-            description: DESCRIPTIONS[n % DESCRIPTIONS.length] ?? "",
-            phone: "+91 98450 12345",
-            address: `${n} MG Road`,
-            latitude: region.lat + (next() * 2 - 1) * region.halfSpanDeg,
-            longitude: region.lng + (next() * 2 - 1) * region.halfSpanDeg,
-            open_time: "00:00",
-            close_time: "23:59",
-            work_days: "1,2,3,4,5,6,7",
-            status: "approved",
-            rating_count: ratings,
-            rating_sum: Math.round(ratings * (3 + next() * 2)),
-            created_at: now,
-          }),
-        );
-      }
+        const latitude = region.lat + (next() * 2 - 1) * region.halfSpanDeg;
+        return {
+          owner_id: owner.id,
+          name: `${NAMES[n % NAMES.length] ?? "Shop"} ${n}`,
+          description: DESCRIPTIONS[n % DESCRIPTIONS.length] ?? "",
+          phone: "+91 98450 12345",
+          address: `${n} MG Road`,
+          latitude,
+          longitude: region.lng + (next() * 2 - 1) * region.halfSpanDeg,
+          lat_band: latBand(latitude),
+          open_time: "00:00",
+          close_time: "23:59",
+          work_days: "1,2,3,4,5,6,7",
+          status: "approved",
+          rating_count: ratings,
+          rating_sum: Math.round(ratings * (3 + next() * 2)),
+          created_at: now,
+        };
+      });
+      const shopIds = (await tx.insertInto("shops").values(rows).returning("id").execute()).map((r) => r.id);
       const services = await tx
         .insertInto("services")
         .values(
@@ -81,12 +95,53 @@ export async function seedShops(db: Db, count: number, region: Region, firstOwne
             { shop_id: shopId, name: "Beard trim", regular_price_paise: 12000, app_price_paise: 9950, duration_minutes: 15, created_at: now },
           ]),
         )
-        .returning(["id", "shop_id", "duration_minutes"])
+        .returning(["id", "shop_id", "name", "duration_minutes", "app_price_paise"])
         .execute();
       for (const s of services) if (s.duration_minutes === 15) seeded.push({ shopId: s.shop_id, serviceId: s.id });
+      if (today !== undefined) await seedQueues(tx, services.filter((s, i) => s.duration_minutes === 30 && Math.floor(i / 2) % QUEUE_EVERY === 0), today, now, firstOwner + start);
     }
   });
   return seeded;
+}
+
+/** One or two of today's bookings at each given service's shop, each by a customer of its own. */
+async function seedQueues(
+  tx: Db["kysely"],
+  services: { id: number; shop_id: number; name: string; duration_minutes: number; app_price_paise: number }[],
+  today: { date: string; midnight: number },
+  now: number,
+  tag: number,
+): Promise<void> {
+  const wanted = services.flatMap((s, i) => Array.from({ length: 1 + (i % 2) }, (_, k) => ({ service: s, k })));
+  if (wanted.length === 0) return;
+  const customers = await tx
+    .insertInto("users")
+    .values(wanted.map((_, i) => ({ email: `queue${tag}-${i}@bench.velunto.test`, created_at: now })))
+    .returning("id")
+    .execute();
+  const from = Math.max(now, today.midnight);
+  await tx
+    .insertInto("bookings")
+    .values(
+      wanted.map(({ service, k }, i) => {
+        const at = from + (k + 1) * 20 * MINUTE;
+        return {
+          shop_id: service.shop_id,
+          customer_id: customers[i]?.id ?? 0,
+          service_id: service.id,
+          service_name: service.name,
+          duration_minutes: service.duration_minutes,
+          price_paise: service.app_price_paise,
+          payment_mode: "pay_at_shop",
+          booking_date: today.date,
+          requested_at: at,
+          expected_start_at: at,
+          status: "booked",
+          created_at: now,
+        };
+      }),
+    )
+    .execute();
 }
 
 /** Signed-in customers, made as a sign-in makes them: a user and a session stored by its hash. */
