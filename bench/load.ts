@@ -1,13 +1,13 @@
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { LoadSpec, Throughput } from "./load_types";
+import type { Call, LoadSpec, Throughput } from "./load_types";
 
 const WORKER = fileURLToPath(new URL("./load_worker.ts", import.meta.url));
-// Time the child gets beyond the load itself to start up, connect and report.
+// Time a child gets beyond the load itself to start up, connect and report.
 const GRACE_MS = 30_000;
 
-/** Runs one load against a loopback server from a child process and answers its throughput. */
-export function measure(spec: LoadSpec): Promise<Throughput> {
+/** Runs one load generator child and answers what it measured. */
+function generator(spec: LoadSpec): Promise<Throughput> {
   return new Promise((resolve, reject) => {
     // The child inherits this process's tsx loader through execArgv.
     const child = fork(WORKER, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
@@ -25,4 +25,48 @@ export function measure(spec: LoadSpec): Promise<Throughput> {
     });
     child.send(spec);
   });
+}
+
+export interface Load {
+  origin: string;
+  calls: Call[];
+  connections: number;
+  seconds: number;
+  generators: number;
+  /** Each call is sent at most once (a booking cannot be made twice); else they wrap around. */
+  once?: boolean;
+}
+
+// Enough for any loopback rate this machine reaches; the cap keeps a run bounded.
+const MAX_REQUESTS = 2_000_000;
+
+/**
+ * One load from several generator processes at once, the connections split among them: one
+ * generator saturates before a fast server does. Each sends its own share of the calls (all
+ * of them in turn, from its own starting point, unless `once`). The rates add up; the
+ * latency shown is the worst generator's.
+ */
+export async function measure(load: Load): Promise<Throughput> {
+  const count = Math.max(1, Math.min(load.generators, load.connections));
+  const specs = Array.from({ length: count }, (_, g): LoadSpec => {
+    const connections = Math.floor(load.connections / count) + (g < load.connections % count ? 1 : 0);
+    const calls = load.once
+      ? load.calls.filter((_, i) => i % count === g)
+      : [...load.calls.slice((g * load.calls.length) / count), ...load.calls.slice(0, (g * load.calls.length) / count)];
+    return { origin: load.origin, calls, connections, seconds: load.seconds, maxRequests: load.once ? calls.length : MAX_REQUESTS };
+  });
+  const parts = await Promise.all(specs.map(generator));
+  const requests = parts.reduce((sum, p) => sum + p.requests, 0);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  return {
+    requests,
+    seconds,
+    perSecond: parts.reduce((sum, p) => sum + p.perSecond, 0),
+    failures: parts.reduce((sum, p) => sum + p.failures, 0),
+    timeouts: parts.reduce((sum, p) => sum + p.timeouts, 0),
+    p50Ms: Math.max(...parts.map((p) => p.p50Ms)),
+    p99Ms: Math.max(...parts.map((p) => p.p99Ms)),
+    generatorCores: parts.reduce((sum, p) => sum + p.generatorCores, 0),
+    generators: count,
+  };
 }

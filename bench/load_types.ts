@@ -6,7 +6,7 @@ export interface Call {
   body?: string;
 }
 
-/** What the parent asks of the load generator child. */
+/** What the parent asks of one load generator child. */
 export interface LoadSpec {
   origin: string;
   /** Sent in turn, wrapping around, shared by all connections. */
@@ -17,12 +17,17 @@ export interface LoadSpec {
   maxRequests: number;
 }
 
+/** What one generator measured, or all of a load's generators together. */
 export interface Throughput {
   requests: number;
   seconds: number;
   perSecond: number;
   /** Answers other than 2xx, plus socket errors and timeouts. */
   failures: number;
+  timeouts: number;
   p50Ms: number;
   p99Ms: number;
+  /** CPU the generators used, in cores (1.0 = one core busy all the time), and how many ran. */
+  generatorCores: number;
+  generators: number;
 }

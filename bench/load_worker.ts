@@ -1,11 +1,12 @@
-// The load generator, run in a child process so that it does not share the servers' event loop.
-// It receives one LoadSpec over IPC, answers one Throughput and exits.
+// One load generator, run in a child process so that it shares no event loop with what it
+// loads. It receives one LoadSpec over IPC, answers one Throughput and exits.
 import autocannon from "autocannon";
 import type { LoadSpec, Throughput } from "./load_types";
 
 async function run(spec: LoadSpec): Promise<Throughput> {
   if (new URL(spec.origin).hostname !== "127.0.0.1") throw new Error(`only loopback targets are loaded, not ${spec.origin}`);
   let next = 0;
+  const cpu = process.cpuUsage();
   const result = await autocannon({
     url: spec.origin,
     connections: spec.connections,
@@ -22,6 +23,7 @@ async function run(spec: LoadSpec): Promise<Throughput> {
       },
     ],
   });
+  const used = process.cpuUsage(cpu);
   const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
   const requests = result.requests.total;
   return {
@@ -29,8 +31,11 @@ async function run(spec: LoadSpec): Promise<Throughput> {
     seconds,
     perSecond: requests / seconds,
     failures: result.non2xx + result.errors + result.timeouts,
+    timeouts: result.timeouts,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
+    generatorCores: (used.user + used.system) / 1e6 / seconds,
+    generators: 1,
   };
 }
 

@@ -1,16 +1,4 @@
 import type { Throughput } from "./load_types";
-import type { WebSizes } from "./web";
-
-export interface Results {
-  /** The baseline, measured first and again last: machines drift during a run. */
-  hello: [Throughput, Throughput];
-  search10k: Throughput;
-  search100k: Throughput;
-  detail: Throughput;
-  bookings: Throughput;
-  /** The sizes, or why they were not measured. */
-  web: WebSizes | string;
-}
 
 export interface Verdict {
   budget: string;
@@ -20,64 +8,56 @@ export interface Verdict {
   note: string;
 }
 
-const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
-const failuresNote = (...loads: Throughput[]) => {
-  const failures = loads.reduce((sum, t) => sum + t.failures, 0);
-  return failures === 0 ? "" : `${failures} requests failed: the figure is not to be trusted`;
-};
+/** What one bench module printed and judged. */
+export interface Section {
+  title: string;
+  /** Its table of measurements, already laid out. */
+  text: string;
+  verdicts: Verdict[];
+}
 
-function verdict(budget: string, measured: string, limit: string, pass: boolean, note: string): Verdict {
+export const percent = (ratio: number): string => `${(ratio * 100).toFixed(1)} %`;
+
+/** Any failed request makes a figure untrustworthy, whatever the rate. */
+export function failuresNote(...loads: (Throughput | undefined)[]): string {
+  const failures = loads.reduce((sum, t) => sum + (t?.failures ?? 0), 0);
+  return failures === 0 ? "" : `${failures} requests failed`;
+}
+
+export function verdict(budget: string, measured: string, limit: string, pass: boolean, note = ""): Verdict {
   return { budget, measured, limit, outcome: pass && note === "" ? "PASS" : "FAIL", note };
 }
 
-function shareOfHello(budget: string, load: Throughput, hello: [Throughput, Throughput], atLeast: number): Verdict {
-  const ratio = load.perSecond / ((hello[0].perSecond + hello[1].perSecond) / 2);
-  return verdict(budget, percent(ratio), `≥ ${percent(atLeast)}`, ratio >= atLeast, failuresNote(load, ...hello));
-}
+export const notMeasured = (budget: string, limit: string, why: string): Verdict => ({ budget, measured: "-", limit, outcome: "NOT MEASURED", note: why });
 
-export function verdicts(r: Results): Verdict[] {
-  // Time per request grows as requests/s falls.
-  const slowdown = r.search10k.perSecond / r.search100k.perSecond;
-  const out = [
-    shareOfHello("search, 100k shops, of hello-world req/s", r.search100k, r.hello, 0.1),
-    verdict("search time, 100k vs 10k shops", `${slowdown.toFixed(2)}×`, "≤ 2.00×", slowdown <= 2, failuresNote(r.search10k, r.search100k)),
-    shareOfHello("GET /shops/{id} of hello-world req/s", r.detail, r.hello, 0.25),
-    shareOfHello("POST /bookings of hello-world req/s", r.bookings, r.hello, 0.05),
-  ];
-  if (typeof r.web === "string") {
-    out.push({ budget: "web JS gzipped, app vs blank export", measured: "-", limit: "≤ 1.50×", outcome: "NOT MEASURED", note: r.web });
-  } else {
-    const ratio = r.web.appGzipBytes / r.web.blankGzipBytes;
-    const sizes = `app ${kib(r.web.appGzipBytes)}, blank ${kib(r.web.blankGzipBytes)}`;
-    out.push({ ...verdict("web JS gzipped, app vs blank export", `${ratio.toFixed(2)}×`, "≤ 1.50×", ratio <= 1.5, ""), note: sizes });
-  }
-  return out;
-}
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-function table(header: string[], rows: string[][]): string {
+export function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? "").length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ").trimEnd();
   return [line(header), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }
 
-export function render(r: Results): string {
-  const loads: [string, Throughput][] = [
-    ["hello-world GET /, first", r.hello[0]],
-    ["search, 10k shops", r.search10k],
-    ["search, 100k shops", r.search100k],
-    ["GET /shops/{id}, 100k shops", r.detail],
-    ["POST /bookings, 100k shops", r.bookings],
-    ["hello-world GET /, last", r.hello[1]],
-  ];
-  const throughput = table(
-    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "failed"],
-    loads.map(([name, t]) => [name, String(t.requests), t.seconds.toFixed(2), t.perSecond.toFixed(0), String(t.p50Ms), String(t.p99Ms), String(t.failures)]),
+/** The loads of a run as a table. */
+export function loadTable(loads: [string, Throughput][]): string {
+  return table(
+    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "failed", "timeouts", "generators (cores)"],
+    loads.map(([name, t]) => [
+      name,
+      String(t.requests),
+      t.seconds.toFixed(2),
+      t.perSecond.toFixed(0),
+      String(t.p50Ms),
+      String(t.p99Ms),
+      String(t.failures),
+      String(t.timeouts),
+      `${t.generators} (${t.generatorCores.toFixed(2)})`,
+    ]),
   );
+}
+
+export function render(sections: Section[]): string {
   const budgets = table(
     ["budget", "measured", "limit", "result", "note"],
-    verdicts(r).map((v) => [v.budget, v.measured, v.limit, v.outcome, v.note]),
+    sections.flatMap((s) => s.verdicts).map((v) => [v.budget, v.measured, v.limit, v.outcome, v.note]),
   );
-  return `${throughput}\n\n${budgets}\n`;
+  return `${sections.map((s) => `${s.title}\n${s.text}`).join("\n\n")}\n\n${budgets}\n`;
 }

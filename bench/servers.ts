@@ -1,12 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import { buildApp } from "../server/src/app";
-import { openDatabase, type Db } from "../server/src/db/connect";
-import { loadSettings } from "../server/src/settings";
+import { spawn, type ChildProcess } from "node:child_process";
+import { openSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
 
+const ROOT = resolve(import.meta.dirname, "..");
 const LOOPBACK = "127.0.0.1";
+const START_TIMEOUT_MS = 60_000;
 
 export interface Listening {
   /** `http://127.0.0.1:<port>` */
@@ -14,47 +14,79 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: LOOPBACK, port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
-  return `http://${LOOPBACK}:${address.port}`;
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, LOOPBACK, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
 }
 
-/** The baseline: Fastify with one JSON route and nothing else. */
-export async function helloWorld(): Promise<Listening> {
-  const app = Fastify({ logger: false });
-  app.get("/", async () => ({ hello: "world" }));
-  const origin = await listen(app);
-  return { origin, close: () => app.close() };
-}
-
-export interface Velunto extends Listening {
-  db: Db;
-  /** The app's clock, in epoch ms. */
-  now(): number;
+/** A time zone in which it is about midday now, so that shops open all day take bookings. */
+export function middayZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  if (offset === 0) return "Etc/GMT";
+  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
 /**
- * The real app on a fresh SQLite file, logging off. Its clock starts at noon shop time and
- * runs with the wall clock, so that bookings land inside opening hours whenever the run is.
+ * Starts `script` under tsx in a process of its own, its log lines going to `logFile` as a
+ * production server's would, and waits until it answers on its port.
  */
-export async function velunto(noon: number): Promise<Velunto> {
-  const dir = mkdtempSync(join(tmpdir(), "velunto-bench-"));
-  const settings = loadSettings({ DATABASE_URL: `sqlite:${join(dir, "bench.sqlite")}` });
-  const db = await openDatabase(settings.databaseUrl);
+async function serve(script: string, env: Record<string, string>, logFile: string): Promise<Listening> {
+  const port = await freePort();
+  const log = openSync(logFile, "a");
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: join(ROOT, "server"),
+    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
+    stdio: ["ignore", log, log],
+  });
+  const origin = `http://${LOOPBACK}:${port}`;
   const started = Date.now();
-  const now = () => noon + (Date.now() - started);
-  const app = await buildApp({ settings, db, now, log: false });
-  const origin = await listen(app);
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited with code ${child.exitCode}; see ${logFile}`);
+    if ((await fetch(`${origin}/`).catch(() => null)) !== null) break;
+    if (Date.now() - started > START_TIMEOUT_MS) {
+      child.kill("SIGKILL");
+      throw new Error(`${script} did not start; see ${logFile}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return {
     origin,
-    db,
-    now,
-    async close() {
-      await app.close();
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        child.once("exit", () => {
+          clearTimeout(timer);
+          done();
+        });
+        child.kill("SIGTERM");
+      }),
   };
 }
+
+export const helloWorld = (logFile: string): Promise<Listening> => serve(join(ROOT, "bench", "hello_server.ts"), {}, logFile);
+
+/**
+ * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
+ * on, `workers` processes, over `databaseUrl`. Shops' time is midday; no mail is sent.
+ */
+export const velunto = (databaseUrl: string, workers: number, logFile: string): Promise<Listening> =>
+  serve(
+    join(ROOT, "server", "src", "server.ts"),
+    {
+      NODE_ENV: "production",
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      SHOP_TIMEZONE: middayZone(),
+      // Never used: the load signs nobody in.
+      SMTP_URL: "smtp://127.0.0.1:9",
+      DEMO_MODE: "false",
+    },
+    logFile,
+  );

@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
+import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { cachingStatements } from "./statements";
 import type { Database, Dialect } from "./schema";
 
@@ -41,7 +42,7 @@ function openSqlite(path: string): Db {
   // read call per page: search touches many pages of the shops table and its indexes.
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+  const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
   return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
 }
 

@@ -1,0 +1,67 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import pg from "pg";
+
+const START_SCRIPT = resolve(import.meta.dirname, "../server/test/pg/start-postgres.sh");
+
+export interface BenchPostgres {
+  url: string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}
+
+const installed = (): boolean => {
+  try {
+    execFileSync("sh", ["-c", "command -v initdb || ls /usr/lib/postgresql/*/bin/initdb"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A fresh database for the bench: on TEST_DATABASE_URL's server when it is given, else on a
+ * throw-away PostgreSQL started here (and stopped by `close`). Null when neither is possible.
+ */
+export async function benchPostgres(): Promise<BenchPostgres | string> {
+  let admin = process.env.TEST_DATABASE_URL ?? "";
+  let stop = async () => {};
+  if (admin === "") {
+    if (!installed()) return "no TEST_DATABASE_URL and no local PostgreSQL";
+    const env = { ...process.env, PG_DIR: mkdtempSync(join(tmpdir(), "velunto-bench-pg-")), PG_PORT: String(await freePort()) };
+    const printed = execFileSync("sh", [START_SCRIPT], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    admin = /TEST_DATABASE_URL=(\S+)/.exec(printed)?.[1] ?? "";
+    if (admin === "") return "the local PostgreSQL did not start";
+    stop = async () => void execFileSync("sh", [START_SCRIPT, "stop"], { env, stdio: "ignore" });
+  }
+  const name = `velunto_bench_${process.pid}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async close() {
+      const again = new pg.Client({ connectionString: admin });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+      await stop();
+    },
+  };
+}

@@ -1,0 +1,149 @@
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import type { Db } from "../server/src/db/connect";
+import { ShopClock } from "../server/src/time";
+import { measure } from "./load";
+import type { Call, Throughput } from "./load_types";
+import { random, seedCustomers, seedShops, type Region, type SeededShop } from "./seed";
+import { middayZone, velunto, type Listening } from "./servers";
+
+export const WARMUP_SECONDS = 1;
+export const SECONDS = 4;
+export const GENERATORS = 3;
+// Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
+// within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
+export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
+const BOOKING_SHOPS = 2_000;
+// Each customer may hold 3 active bookings.
+const BOOKINGS_EACH = 3;
+const CUSTOMERS_PER_LOAD = 8_000;
+
+export const KINDS = ["sort=nearest&q=", "sort=nearest&q=beard", "sort=rating&q=", "sort=earliest&q="] as const;
+export type Kind = (typeof KINDS)[number];
+
+const json = { "content-type": "application/json" };
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Figures of one database, by load name such as "search 100k mix @10". */
+export type Figures = Map<string, Throughput>;
+
+async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  const result = await work();
+  console.log(`${label} (${((Date.now() - started) / 1000).toFixed(1)}s)`);
+  return result;
+}
+
+/** A short warm-up, then the measured load, printed as it ends. */
+export async function load(figures: Figures, name: string, origin: string, calls: Call[], connections: number, once = false): Promise<void> {
+  const warm = once ? calls.splice(0, Math.min(calls.length / 4, 2_000)) : calls;
+  await measure({ origin, calls: warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once });
+  const t = await measure({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
+  figures.set(name, t);
+  console.log(`${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms, ${t.failures} failed, generators ${t.generatorCores.toFixed(2)} cores`);
+}
+
+/** One request before the load: the load only counts if the answer is the real one. */
+async function probe(origin: string, call: Call, check: (body: unknown) => string | null): Promise<void> {
+  const response = await fetch(`${origin}${call.path}`, { method: call.method, headers: call.headers, body: call.body });
+  const body: unknown = await response.json();
+  const problem = response.status === 200 ? check(body) : `answered ${response.status} ${JSON.stringify(body)}`;
+  if (problem !== null) throw new Error(`${call.method} ${call.path}: ${problem}`);
+}
+
+function searches(token: string, kinds: readonly Kind[], count: number): Call[] {
+  const next = random(7);
+  return Array.from({ length: count }, (_, i) => {
+    const lat = (REGION.lat + (next() - 0.5) * 0.2).toFixed(6);
+    const lng = (REGION.lng + (next() - 0.5) * 0.2).toFixed(6);
+    return { method: "GET", path: `/shops/search?lat=${lat}&lng=${lng}&${kinds[i % kinds.length] ?? ""}`, headers: bearer(token) };
+  });
+}
+
+function details(token: string, shops: SeededShop[], count: number): Call[] {
+  const next = random(11);
+  return Array.from({ length: count }, () => {
+    const shop = shops[Math.floor(next() * shops.length)];
+    return { method: "GET", path: `/shops/${String(shop?.shopId)}?lat=${REGION.lat}&lng=${REGION.lng}`, headers: bearer(token) };
+  });
+}
+
+/** Every customer's first booking, then every second one, and so on, over a few shops. */
+function bookings(tokens: string[], shops: SeededShop[]): Call[] {
+  const calls: Call[] = [];
+  for (let round = 0; round < BOOKINGS_EACH; round++) {
+    for (const [i, token] of tokens.entries()) {
+      const shop = shops[(i * BOOKINGS_EACH + round) % shops.length];
+      const body = { shop_id: String(shop?.shopId), service_id: String(shop?.serviceId), requested_time: "00:00", payment_mode: "pay_at_shop" };
+      calls.push({ method: "POST", path: "/bookings", headers: { ...json, ...bearer(token) }, body: JSON.stringify(body) });
+    }
+  }
+  return calls;
+}
+
+const nonEmptyList = (body: unknown) => (Array.isArray(body) && body.length > 0 ? null : "found no shops");
+const madeBooking = (body: unknown) => (typeof body === "object" && body !== null && "id" in body ? null : "made no booking");
+
+export interface Scale {
+  /** Shop counts measured in turn, each adding to the one before. */
+  shops: number[];
+  /** The count at which every sort, the shop page and bookings are measured. */
+  full: number;
+  /** Processes for the multi-process figure; 1 leaves it out. */
+  workers: number;
+}
+
+/**
+ * Seeds `db` in steps and loads a real server process on it at each: search (all sorts in
+ * turn) at every size; at `full` shops each sort alone, 100 connections, the shop page,
+ * bookings, and the same search with several server processes.
+ */
+export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, logDir: string, tag: string): Promise<Figures> {
+  const figures: Figures = new Map();
+  const clock = new ShopClock(middayZone());
+  const now = clock.nowMs();
+  const day = clock.today();
+  const today = { date: day.date, midnight: clock.at(day, 0) };
+  const [searcher = ""] = await seedCustomers(db, 1, `${tag}searcher`, now);
+  const all: SeededShop[] = [];
+  const server: Listening = await velunto(databaseUrl, 1, join(logDir, `${tag}-server.log`));
+  try {
+    for (const size of scale.shops) {
+      const added = await timed(`${tag}: seeded to ${size / 1000}k shops`, () =>
+        seedShops(db, size - all.length, REGION, { firstOwner: all.length, now, today }),
+      );
+      all.push(...added);
+      const mix = searches(searcher, KINDS, 400);
+      await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
+      for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k mix @${connections}`, server.origin, mix, connections);
+      if (size !== scale.full) continue;
+      for (const kind of KINDS) {
+        for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k ${kind} @${connections}`, server.origin, searches(searcher, [kind], 400), connections);
+      }
+      await load(figures, `search ${size / 1000}k mix @100`, server.origin, mix, 100);
+      for (const connections of [10, 50]) await load(figures, `shop page @${connections}`, server.origin, details(searcher, all, 2_000), connections);
+      const near = all.slice(0, BOOKING_SHOPS);
+      for (const connections of [10, 50]) {
+        const tokens = await seedCustomers(db, CUSTOMERS_PER_LOAD, `${tag}c${connections}-`, now);
+        const calls = bookings(tokens, near);
+        const first = calls.shift();
+        if (first !== undefined) await probe(server.origin, first, madeBooking);
+        await load(figures, `bookings @${connections}`, server.origin, calls, connections, true);
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  if (scale.workers > 1) {
+    const many = await velunto(databaseUrl, scale.workers, join(logDir, `${tag}-workers.log`));
+    try {
+      await load(figures, `search ${scale.full / 1000}k mix @50, ${scale.workers} processes`, many.origin, searches(searcher, KINDS, 400), 50);
+    } finally {
+      await many.close();
+    }
+  }
+  return figures;
+}
+
+/** Server processes for the multi-process figure: half the cores, the generators need the rest. */
+export const manyWorkers = (): number => Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));

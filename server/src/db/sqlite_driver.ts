@@ -1,0 +1,104 @@
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+} from "kysely";
+
+/**
+ * Hands the one connection to its users strictly in turn. Kysely's own lock wakes every
+ * waiter on each release and lets the releasing request take it straight back, so under
+ * load some requests wait seconds while others run every query at once.
+ */
+class TurnLock {
+  private held = false;
+  private readonly waiting: ((() => void) | undefined)[] = [];
+  private head = 0;
+
+  async lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting[this.head];
+    if (next === undefined) {
+      this.held = false;
+      this.waiting.length = 0;
+      this.head = 0;
+      return;
+    }
+    // The lock passes to the next in line without being let go.
+    this.waiting[this.head++] = undefined;
+    next();
+  }
+}
+
+class Connection implements DatabaseConnection {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.db.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("Streaming is not used with SQLite");
+  }
+}
+
+class TurnDriver implements Driver {
+  private readonly turn = new TurnLock();
+  private readonly connection: Connection;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.connection = new Connection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turn.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin"));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("commit"));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("rollback"));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.turn.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Kysely's SQLite dialect with a connection handed out in turn. */
+export class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(private readonly db: SqliteDatabase) {
+    super({ database: db });
+  }
+
+  override createDriver(): Driver {
+    return new TurnDriver(this.db);
+  }
+}
