@@ -3,7 +3,7 @@
 // spread over a square about 1000 km across centred on LAT,LNG (Bengaluru by default), with
 // services, ratings and today's queues, and M signed-in customers, whose session tokens are
 // written to FILE (var/seed-tokens.txt), one a line, for load tests of a real server.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase } from "../server/src/db/connect";
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     const tokens = await seedCustomers(db, customerCount, `seed${first}-`, now);
     mkdirSync(dirname(tokensFile), { recursive: true });
     writeFileSync(tokensFile, tokens.map((t) => `${t}\n`).join(""), { mode: 0o600 });
+    chmodSync(tokensFile, 0o600);
     process.stdout.write(`${customerCount} signed-in customers; their session tokens are in ${tokensFile}\n`);
   } finally {
     await db.close();
