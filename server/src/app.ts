@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
 import { useSecurityHeaders } from "./http/security";
+import { serveWebBuild } from "./http/web_assets";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
@@ -95,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webRoot = options.webRoot === undefined ? null : resolve(options.webRoot);
   const hasWeb = webRoot !== null && existsSync(resolve(webRoot, "index.html"));
   if (hasWeb && webRoot !== null) {
-    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"] });
+    await serveWebBuild(app, webRoot);
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings, SettingsError } from "../src/settings";
 import { call, list, map, signIn, startServer, type TestServer } from "./helpers";
@@ -72,6 +73,54 @@ describe("the web app beside the API", () => {
       server.app.inject({ method: "OPTIONS", url: "/bookings", headers: { origin, "access-control-request-method": "POST" } });
     expect((await preflight("https://app.example.com")).headers["access-control-allow-origin"]).toBe("https://app.example.com");
     expect((await preflight("https://evil.example.com")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("the web build's files", () => {
+  const script = `console.log("${"velunto ".repeat(200)}")`;
+  const hashed = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
+  let server: TestServer;
+  beforeAll(async () => {
+    const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
+    mkdirSync(join(web, "_expo/static/js/web"), { recursive: true });
+    const page = "<!doctype html><title>Velunto</title>";
+    for (const [path, body] of [["/index.html", page], [hashed, script]] as const) {
+      writeFileSync(join(web, path), body);
+      writeFileSync(join(web, `${path}.br`), brotliCompressSync(body));
+      writeFileSync(join(web, `${path}.gz`), gzipSync(body));
+    }
+    writeFileSync(join(web, "favicon.ico"), "icon");
+    server = await startServer({ app: { webRoot: web } });
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string, encoding?: string) =>
+    server.app.inject({ method: "GET", url, headers: encoding === undefined ? {} : { "accept-encoding": encoding } });
+
+  it("come compressed as the browser accepts, each encoding decoding to the same file", async () => {
+    const br = await get(hashed, "gzip, deflate, br");
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers["content-type"]).toMatch(/javascript/);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get(hashed, "gzip");
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get(hashed);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(script);
+    for (const answer of [br, gz, plain]) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it("let browsers keep content-hashed files for a year and check everything else each time", async () => {
+    expect((await get(hashed, "br")).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const url of ["/", "/login?token=abc", "/favicon.ico"]) {
+      const answer = await get(url, "br");
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    }
+    const page = await get("/shop/12", "br");
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(page.rawPayload).toString()).toContain("<title>Velunto</title>");
   });
 });
 
