@@ -269,3 +269,51 @@ describe("sign-in limits under parallel requests to two server instances on one 
     expect(await first.db.kysely.selectFrom("signin_failures").selectAll().where("email", "=", "guess@example.com").execute()).toHaveLength(10);
   });
 });
+
+describe("the client's address behind a proxy", () => {
+  let n = 0;
+  const ask = (server: TestServer, remoteAddress: string, forwardedFor?: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/auth/request-link",
+      remoteAddress,
+      headers: { "content-type": "application/json", ...(forwardedFor === undefined ? {} : { "x-forwarded-for": forwardedFor }) },
+      payload: JSON.stringify({ email: `proxied${++n}@example.com`, role: "customer" }),
+    });
+  const counted = async (server: TestServer) => (await server.db.kysely.selectFrom("login_requests").select("ip").orderBy("id").execute()).map((r) => r.ip);
+
+  it("ignores X-Forwarded-For when no proxy is trusted, so forging it escapes no limit", async () => {
+    const server = await startServer({ env: { SIGNIN_MAILS_PER_IP_PER_HOUR: "2" } });
+    try {
+      const answers = await Promise.all(["198.51.100.1", "198.51.100.2", "198.51.100.3"].map((forged) => ask(server, "203.0.113.9", forged)));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 429]);
+      expect(await counted(server)).toEqual(["203.0.113.9", "203.0.113.9"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts the client the trusted proxy names, and only that proxy's word", async () => {
+    const server = await startServer({ env: { SIGNIN_MAILS_PER_IP_PER_HOUR: "2", TRUST_PROXY: "10.0.0.0/8" } });
+    try {
+      for (const client of ["198.51.100.1", "198.51.100.2", "198.51.100.3"]) expect((await ask(server, "10.0.0.5", client)).statusCode).toBe(200);
+      // a client that put its own X-Forwarded-For in front of the proxy's
+      expect((await ask(server, "10.0.0.5", "192.0.2.50, 198.51.100.4")).statusCode).toBe(200);
+      // a client that reaches the server directly
+      expect((await ask(server, "203.0.113.9", "198.51.100.5")).statusCode).toBe(200);
+      expect(await counted(server)).toEqual(["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4", "203.0.113.9"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("trusts the nearest hops given as a count", async () => {
+    const server = await startServer({ env: { TRUST_PROXY: "2" } });
+    try {
+      expect((await ask(server, "172.16.0.2", "192.0.2.50, 198.51.100.6, 172.16.0.1")).statusCode).toBe(200);
+      expect(await counted(server)).toEqual(["198.51.100.6"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
