@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/connect";
 import { loadSettings, SettingsError } from "./settings";
+import { handleProcessEvents } from "./shutdown";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -9,13 +10,7 @@ async function main(): Promise<void> {
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
-  const stop = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  handleProcessEvents(app, db);
   await app.listen({ port: settings.port, host: settings.host });
 }
 
