@@ -17,6 +17,12 @@ export async function useLoadShedding(app: FastifyInstance, overload: Overload):
     closing = true;
     done();
   });
+  // Answers finishing during the shutdown close their connection, so that no keep-alive
+  // connection holds the shutdown open.
+  app.addHook("onSend", (_request, reply, _payload, done) => {
+    if (closing) void reply.header("connection", "close");
+    done();
+  });
   app.addHook("onRequest", (_request, reply, done) => {
     if (!closing) {
       done();
