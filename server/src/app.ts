@@ -88,11 +88,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   useSecurityHeaders(app);
 
-  await useLoadShedding(app, settings.overload);
-
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });
   }
+
+  // After CORS, so that a refusal still carries the headers that let another origin read it.
+  await useLoadShedding(app, settings.overload);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
