@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, map, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
