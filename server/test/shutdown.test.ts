@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -106,5 +106,23 @@ describe("stopping the server process", () => {
     const storedIds = new Set(stored.map((b) => String(b.id)));
     expect(acknowledged.filter((id) => !storedIds.has(id))).toEqual([]);
     expect(log).toContain("stopping: finishing the requests in flight");
+  });
+});
+
+describe("an error outside any request", () => {
+  it.each([
+    ["throw", "a timer callback failed"],
+    ["reject", "a promise nobody awaited failed"],
+  ])("is logged and ends the process (%s)", (how, message) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(serverDir, "test", "fixtures", "crashing_server.ts"), how], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, NODE_ENV: "test" },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    const fatal = run.stdout.split("\n").find((line) => line.includes("uncaught error: exiting"));
+    expect(fatal).toBeDefined();
+    expect(fatal).toContain(message);
   });
 });
