@@ -7,7 +7,7 @@ import type { Context } from "./context";
 import type { Db } from "./db/connect";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
-import { connectionRefusal, routerRefusal } from "./http/refusals";
+import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
 import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
 import { authRoutes } from "./routes/auth";
@@ -69,7 +69,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: timeouts.keepAliveMs,
     // Node checks for late requests on this interval; its default of 30 s would let a slow
     // client far outlast the timeouts.
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)) },
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
+      requireHostHeader: false,
+    },
     // Refused while shutting down by the load shedding, in the house style.
     return503OnClosing: false,
     frameworkErrors: routerRefusal,
@@ -87,6 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   useJson(app);
 
   useSecurityHeaders(app);
+
+  requireHost(app);
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });

@@ -57,6 +57,7 @@ describe("connections", () => {
       status: 408,
       detail: /too long to arrive/,
     },
+    { name: "an HTTP/1.1 request without Host", head: "GET /shops/1 HTTP/1.1\r\nConnection: close\r\n\r\n", status: 400, detail: /no Host header/ },
     { name: "a request line that is not HTTP", head: "HELLO THERE\r\n\r\n", status: 400, detail: /could not be read/ },
     { name: "headers past Node's size limit", head: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, status: 431, detail: /headers are too large/ },
   ])("$name is answered $status in the house style and cut off", async ({ head, drip, status, detail }) => {

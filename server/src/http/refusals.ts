@@ -1,7 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { writeJson } from "@velunto/wire";
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SECURITY_HEADERS } from "./security";
 
 // Requests that Fastify's router or Node's HTTP parser refuse before any hook runs. They get
@@ -15,6 +15,21 @@ const ROUTER_REFUSALS: Record<string, { status: number; detail: string }> = {
 export function routerRefusal(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const refusal = ROUTER_REFUSALS[error.code] ?? { status: 500, detail: "Something went wrong on our side. Please try again." };
   void reply.code(refusal.status).headers(SECURITY_HEADERS).send({ detail: refusal.detail });
+}
+
+/**
+ * HTTP/1.1 requires a Host header. Node would refuse a request without one by itself, with an
+ * empty answer, so it is told not to (`requireHostHeader: false`) and the refusal is made here.
+ */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (request.headers.host === undefined && httpVersionMajor === 1 && httpVersionMinor >= 1) {
+      void reply.code(400).send({ detail: "The request has no Host header." });
+      return;
+    }
+    done();
+  });
 }
 
 interface ConnectionError extends Error {
