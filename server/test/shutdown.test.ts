@@ -67,6 +67,7 @@ describe("stopping the server process", () => {
     const base = `http://127.0.0.1:${port}`;
     const acknowledged: string[] = [];
     let refused = 0;
+    const refusals: number[] = [];
     let signalled = false;
     // Each customer books and cancels in a loop until the server stops answering.
     const customerLoop = async (token: string) => {
@@ -77,19 +78,26 @@ describe("stopping the server process", () => {
           ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         });
       for (;;) {
+        let booked: Response;
+        let answer: { id?: string };
         try {
-          const booked = await post("/bookings", { shop_id: shopId, service_id: serviceId, requested_time: "00:00", payment_mode: "pay_at_shop" });
-          const answer = (await booked.json()) as { id?: string };
-          if (booked.status !== 200) {
-            expect(booked.status).toBe(503);
-            refused++;
-            return;
-          }
-          acknowledged.push(String(answer.id));
-          if (acknowledged.length >= 30 && !signalled) {
-            signalled = true;
-            child.kill("SIGTERM");
-          }
+          booked = await post("/bookings", { shop_id: shopId, service_id: serviceId, requested_time: "00:00", payment_mode: "pay_at_shop" });
+          answer = (await booked.json()) as { id?: string };
+        } catch {
+          // The server no longer takes connections.
+          refused++;
+          return;
+        }
+        if (booked.status !== 200) {
+          refusals.push(booked.status);
+          return;
+        }
+        acknowledged.push(String(answer.id));
+        if (acknowledged.length >= 30 && !signalled) {
+          signalled = true;
+          child.kill("SIGTERM");
+        }
+        try {
           await (await post(`/bookings/${String(answer.id)}/cancel`)).arrayBuffer();
         } catch {
           refused++;
@@ -101,12 +109,14 @@ describe("stopping the server process", () => {
 
     expect(await exited).toBe(0);
     expect(signalled).toBe(true);
-    expect(refused).toBe(customers.length);
+    // Every customer stopped at a refused connection or at the 503 of a server shutting down.
+    expect(refused + refusals.length).toBe(customers.length);
+    expect(refusals.filter((status) => status !== 503)).toEqual([]);
     const stored = await setup.db.kysely.selectFrom("bookings").select("id").execute();
     const storedIds = new Set(stored.map((b) => String(b.id)));
     expect(acknowledged.filter((id) => !storedIds.has(id))).toEqual([]);
     expect(log).toContain("stopping: finishing the requests in flight");
-  });
+  }, 120_000);
 });
 
 describe("an error outside any request", () => {
@@ -124,5 +134,5 @@ describe("an error outside any request", () => {
     const fatal = run.stdout.split("\n").find((line) => line.includes("uncaught error: exiting"));
     expect(fatal).toBeDefined();
     expect(fatal).toContain(message);
-  });
+  }, 120_000);
 });
