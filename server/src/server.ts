@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { openDatabase } from "./db/connect";
 import { bookings } from "./repositories/bookings";
 import { loadSettings, SettingsError } from "./settings";
+import { handleProcessEvents } from "./shutdown";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -12,13 +13,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, db, webRoot });
   const settled = await bookings.settleUnordered(db.kysely);
   if (settled > 0) app.log.warn(`${settled} online booking(s) left without a Razorpay order by a stop are now paid at the shop`);
-  const stop = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  handleProcessEvents(app, db);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SECURITY_HEADERS } from "../src/http/security";
 import { loadSettings, SettingsError } from "../src/settings";
 import { call, list, map, signIn, startServer, type TestServer } from "./helpers";
 
@@ -124,6 +125,27 @@ describe("the web build's files", () => {
   });
 });
 
+describe("addresses the router cannot take", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { method: "GET" as const, url: "/shops/%ZZ", status: 400, detail: /broken %-escape/ },
+    { method: "POST" as const, url: "/bookings/%E0%A4%A/cancel", status: 400, detail: /broken %-escape/ },
+    { method: "GET" as const, url: `/shops/${"1".repeat(200)}`, status: 414, detail: /too long/ },
+  ])("$method $url answers $status in the house style", async ({ method, url, status, detail }) => {
+    const answer = await server.app.inject({ method, url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(Object.keys(JSON.parse(answer.body) as object)).toEqual(["detail"]);
+    expect(String((JSON.parse(answer.body) as { detail: string }).detail)).toMatch(detail);
+    expect(answer.headers).toMatchObject(SECURITY_HEADERS);
+  });
+});
+
 describe("failures inside the server", () => {
   it("answer 500 with a plain detail and nothing internal", async () => {
     const server = await startServer();
@@ -141,6 +163,17 @@ describe("settings", () => {
     expect(s).toMatchObject({ port: 8080, host: "127.0.0.1", databaseUrl: "sqlite:var/velunto.sqlite", appScheme: "velunto", shopTimezone: "Asia/Kolkata" });
     expect(s).toMatchObject({ searchRadiusKm: 30, autoApproveShops: false, demoMode: false, razorpay: null, corsOrigins: [], smtpUrl: null });
     expect(s.limits).toEqual({ mailsPerMinute: 1, mailsPerHour: 5, mailsPerIpPerHour: 50, codeAttempts: 5, failuresPerHour: 10 });
+    expect(s).toMatchObject({ trustProxy: false, timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 } });
+    expect(s.overload).toEqual({ maxEventLoopDelayMs: 500, retryAfterSeconds: 10 });
+  });
+
+  it.each([
+    ["off", false],
+    ["1", 1],
+    ["10.0.0.1", ["10.0.0.1"]],
+    [" 10.0.0.0/8, ::1 ,loopback", ["10.0.0.0/8", "::1", "loopback"]],
+  ])("reads TRUST_PROXY=%s", (raw, trust) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 
   it("names every bad setting at once", () => {
@@ -152,6 +185,8 @@ describe("settings", () => {
       AUTO_APPROVE_SHOPS: "maybe",
       RAZORPAY_KEY_ID: "rzp_only_id",
       SMTP_URL: "http://mail",
+      TRUST_PROXY: "10.0.0.0/33",
+      HEADERS_TIMEOUT_MS: "40000",
     };
     try {
       loadSettings(bad);
@@ -159,7 +194,7 @@ describe("settings", () => {
     } catch (error) {
       expect(error).toBeInstanceOf(SettingsError);
       const message = (error as SettingsError).message;
-      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL"]) {
+      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL", "TRUST_PROXY", "HEADERS_TIMEOUT_MS"]) {
         expect(message).toContain(name);
       }
     }
