@@ -18,6 +18,7 @@ import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome } from "./screens/customer/customer_home";
 import { ShopDetail } from "./screens/customer/shop_detail";
 import { OwnerHome } from "./screens/owner/owner_home";
+import { ErrorBoundary } from "./ui/error_boundary";
 import { SnackHost } from "./ui/snack";
 import { theme } from "./ui/theme";
 
@@ -92,12 +93,14 @@ export function VeluntoApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ErrorBoundary>
+          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ErrorBoundary>
         <PickerHost />
       </PaperProvider>
       {/* After the pages' own layer of dialogs, so that a snack message shown as a dialog
