@@ -231,11 +231,14 @@ describe("holidays", () => {
     expect(backend.sent("DELETE").map((r) => r.path)).toEqual(["/owner/holidays/2025-12-25"]);
   });
 
-  it("offers today to a year ahead, sends the local date, and the reload drops unsaved edits", async () => {
+  it("offers today to a year ahead, sends the local date; the reload shows it and keeps unsaved edits", async () => {
     const backend = withShop(shop(), { "POST /owner/holidays": { json: {} } });
     await openOwnerTab(backend, "My shop");
     await loaded(backend);
     await fireEvent.changeText(screen.getByLabelText("Shop name"), "Unsaved");
+    backend.on("GET /owner/shop", {
+      json: shop({ address: "New Road", holidays: [{ day: "2026-01-02", reason: "Holiday" }] }),
+    });
     date.mockResolvedValue(new Date(2026, 0, 2, 0, 30));
     const before = Date.now();
     await fireEvent.press(screen.getByText("Add holiday"));
@@ -246,7 +249,9 @@ describe("holidays", () => {
     expect(first).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
     expect(last.getTime() - before).toBeGreaterThanOrEqual(365 * 86_400_000);
     expect(last.getTime() - Date.now()).toBeLessThanOrEqual(365 * 86_400_000);
-    await waitFor(() => expect(screen.getByLabelText("Shop name").props.value).toBe("Sharp Cuts"));
+    expect(await screen.findByText("2026-01-02 — Holiday")).toBeTruthy();
+    expect(screen.getByLabelText("Address").props.value).toBe("New Road");
+    expect(screen.getByLabelText("Shop name").props.value).toBe("Unsaved");
   });
 
   it("a cancelled picker or a refused holiday sends or reloads nothing more", async () => {
