@@ -6,7 +6,8 @@ import { choosePaymentMode } from "../../src/platform/payment_sheet";
 import { pickTime } from "../../src/platform/pickers";
 import { createCheckout } from "../../src/platform/razorpay_checkout";
 import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
-import { deferred, openCustomerHome, service, shopDetail } from "./customer_fixtures";
+import { deferred } from "../support/deferred";
+import { openCustomerHome, service, shopDetail } from "./customer_fixtures";
 import { FakeCheckout } from "./fake_checkout";
 
 jest.mock("../../src/platform/location");
@@ -333,9 +334,8 @@ describe("booking", () => {
   describe("one booking at a time", () => {
     it("a second tap while booking books nothing more; the buttons come back once it is booked", async () => {
       const created = deferred<FakeAnswer>();
-      const backend = backendFor(shopDetail({ services: [service(), service({ id: 8, name: "Shave" })] }), undefined, () =>
-        created.promise,
-      );
+      const services = [service(), service({ id: 8, name: "Shave" })];
+      const backend = backendFor(shopDetail({ services })).on("POST /bookings", () => created.promise);
       await openShop(backend);
       await bookFirstService();
       await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
@@ -353,10 +353,14 @@ describe("booking", () => {
     it("two taps before the page redraws start one booking", async () => {
       const backend = backendFor(shopDetail());
       await openShop(backend);
-      const button = (await screen.findAllByText("Book slot"))[0]!;
+      // The button's own handler, called twice in one go as a device may deliver two taps.
+      type Fiber = { memoizedProps?: { onPress?: unknown }; return: Fiber | null };
+      let fiber: Fiber | null = (await screen.findAllByText("Book slot"))[0]!.unstable_fiber as Fiber;
+      while (fiber !== null && typeof fiber.memoizedProps?.onPress !== "function") fiber = fiber.return;
+      const press = fiber?.memoizedProps?.onPress as () => void;
       await act(async () => {
-        fireEvent.press(button);
-        fireEvent.press(button);
+        press();
+        press();
       });
       expect(await screen.findByText("Slot booked")).toBeTruthy();
       expect(bookingsSent(backend)).toHaveLength(1);
