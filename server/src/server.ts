@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/connect";
+import { bookings } from "./repositories/bookings";
 import { loadSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
@@ -9,6 +10,8 @@ async function main(): Promise<void> {
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
+  const settled = await bookings.settleUnordered(db.kysely);
+  if (settled > 0) app.log.warn(`${settled} online booking(s) left without a Razorpay order by a stop are now paid at the shop`);
   const stop = async () => {
     await app.close();
     await db.close();

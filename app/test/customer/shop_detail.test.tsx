@@ -254,9 +254,9 @@ describe("booking", () => {
   });
 
   describe("the checkout", () => {
-    async function openCheckout(): Promise<{ backend: FakeBackend; checkout: FakeCheckout }> {
+    async function openCheckout(appPrice: JsonValue = dec(99.99)): Promise<{ backend: FakeBackend; checkout: FakeCheckout }> {
       const backend = backendFor(
-        shopDetail({ services: [service({ name: "Beard trim", app_price: dec(99.99) })] }),
+        shopDetail({ services: [service({ name: "Beard trim", app_price: appPrice })] }),
         { online_enabled: true, razorpay_key_id: "rzp_test_key" },
         { json: { ...CREATED, razorpay_order_id: "order_42" } },
       );
@@ -273,6 +273,20 @@ describe("booking", () => {
       ]);
       expect(Object.keys(checkout.opened[0]!).sort()).toEqual(["amount", "description", "key", "name", "order_id"]);
       expect(screen.queryByText("Slot booked")).toBeNull();
+    });
+
+    // The same conversion makes the server's order, so the two amounts agree.
+    it.each([
+      [dec(0.01), 1],
+      [dec(99.99), 9999],
+      [dec(149.5), 14950],
+      [149, 14900],
+      [dec(100000), 10000000],
+      [dec(99.9949999999), 9999],
+      [dec(1.005), 101],
+    ])("asks for the app price %s in paise: %i", async (appPrice, amount) => {
+      const { checkout } = await openCheckout(appPrice);
+      expect(checkout.opened.map((o) => o.amount)).toEqual([amount]);
     });
 
     it("success confirms as paid online, with no price", async () => {

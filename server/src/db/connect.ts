@@ -15,11 +15,14 @@ export interface Db {
 
 const BIGINT_OID = 20;
 
-/** Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up to date. */
-export async function openDatabase(url: string): Promise<Db> {
+/**
+ * Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up
+ * to date (or up to the migration `upTo`).
+ */
+export async function openDatabase(url: string, upTo?: string): Promise<Db> {
   const db = url.startsWith("sqlite:") ? openSqlite(url.slice("sqlite:".length)) : openPostgres(url);
   try {
-    await migrate(db.kysely as Kysely<unknown>, db.dialect);
+    await migrate(db.kysely as Kysely<unknown>, db.dialect, upTo);
   } catch (error) {
     await db.close();
     throw error;

@@ -1,4 +1,4 @@
-import { Decimal, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
+import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
 import { invalid } from "./errors";
 
 // Readers for request values. Each names the field in its refusal and returns a typed value.
@@ -44,6 +44,13 @@ export function number(value: JsonValue, name: string, min: number, max: number)
   if (!Number.isFinite(n)) throw invalid(`${name} must be a number.`);
   if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
   return n;
+}
+
+/** A price in rupees within the range, with at most two decimals, as whole paise. */
+export function pricePaise(value: JsonValue, name: string, min: number, max: number): number {
+  const paise = exactPaise(number(value, name, min, max));
+  if (paise === null) throw invalid(`${name} must have at most 2 decimals.`);
+  return paise;
 }
 
 /** A whole JSON number (12, or 12.0) within the range. */

@@ -1,5 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
-import type { JsonMap, JsonValue } from "@velunto/wire";
+import { toPaise, type JsonMap, type JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
@@ -19,7 +19,6 @@ import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
-import { paise } from "./paise";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
 
@@ -82,7 +81,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     const options: CheckoutOptions = {
       key: readText(config, "razorpay_key_id"),
       order_id: orderId,
-      amount: paise(rupees(service.app_price)),
+      amount: toPaise(rupees(service.app_price)),
       name: "Velunto",
       description: `${readText(service, "name")} at ${readText(record, "name")}`,
     };
