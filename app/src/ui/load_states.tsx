@@ -11,6 +11,14 @@ export function Loading({ label }: { label: string }): React.JSX.Element {
   );
 }
 
+/**
+ * What a failed load says about `subject` ("your shop"): the backend's reason when it
+ * refused, or that it could not be reached.
+ */
+export function couldNotLoad(subject: string, refusal: string | null): string {
+  return `Couldn't load ${subject} — ${refusal ?? "check your connection."}`;
+}
+
 /** A centred failure text with the way to try again. */
 export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }): React.JSX.Element {
   return (

@@ -21,6 +21,8 @@ export type LoadStatus = "loading" | "ready" | "failed";
 
 export interface ScreenLoad {
   status: LoadStatus;
+  /** While "failed": the backend's reason when it refused, null when it could not be reached. */
+  refusal: string | null;
   /** Loads again; never rejects, so a pull, a change or an outside event may await it. */
   reload: () => Promise<void>;
   /** Starts `reload` without waiting: the screen's first load, a retry, a load after a change. */
@@ -36,6 +38,7 @@ export interface ScreenLoad {
 export function useScreenLoad<T>(request: () => Promise<T>, apply: (value: T) => void): ScreenLoad {
   const mounted = useMounted();
   const [status, setStatus] = useState<LoadStatus>("loading");
+  const [refusal, setRefusal] = useState<string | null>(null);
   const loaded = useRef(false);
   // The latest functions, so that `reload` keeps one identity for the screen's whole life.
   const latest = useRef({ request, apply });
@@ -51,11 +54,13 @@ export function useScreenLoad<T>(request: () => Promise<T>, apply: (value: T) =>
       setStatus("ready");
     } catch (error) {
       endTask(error);
-      if (mounted.current && !loaded.current) setStatus("failed");
+      if (!mounted.current || loaded.current) return;
+      setRefusal(error instanceof ApiException ? error.detail : null);
+      setStatus("failed");
     }
   }, [mounted]);
 
   const startReload = useCallback(() => startTask(reload), [reload]);
   useEffect(startReload, [startReload]);
-  return { status, reload, startReload };
+  return { status, refusal, reload, startReload };
 }

@@ -138,13 +138,13 @@ it("a pull reloads; a failed reload keeps the list", async () => {
 });
 
 it.each([
-  ["refused", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
-  ["unreachable", unreachable],
-])("a first load %s says so, and Try again loads the list", async (_how, failure) => {
+  ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+  ["unreachable", "check your connection.", unreachable],
+])("a first load %s says so, and Try again loads the list", async (_how, reason, failure) => {
   const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
   const fake = new FakeBackend().on("GET /bookings/mine", failure);
   await openBookings(fake);
-  expect(await screen.findByText("Couldn't load your bookings — check your connection.")).toBeTruthy();
+  expect(await screen.findByText(`Couldn't load your bookings — ${reason}`)).toBeTruthy();
   expect(screen.queryByText("No bookings yet — find a shop and book a slot.")).toBeNull();
 
   fake.on("GET /bookings/mine", { json: [customerBooking()] });

@@ -126,15 +126,14 @@ describe("the page", () => {
   });
 
   it.each([
-    ["refused", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
-    ["unreachable", unreachable],
-  ])("a first load %s says so under a Back, and Try again shows the shop", async (_how, failure) => {
+    ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+    ["unreachable", "check your connection.", unreachable],
+  ])("a first load %s says so under a Back, and Try again shows the shop", async (_how, reason, failure) => {
     const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
     const backend = new FakeBackend().on("GET /shops/s1", failure);
     await openShop(backend);
-    expect(await screen.findByText("Couldn't load this shop — check your connection.")).toBeTruthy();
+    expect(await screen.findByText(`Couldn't load this shop — ${reason}`)).toBeTruthy();
     expect(screen.getByLabelText("Back")).toBeTruthy();
-    expect(screen.queryByText("Down")).toBeNull();
 
     backend.on("GET /shops/s1", { json: shopDetail() });
     await fireEvent.press(screen.getByText("Try again"));

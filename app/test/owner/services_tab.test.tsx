@@ -49,13 +49,13 @@ it("while the services load, the tab says so and invites no first service", asyn
 });
 
 it.each([
-  ["refused", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
-  ["unreachable", unreachable],
-])("a load %s says so, not that there are no services, and Try again lists them", async (_how, failure) => {
+  ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+  ["unreachable", "check your connection.", unreachable],
+])("a load %s says so, not that there are no services, and Try again lists them", async (_how, reason, failure) => {
   const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
   const backend = withServices([beard]).on("GET /owner/shop", failure);
   await openOwnerTab(backend, "Services");
-  expect(await screen.findByText("Couldn't load your services — check your connection.")).toBeTruthy();
+  expect(await screen.findByText(`Couldn't load your services — ${reason}`)).toBeTruthy();
   expect(screen.queryByText(EMPTY)).toBeNull();
   backend.on("GET /owner/shop", { json: shop({ services: [beard] }) });
   await fireEvent.press(screen.getByText("Try again"));

@@ -131,13 +131,13 @@ describe("before the profile is known", () => {
   });
 
   it.each([
-    ["refused", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
-    ["unreachable", unreachable],
-  ])("a load %s says so, offers no save, and Try again loads the stored shop", async (_how, failure) => {
+    ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+    ["unreachable", "check your connection.", unreachable],
+  ])("a load %s says so, offers no save, and Try again loads the stored shop", async (_how, reason, failure) => {
     const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
     const backend = withShop(shop(), { "GET /owner/shop": failure });
     await openOwnerTab(backend, "My shop");
-    expect(await screen.findByText("Couldn't load your shop — check your connection.")).toBeTruthy();
+    expect(await screen.findByText(`Couldn't load your shop — ${reason}`)).toBeTruthy();
     expect(screen.queryByText("Save shop")).toBeNull();
     expect(screen.queryByText("Location not set")).toBeNull();
 

@@ -6,7 +6,7 @@ import { Api } from "../../core/api";
 import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
-import { LoadFailed, Loading } from "../../ui/load_states";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
@@ -41,7 +41,7 @@ export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
   const [bookings, setBookings] = useState<JsonMap[]>([]);
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
-  const { status, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
+  const { status, refusal, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
   const { refreshing, refresh } = usePullToRefresh(reload);
 
   const cancel = async (booking: JsonMap): Promise<void> => {
@@ -76,7 +76,7 @@ export function MyBookingsTab(): React.JSX.Element {
   const body = (): React.JSX.Element => {
     if (status === "loading") return <Loading label="Loading your bookings" />;
     if (status === "failed") {
-      return <LoadFailed text="Couldn't load your bookings — check your connection." onRetry={startReload} />;
+      return <LoadFailed text={couldNotLoad("your bookings", refusal)} onRetry={startReload} />;
     }
     if (bookings.length === 0) {
       return (

@@ -12,7 +12,7 @@ import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
 import { pickTime } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
-import { LoadFailed, Loading } from "../../ui/load_states";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
@@ -57,7 +57,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const bookingNow = useRef(false);
   const checkout = useRef<CheckoutHandle | null>(null);
 
-  const { status, reload, startReload } = useScreenLoad(
+  const { status, refusal, reload, startReload } = useScreenLoad(
     async () => shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`)),
     setShop,
   );
@@ -154,7 +154,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       <View style={styles.fill}>
         <Appbar.Header>{back}</Appbar.Header>
         {status === "failed" ? (
-          <LoadFailed text="Couldn't load this shop — check your connection." onRetry={startReload} />
+          <LoadFailed text={couldNotLoad("this shop", refusal)} onRetry={startReload} />
         ) : (
           <Loading label="Loading the shop" />
         )}

@@ -3,7 +3,7 @@ import React, { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet } from "react-native";
 import { Avatar, Button, Card, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
-import { LoadFailed, Loading } from "../../ui/load_states";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
@@ -64,7 +64,7 @@ export function QueueTab(): React.JSX.Element {
   if (error !== null) return <LoadFailed text={error} onRetry={startReload} />;
   if (board === null) {
     if (status === "failed") {
-      return <LoadFailed text="Couldn't load today's queue — check your connection." onRetry={startReload} />;
+      return <LoadFailed text={couldNotLoad("today's queue", null)} onRetry={startReload} />;
     }
     return <Loading label="Loading" />;
   }

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { Card, FAB, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { shown } from "../../core/shown_value";
-import { LoadFailed, Loading } from "../../ui/load_states";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
@@ -25,7 +25,7 @@ export function ServicesTab(): React.JSX.Element {
   const mounted = useMounted();
 
   // An owner without a shop yet has no services; any other failure keeps the list as it is.
-  const { status, startReload } = useScreenLoad(async () => {
+  const { status, refusal, startReload } = useScreenLoad(async () => {
     const answer = await readOwnShop();
     return answer === null ? [] : readServices(answer);
   }, setServices);
@@ -61,7 +61,7 @@ export function ServicesTab(): React.JSX.Element {
   const list = (): React.JSX.Element => {
     if (status === "loading") return <Loading label="Loading your services" />;
     if (status === "failed") {
-      return <LoadFailed text="Couldn't load your services — check your connection." onRetry={startReload} />;
+      return <LoadFailed text={couldNotLoad("your services", refusal)} onRetry={startReload} />;
     }
     if (services.length === 0) {
       return (

@@ -5,7 +5,7 @@ import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
-import { LoadFailed, Loading } from "../../ui/load_states";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
@@ -48,7 +48,7 @@ export function ShopTab(): React.JSX.Element {
 
   // An owner without a shop yet starts from the defaults; until the shop is known to be
   // stored or absent, there is no form to save.
-  const { status, startReload } = useScreenLoad(
+  const { status, refusal, startReload } = useScreenLoad(
     async () => {
       const answer = await readOwnShop();
       return answer === null ? null : readShopProfile(answer);
@@ -124,7 +124,7 @@ export function ShopTab(): React.JSX.Element {
 
   if (status === "loading") return <Loading label="Loading your shop" />;
   if (status === "failed") {
-    return <LoadFailed text="Couldn't load your shop — check your connection." onRetry={startReload} />;
+    return <LoadFailed text={couldNotLoad("your shop", refusal)} onRetry={startReload} />;
   }
 
   return (
