@@ -15,6 +15,7 @@ import { PickerHost } from "./platform/pickers";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
+import { ErrorBoundary } from "./ui/error_boundary";
 import { SnackHost } from "./ui/snack";
 import { theme } from "./ui/theme";
 
@@ -88,12 +89,14 @@ export function VeluntoApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ErrorBoundary>
+          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ErrorBoundary>
         <PickerHost />
       </PaperProvider>
       {/* After the pages' own layer of dialogs, so that a snack message shown as a dialog
