@@ -16,6 +16,22 @@ export interface Section {
   verdicts: Verdict[];
 }
 
+export interface BenchOptions {
+  /** A temp folder of the run's own; each module works in a folder named after it. */
+  workDir: string;
+  /** `--quick`: leave out the slowest sizes. */
+  quick: boolean;
+}
+
+/**
+ * A part of `npm run bench`: it measures, prints as it goes, and answers its table and its
+ * budgets. Modules run in the order listed; `--no-<name>` leaves one out.
+ */
+export interface BenchModule {
+  name: string;
+  run(options: BenchOptions): Promise<Section>;
+}
+
 export const percent = (ratio: number): string => `${(ratio * 100).toFixed(1)} %`;
 
 /** Any failed request makes a figure untrustworthy, whatever the rate. */

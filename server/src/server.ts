@@ -5,6 +5,7 @@ import { runWorkers } from "./cluster";
 import { openDatabase } from "./db/connect";
 import { bookings } from "./repositories/bookings";
 import { loadSettings, SettingsError } from "./settings";
+import { handleProcessEvents } from "./shutdown";
 
 const settledText = (count: number) => `${count} online booking(s) left without a Razorpay order by a stop are now paid at the shop`;
 
@@ -26,13 +27,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, db, webRoot });
   const settled = cluster.isPrimary ? await bookings.settleUnordered(db.kysely) : 0;
   if (settled > 0) app.log.warn(settledText(settled));
-  const stop = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  handleProcessEvents(app, db);
   await app.listen({ port: settings.port, host: settings.host });
 }
 
