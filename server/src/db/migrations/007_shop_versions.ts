@@ -1,9 +1,15 @@
 import { sql, type Kysely, type Migration } from "kysely";
 import type { Dialect } from "../schema";
 
-// Tables whose rows feed what a shop's queue and its search matches are computed from: a
-// write to any of them moves that shop's version.
-const FEEDS = ["bookings", "holidays", "services"] as const;
+// Tables whose rows (each with a shop_id) feed what a shop's queue and its search matches are
+// computed from: a write to any of them moves that shop's version. The queue's learned
+// figures are among them where their tables exist.
+const FEEDS = ["bookings", "holidays", "services", "service_lengths", "queue_patterns", "walkin_declarations"] as const;
+
+async function existing(db: Kysely<unknown>): Promise<string[]> {
+  const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
+  return FEEDS.filter((t) => tables.has(t));
+}
 
 /**
  * Every shop gets a version that moves with each write to the shop or to what its queue and
@@ -32,7 +38,7 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   // Only an update that left the version alone moves it; the trigger's own update does not.
   await sql`create trigger shops_version after update on shops for each row when new.version = old.version
     begin update shops set version = old.version + 1 where id = new.id; end`.execute(db);
-  for (const table of FEEDS) {
+  for (const table of await existing(db)) {
     const name = (event: string) => sql.raw(`${table}_shop_version_${event}`);
     const t = sql.table(table);
     await sql`create trigger ${name("insert")} after insert on ${t} for each row
@@ -59,7 +65,7 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
       end if;
       return null;
     end $$`.execute(db);
-  for (const table of FEEDS) {
+  for (const table of await existing(db)) {
     await sql`create trigger ${sql.raw(`${table}_shop_version`)} after insert or update or delete on ${sql.table(table)}
       for each row execute function shop_feed_version_move()`.execute(db);
   }
