@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import type { Db } from "../server/src/db/connect";
 import { latBand } from "../server/src/repositories/shops";
 import { sha256 } from "../server/src/services/auth";
@@ -142,6 +143,15 @@ async function seedQueues(
       }),
     )
     .execute();
+}
+
+/**
+ * After a bulk load: PostgreSQL reads the position index alone only for pages its vacuum has
+ * marked all-visible, and plans by statistics that ANALYZE gathers, as autovacuum would
+ * in time on a live database.
+ */
+export async function settle(db: Db): Promise<void> {
+  if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
 }
 
 /** Signed-in customers, made as a sign-in makes them: a user and a session stored by its hash. */

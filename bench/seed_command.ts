@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import { openDatabase } from "../server/src/db/connect";
 import { loadSettings } from "../server/src/settings";
 import { ShopClock } from "../server/src/time";
-import { seedCustomers, seedShops } from "./seed";
+import { seedCustomers, seedShops, settle } from "./seed";
 
 const USAGE = "usage: npm run seed -- --shops N [--around LAT,LNG] [--customers M] [--tokens FILE]";
 // The square's half side in degrees: 100k shops leave about 300 within 30 km of its centre.
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${Math.min(shopCount, done + CHUNK)} of ${shopCount} shops\n`);
     }
     const tokens = await seedCustomers(db, customerCount, `seed${first}-`, now);
+    await settle(db);
     mkdirSync(dirname(tokensFile), { recursive: true });
     writeFileSync(tokensFile, tokens.map((t) => `${t}\n`).join(""), { mode: 0o600 });
     chmodSync(tokensFile, 0o600);

@@ -4,7 +4,7 @@ import type { Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
 import { measure } from "./load";
 import type { Call, Throughput } from "./load_types";
-import { random, seedCustomers, seedShops, type Region, type SeededShop } from "./seed";
+import { random, seedCustomers, seedShops, settle, type Region, type SeededShop } from "./seed";
 import { middayZone, velunto, type Listening } from "./servers";
 
 export const WARMUP_SECONDS = 1;
@@ -113,6 +113,7 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
         seedShops(db, size - all.length, REGION, { firstOwner: all.length, now, today }),
       );
       all.push(...added);
+      await settle(db);
       const mix = searches(searcher, KINDS, 400);
       await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
       for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k mix @${connections}`, server.origin, mix, connections);
