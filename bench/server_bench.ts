@@ -112,7 +112,8 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
       const added = await timed(`${tag}: seeded to ${size / 1000}k shops`, () =>
         seedShops(db, size - all.length, REGION, { firstOwner: all.length, now, today }),
       );
-      all.push(...added);
+      // One by one: a million arguments to push would overflow the stack.
+      for (const shop of added) all.push(shop);
       await settle(db);
       const mix = searches(searcher, KINDS, 400);
       await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);

@@ -36,8 +36,9 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
-// Shops whose reads a process keeps: a city's worth, a few hundred bytes each.
-const KEPT_SHOPS = 200_000;
+// Shops whose reads a process keeps, a few hundred bytes each: the shops of many searchers'
+// circles in a dense city.
+const KEPT_SHOPS = 50_000;
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
