@@ -50,8 +50,9 @@ export class Api {
     return Api.request("GET", path);
   }
 
-  static post(path: string, body?: JsonValue): Promise<JsonValue> {
-    return Api.request("POST", path, body === undefined ? undefined : writeJson(body));
+  /** `bearer` stands in for the session's token for this one call (a sign-in link's token). */
+  static post(path: string, body?: JsonValue, bearer?: string): Promise<JsonValue> {
+    return Api.request("POST", path, body === undefined ? undefined : writeJson(body), bearer);
   }
 
   static put(path: string, body: JsonValue): Promise<JsonValue> {
@@ -62,14 +63,14 @@ export class Api {
     return Api.request("DELETE", path);
   }
 
-  private static async request(method: string, path: string, body?: string): Promise<JsonValue> {
-    const response = await send(method, Api.baseUrl + path, Api.headers(), body);
+  private static async request(method: string, path: string, body?: string, bearer?: string): Promise<JsonValue> {
+    const response = await send(method, Api.baseUrl + path, Api.headers(bearer ?? Api.token), body);
     return Api.decode(response);
   }
 
-  private static headers(): Record<string, string> {
+  private static headers(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (Api.token !== null) headers.Authorization = `Bearer ${Api.token}`;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 

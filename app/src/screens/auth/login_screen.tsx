@@ -4,7 +4,7 @@ import { Button, Card, HelperText, SegmentedButtons, Text, TextInput } from "rea
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
-import { resetToHome } from "../../main";
+import { resetToHome } from "../../navigation";
 import { logUnhandled } from "../../platform/error_log";
 import { SalonHero } from "../../ui/salon_hero";
 import { TextField } from "../../ui/text_field";

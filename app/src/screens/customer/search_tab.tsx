@@ -63,10 +63,11 @@ export function SearchTab(): React.JSX.Element {
     position: null,
   });
 
-  const search = async (): Promise<void> => {
+  // Quiet: the list stays on screen, scrolled as it was, until the new answer replaces it.
+  const search = async (quiet = false): Promise<void> => {
     const { query: text, sort: order, position: from } = latest.current;
     if (from === null) return;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
       const shops = shopList(await Api.get(searchPath(from, order, text)));
       if (!mounted.current) return;
@@ -110,6 +111,10 @@ export function SearchTab(): React.JSX.Element {
   // Started by controls that do not wait: a failure the search passes on ends here.
   const startSearch = (): void => {
     search().catch(logUnhandled);
+  };
+  // Back from a shop's page: the customer returns to the list as it was left.
+  const searchOnReturn = (): void => {
+    search(true).catch(logUnhandled);
   };
   const startLocate = (): void => {
     locateAndSearch().catch(logUnhandled);
@@ -164,7 +169,7 @@ export function SearchTab(): React.JSX.Element {
         data={results}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
-          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={startSearch} />
+          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={searchOnReturn} />
         )}
         testID="shop-results"
         refreshing={false}

@@ -54,7 +54,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const checkout = useRef<CheckoutHandle | null>(null);
 
   const load = async (): Promise<void> => {
-    const record = shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`));
+    const from = lat === undefined || lng === undefined ? "" : `?lat=${positionText(lat)}&lng=${positionText(lng)}`;
+    const record = shopRecord(await Api.get(`/shops/${id}${from}`));
     if (mounted.current) setShop(record);
   };
 

@@ -1,0 +1,44 @@
+import React, { useState } from "react";
+import { View } from "react-native";
+import { BottomNavigation } from "react-native-paper";
+import { dismissSnack, useSnackClearance } from "./snack";
+
+export interface HomeTab {
+  key: string;
+  title: string;
+  accessibilityLabel: string;
+  focusedIcon: string;
+}
+
+/**
+ * A home's bottom tabs. A message shown on one tab goes when another is chosen, and
+ * messages are drawn above the tabs, never over them.
+ */
+export function HomeTabs({
+  tabs,
+  index,
+  onSelect,
+  testID,
+}: {
+  tabs: HomeTab[];
+  index: number;
+  onSelect: (index: number) => void;
+  testID?: string;
+}): React.JSX.Element {
+  const [height, setHeight] = useState(0);
+  useSnackClearance(height);
+  return (
+    <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+      <BottomNavigation.Bar
+        testID={testID}
+        navigationState={{ index, routes: tabs }}
+        onTabPress={({ route }) => {
+          const next = tabs.findIndex((t) => t.key === route.key);
+          if (next === index) return;
+          dismissSnack();
+          onSelect(next);
+        }}
+      />
+    </View>
+  );
+}
