@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { expect, expectPath } from "../src/expect";
+import { apiShop, signInWithCode } from "../src/people";
+import { screenshotDir, System } from "../src/system";
+
+const system = new System();
+const here = { latitude: 12.9716, longitude: 77.5946 };
+const shopNames = Array.from({ length: 9 }, (_, i) => `Barber ${String.fromCharCode(65 + i)}`);
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+const BAD_LINK = "This sign-in link is invalid, used or expired. Request a new sign-in e-mail.";
+
+/** The scroll offset of the search results. */
+const listScroll = (page: Page) => page.getByTestId("shop-results").evaluate((list) => list.scrollTop);
+
+/** Remembers whether the customer's home was ever drawn in this page, however briefly. */
+async function watchForCustomerHome(page: Page): Promise<() => Promise<boolean>> {
+  // Text, not a function: the test's compiler would add helpers the page does not have.
+  await page.addInitScript(`
+    new MutationObserver(() => {
+      if (document.body && document.body.innerText.includes("Find shops")) window.sawCustomer = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  `);
+  return () => page.evaluate(() => (window as unknown as { sawCustomer?: boolean }).sawCustomer === true);
+}
+
+/** A link mailed to an address, never opened. */
+async function mailedLink(email: string, role: "customer" | "owner"): Promise<string> {
+  const before = system.mail.count(email);
+  await system.api("POST", "/auth/request-link", null, { email, role });
+  return (await system.mail.next(email, before)).webLink;
+}
+
+before(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  await system.start();
+  for (const [i, name] of shopNames.entries()) {
+    await apiShop(system, `owner${i}@shop.test`, name, { latitude: here.latitude + i * 0.001, longitude: here.longitude });
+  }
+});
+
+after(() => system.stop());
+
+test("a shop's page has its own address: Back returns to the list as it was, a reload shows the shop", async () => {
+  const page = await system.newPage(here, { width: 390, height: 844 });
+  await signInWithCode(system, page, "nav@customer.test", "customer");
+  await expect(page.getByText("Barber I")).toBeVisible();
+  await page.getByTestId("shop-results").evaluate((list) => list.scrollBy(0, 400));
+  const scrolled = await listScroll(page);
+  assert.ok(scrolled > 0, "the list scrolls");
+
+  await page.getByRole("button", { name: /^Barber G/ }).click();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.waitForURL(/\/shop\/\d+\?lat=12\.9716&lng=77\.5946$/);
+  const shopAddress = new URL(page.url()).pathname;
+
+  await page.goBack();
+  await expectPath(page, "/");
+  await expect(page.getByText("Barber I")).toBeVisible();
+  assert.equal(await listScroll(page), scrolled);
+
+  await page.goForward();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByText("Barber A")).toBeVisible();
+  await expectPath(page, "/");
+
+  // A bare shop address (no search position) still opens the shop.
+  await page.goto(shopAddress);
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  for (const nowhere of ["/nowhere", "/shop/", "/shop/..%2Fowner"]) {
+    await page.goto(nowhere);
+    await expect(page.getByRole("tab", { name: /Find shops/ })).toBeVisible();
+    await expectPath(page, "/");
+  }
+});
+
+test("a shop's address opened signed out asks to sign in, then shows the shop", async () => {
+  const page = await system.newPage(here);
+  await page.goto("/");
+  const customer = await system.newPage(here);
+  await signInWithCode(system, customer, "finder@customer.test", "customer");
+  await customer.getByRole("button", { name: /^Barber C/ }).click();
+  await customer.waitForURL(/\/shop\/\d+/);
+
+  await page.goto(customer.url());
+  await expect(page.getByRole("button", { name: "Email me a sign-in link" })).toBeVisible();
+  await signInWithCode(system, page, "finder@customer.test", "customer", false);
+  await expect(page.getByText("Barber C: haircuts and shaves")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("tab", { name: /Find shops/ })).toBeVisible();
+});
+
+test("a spent or expired link changes no screen and says why; a valid owner link goes straight to the owner's home", async () => {
+  const spent = await mailedLink("used@customer.test", "customer");
+  const used = await system.newPage(here);
+  await used.goto(spent);
+  await expect(used.getByRole("tab", { name: /Find shops/ })).toBeVisible();
+  await mailedLink("late@customer.test", "customer").then(async (link) => {
+    system.expireSignIns("late@customer.test");
+    const signedOut = await system.newPage(here);
+    await signedOut.goto("/");
+    await signedOut.getByLabel("Email address").fill("typed@customer.test");
+    for (const dead of [spent, link]) {
+      await signedOut.goto(dead);
+      await expect(signedOut.getByText(BAD_LINK)).toBeVisible();
+      await expect(signedOut.getByRole("button", { name: "Email me a sign-in link" })).toBeVisible();
+      await expectPath(signedOut, "/");
+    }
+    await shot(signedOut, "link-refused-signed-out");
+  });
+
+  const owner = await system.newPage(here);
+  const sawCustomer = await watchForCustomerHome(owner);
+  const withLinkToken: string[] = [];
+  const ownerLink = await mailedLink("owner0@shop.test", "owner");
+  const linkToken = new URL(ownerLink).searchParams.get("token") ?? "";
+  owner.on("request", (request) => {
+    if (request.headers().authorization === `Bearer ${linkToken}`) withLinkToken.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  });
+  await owner.goto(ownerLink);
+  await expect(owner.getByText("Velunto — Owner")).toBeVisible();
+  await expectPath(owner, "/");
+  assert.equal(await sawCustomer(), false);
+  assert.deepEqual(withLinkToken, ["POST /auth/session"]);
+
+  await owner.getByRole("tab", { name: /My shop/ }).click();
+  await expect(owner.getByLabel("Shop name")).toBeVisible();
+  for (const dead of [spent, ownerLink]) {
+    await owner.goto(dead);
+    await expect(owner.getByText(BAD_LINK)).toBeVisible();
+    await expect(owner.getByText("Velunto — Owner")).toBeVisible();
+  }
+  assert.equal(await sawCustomer(), false);
+  await shot(owner, "link-refused-owner");
+});
+
+test("each use of the location takes a new fix", async () => {
+  const page = await system.newPage(here);
+  await signInWithCode(system, page, "owner1@shop.test", "owner");
+  await page.getByRole("tab", { name: /My shop/ }).click();
+  await page.getByRole("button", { name: "Use my location" }).click();
+  await expect(page.getByText("Location: 12.97160, 77.59460")).toBeVisible();
+  await page.context().setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+  await page.getByRole("button", { name: "Use my location" }).click();
+  await expect(page.getByText("Location: 13.08270, 80.27070")).toBeVisible();
+});
