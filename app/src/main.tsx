@@ -18,6 +18,8 @@ import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome } from "./screens/customer/customer_home";
 import { ShopDetail } from "./screens/customer/shop_detail";
 import { OwnerHome } from "./screens/owner/owner_home";
+import { DecorativeIcon } from "./ui/decorative_icon";
+import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
 import { theme } from "./ui/theme";
 
@@ -26,6 +28,7 @@ export { navigatorKey, resetToHome };
 registerTranslation("en", en);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = { icon: DecorativeIcon };
 
 /** The home for the current session: login when signed out, then by role. */
 export function homeForSession(): React.JSX.Element {
@@ -37,11 +40,15 @@ export function homeForSession(): React.JSX.Element {
 /** The home is chosen once, when its page is built: later session changes come by reset. */
 function HomePage(): React.JSX.Element {
   const [home] = useState(homeForSession);
-  return home;
+  return <ReadableColumn>{home}</ReadableColumn>;
 }
 
 function ShopDetailPage({ route }: NativeStackScreenProps<RootStackParamList, "ShopDetail">): React.JSX.Element {
-  return <ShopDetail {...route.params} />;
+  return (
+    <ReadableColumn>
+      <ShopDetail {...route.params} />
+    </ReadableColumn>
+  );
 }
 
 /** Subscribes to the deep-link stream for sign-in links, for as long as the caller keeps it. */
@@ -85,7 +92,7 @@ export function VeluntoApp(): React.JSX.Element {
   useEffect(() => () => subscription.cancel(), [subscription]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer
           ref={navigatorKey}
           linking={linking}

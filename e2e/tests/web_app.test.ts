@@ -3,6 +3,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
+import { seriousFindings, type AxeFinding } from "../src/axe";
+
+const describe = (finding: AxeFinding): string => `${finding.id} (${finding.help}): ${finding.targets.join(" | ")}`;
 import { expect, expectPath } from "../src/expect";
 import { apiShop, signInWithCode } from "../src/people";
 import { screenshotDir, System } from "../src/system";
@@ -150,4 +153,79 @@ test("each use of the location takes a new fix", async () => {
   await page.context().setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
   await page.getByRole("button", { name: "Use my location" }).click();
   await expect(page.getByText("Location: 13.08270, 80.27070")).toBeVisible();
+});
+
+test("axe finds nothing serious on any screen or dialog, narrow or wide", async () => {
+  const findings: Record<string, string[]> = {};
+  for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    const check = async (page: Page, name: string): Promise<void> => {
+      await page.waitForTimeout(400);
+      const label = `${name}-${viewport.width}`;
+      await shot(page, label);
+      const found = await seriousFindings(page);
+      if (found.length > 0) findings[label] = found.map(describe);
+    };
+    const customer = await system.newPage(here, viewport);
+    await customer.goto("/");
+    await check(customer, "login");
+    await customer.getByLabel("Email address").fill(`axe${viewport.width}@customer.test`);
+    const before = system.mail.count(`axe${viewport.width}@customer.test`);
+    await customer.getByLabel("Email address").press("Enter");
+    const mail = await system.mail.next(`axe${viewport.width}@customer.test`, before);
+    await expect(customer.getByText("Check your inbox", { exact: false })).toBeVisible();
+    await check(customer, "login-code");
+    await customer.getByPlaceholder("••••••").pressSequentially(mail.code);
+    await expect(customer.getByText("Barber A")).toBeVisible();
+    await check(customer, "customer-search");
+    await customer.getByRole("button", { name: /^Barber A/ }).click();
+    await expect(customer.getByText("Barber A: haircuts and shaves")).toBeVisible();
+    await check(customer, "customer-shop");
+    await customer.getByRole("button", { name: /Book slot/ }).first().click();
+    await expect(customer.getByText("Preferred time today")).toBeVisible();
+    await check(customer, "customer-time-picker");
+    await customer.getByRole("button", { name: "Ok", exact: true }).click();
+    await expect(customer.getByText("Pay at shop")).toBeVisible();
+    await check(customer, "customer-payment-sheet");
+    await customer.getByText("Pay at shop").click();
+    await expect(customer.getByText("Slot booked")).toBeVisible();
+    await check(customer, "customer-booked");
+    await customer.getByRole("button", { name: "Done", exact: true }).click();
+    await customer.getByRole("button", { name: "Back" }).click();
+    await customer.getByRole("tab", { name: /My bookings/ }).click();
+    await expect(customer.getByText("Haircut at Barber A")).toBeVisible();
+    await check(customer, "customer-bookings");
+
+    const owner = await system.newPage(here, viewport);
+    await signInWithCode(system, owner, "owner0@shop.test", "owner");
+    await expect(owner.getByText("Haircut — ", { exact: false })).toBeVisible();
+    await check(owner, "owner-queue");
+    await owner.getByRole("button", { name: "Update" }).click();
+    await check(owner, "owner-backlog");
+    await owner.getByRole("button", { name: "Cancel", exact: true }).click();
+    await owner.getByRole("button", { name: /^Change status of/ }).first().click();
+    await check(owner, "owner-status-menu");
+    await owner.getByRole("menuitem", { name: "Mark completed" }).click();
+    await expect(owner.getByText("No bookings in the queue yet", { exact: false })).toBeVisible();
+    await customer.getByRole("tab", { name: /Find shops/ }).click();
+    await customer.getByRole("tab", { name: /My bookings/ }).click();
+    await customer.getByRole("button", { name: /^Rate/ }).click();
+    await check(customer, "customer-rating");
+    await customer.getByRole("button", { name: "Submit rating" }).click();
+
+    await owner.getByRole("tab", { name: /My shop/ }).click();
+    await expect(owner.getByLabel("Shop name")).toBeVisible();
+    await check(owner, "owner-shop");
+    await owner.getByRole("button", { name: /^Opens/ }).click();
+    await check(owner, "owner-time-picker");
+    await owner.keyboard.press("Escape");
+    await owner.getByRole("button", { name: "Add holiday" }).click();
+    await check(owner, "owner-date-picker");
+    await owner.keyboard.press("Escape");
+    await owner.getByRole("tab", { name: /Services/ }).click();
+    await expect(owner.getByText("Haircut")).toBeVisible();
+    await check(owner, "owner-services");
+    await owner.getByRole("button", { name: "Add service" }).click();
+    await check(owner, "owner-service-dialog");
+  }
+  assert.deepEqual(findings, {}, JSON.stringify(findings, null, 1));
 });

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from "react";
 import { DatePickerModal, TimePickerModal } from "react-native-paper-dates";
+import { namePickerDialog } from "./picker_names";
 
 export interface TimeOfDay {
   hour: number;
@@ -39,6 +40,7 @@ export function PickerHost(): React.JSX.Element | null {
       open = null;
     };
   }, []);
+  useEffect(() => (request === null ? undefined : namePickerDialog(request.label)), [request]);
   if (request === null) return null;
   const finish = <T,>(resolve: (value: T | null) => void, value: T | null): void => {
     setRequest(null);

@@ -59,8 +59,8 @@ it("first shows the customer role, an empty e-mail field and no card or error", 
   await showLogin(new FakeBackend());
   expect(screen.getByText("Velunto")).toBeTruthy();
   expect(screen.getByText("Book your slot. Skip the queue.")).toBeTruthy();
-  expect(screen.getByRole("button", { name: "Customer" })).toHaveProp("accessibilityState", { checked: true, disabled: false });
-  expect(screen.getByRole("button", { name: "Shop owner" })).toHaveProp("accessibilityState", { checked: false, disabled: false });
+  expect(screen.getByRole("button", { name: "Customer" })).toHaveProp("aria-pressed", true);
+  expect(screen.getByRole("button", { name: "Shop owner" })).toHaveProp("aria-pressed", false);
   expect(emailField()).toHaveDisplayValue("");
   expect(emailField()).toHaveProp("keyboardType", "email-address");
   expect(emailField()).toHaveProp("autoComplete", "email");

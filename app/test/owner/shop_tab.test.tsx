@@ -46,7 +46,7 @@ function withShop(profile: JsonMap = shop(), extra: Record<string, Parameters<Fa
 }
 
 function selectedDays(): string[] {
-  return DAYS.filter((day) => screen.getByRole("button", { name: day }).props.accessibilityState?.selected === true);
+  return DAYS.filter((day) => screen.getByRole("button", { name: day }).props["aria-pressed"] === true);
 }
 
 async function saveShop(backend: FakeBackend): Promise<JsonMap | undefined> {

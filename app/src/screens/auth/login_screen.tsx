@@ -1,21 +1,21 @@
 import React, { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, HelperText, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { Button, Card, HelperText, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { resetToHome } from "../../navigation";
 import { logUnhandled } from "../../platform/error_log";
 import { SalonHero } from "../../ui/salon_hero";
-import { TextField } from "../../ui/text_field";
+import { fieldIcon, TextField } from "../../ui/text_field";
+import { Segments, type Segment } from "../../ui/toggles";
 import { useMounted } from "../../ui/use_mounted";
 
 const CODE_LENGTH = 6;
 
-// The explicit names keep the icon glyphs out of what assistive technology reads.
-const ROLES = [
-  { value: "customer", label: "Customer", icon: "account", accessibilityLabel: "Customer" },
-  { value: "owner", label: "Shop owner", icon: "storefront-outline", accessibilityLabel: "Shop owner" },
+const ROLES: Segment<string>[] = [
+  { value: "customer", label: "Customer", icon: "account" },
+  { value: "owner", label: "Shop owner", icon: "storefront-outline" },
 ];
 
 /** Password-less sign-in: ask for an e-mail with a link and a code, then type the code. */
@@ -88,17 +88,21 @@ export function LoginScreen(): React.JSX.Element {
         <Text variant="bodyLarge" style={styles.centred}>
           Book your slot. Skip the queue.
         </Text>
-        <SegmentedButtons value={role} onValueChange={setRole} buttons={ROLES} />
+        <Segments value={role} onValueChange={setRole} buttons={ROLES} />
         <TextField
           label="Email address"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" />}
+          left={fieldIcon("email-outline")}
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="send"
+          onSubmitEditing={() => {
+            if (!sending) startSendLink();
+          }}
         />
         <Button mode="contained" onPress={startSendLink} disabled={sending} loading={sending}>
           {sending ? "Sending…" : "Email me a sign-in link"}

@@ -1,14 +1,15 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
 import { logUnhandled } from "../../platform/error_log";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
-import { TextField } from "../../ui/text_field";
+import { fieldIcon, TextField } from "../../ui/text_field";
+import { Segments } from "../../ui/toggles";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
 import { ShopCard } from "./shop_card";
@@ -187,7 +188,7 @@ export function SearchTab(): React.JSX.Element {
         onChangeText={changeQuery}
         onSubmitEditing={startSearch}
         returnKeyType="search"
-        left={<TextInput.Icon icon="magnify" accessible={false} />}
+        left={fieldIcon("magnify")}
         right={
           <TextInput.Icon
             icon="crosshairs-gps"
@@ -199,7 +200,7 @@ export function SearchTab(): React.JSX.Element {
         }
         style={styles.field}
       />
-      <SegmentedButtons value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
+      <Segments value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
       {body()}
     </View>
   );

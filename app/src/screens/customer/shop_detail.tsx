@@ -138,7 +138,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
+        {/* Not Appbar.BackAction: its arrow is drawn as an unnamed image on the web. */}
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title={name} />
       </Appbar.Header>
       <FlatList

@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Chip, Divider, Icon, IconButton, Text } from "react-native-paper";
+import { Button, Divider, Icon, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
+import { ChoiceChip } from "../../ui/toggles";
 import { useMounted } from "../../ui/use_mounted";
 import { holidayRange, localDay } from "./holiday_dates";
 import {
@@ -146,16 +147,12 @@ export function ShopTab(): React.JSX.Element {
       </View>
       <View style={styles.chips}>
         {DAY_LABELS.map((label, index) => (
-          <Chip
+          <ChoiceChip
             key={label}
-            accessibilityLabel={label}
-            mode="outlined"
-            showSelectedCheck
+            label={label}
             selected={shop.workDays.includes(index + 1)}
             onPress={() => setShop((current) => ({ ...current, workDays: toggleDay(current.workDays, index + 1) }))}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       <Divider />
