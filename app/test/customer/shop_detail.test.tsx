@@ -77,7 +77,7 @@ describe("the page", () => {
     expect(screen.getByText("Current wait ~25 min")).toBeTruthy();
     expect(screen.getByText("4 people in queue")).toBeTruthy();
     expect(screen.getByText("Haircut")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Book slot for Haircut" })).toBeEnabled();
   });
 
   it.each([
@@ -92,8 +92,7 @@ describe("the page", () => {
     expect(await screen.findByText("Closed today")).toBeTruthy();
     expect(screen.getByText("4 people in queue")).toBeTruthy();
     expect(screen.queryByText(/Current wait/)).toBeNull();
-    const buttons = screen.getAllByRole("button", { name: "Book slot" });
-    expect(buttons).toHaveLength(2);
+    const buttons = ["Haircut", "Shave"].map((name) => screen.getByRole("button", { name: `Book slot for ${name}` }));
     buttons.forEach((button) => expect(button).toBeDisabled());
   });
 

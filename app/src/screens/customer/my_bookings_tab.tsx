@@ -79,7 +79,19 @@ export function MyBookingsTab(): React.JSX.Element {
   };
 
   const control = (booking: JsonMap): React.JSX.Element | null => {
-    if (booking.status === "booked") return <Button onPress={() => { cancel(booking).catch(endQuietly); }}>Cancel</Button>;
+    if (booking.status === "booked") {
+      // Every booked card has this button: the name says which booking it cancels.
+      return (
+        <Button
+          accessibilityLabel={`Cancel ${shown(booking.service_name)} at ${shown(booking.shop_name)}`}
+          onPress={() => {
+            cancel(booking).catch(endQuietly);
+          }}
+        >
+          Cancel
+        </Button>
+      );
+    }
     if (canRate(booking)) return <Button onPress={() => { rate(booking).catch(endQuietly); }}>Rate</Button>;
     return null;
   };

@@ -208,7 +208,8 @@ export function SearchTab(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { marginHorizontal: 16, marginTop: 12 },
+  // Small enough for the whole hint to fit a 390-point-wide phone.
+  field: { marginHorizontal: 16, marginTop: 12, fontSize: 14 },
   sorts: { marginHorizontal: 16, marginVertical: 12 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },

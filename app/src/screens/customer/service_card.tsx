@@ -27,7 +27,14 @@ export function ServiceCard({ service, bookable, onBook }: ServiceCardProps): Re
         subtitle={priceLine(service)}
         subtitleNumberOfLines={2}
         right={() => (
-          <Button mode="contained" disabled={!bookable} onPress={onBook} style={styles.book}>
+          <Button
+            mode="contained"
+            disabled={!bookable}
+            onPress={onBook}
+            style={styles.book}
+            // Every card has this button: the name says which service it books.
+            accessibilityLabel={`Book slot for ${shown(service.name)}`}
+          >
             Book slot
           </Button>
         )}
