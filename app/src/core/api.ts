@@ -9,12 +9,21 @@ import { shown } from "./shown_value";
 /** An answer with status 400 or above; `detail` is the text shown to the user. */
 export class ApiException extends Error {
   readonly detail: string;
+  /** Seconds the backend asked to wait before trying again (its Retry-After), if it said. */
+  readonly retryAfter: number | null;
 
-  constructor(detail: string) {
+  constructor(detail: string, retryAfter: number | null = null) {
     super(detail);
     this.name = "ApiException";
     this.detail = detail;
+    this.retryAfter = retryAfter;
   }
+}
+
+/** Retry-After in whole seconds; its date form is not used by this backend. */
+function retryAfterOf(header: string | null): number | null {
+  if (header === null || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header);
 }
 
 /** The session and the one way every screen talks to the backend. */
@@ -79,7 +88,8 @@ export class Api {
     const value: JsonValue = text === "" ? {} : parseJson(text);
     if (response.status < 400) return value;
     const detail = isJsonMap(value) ? value.detail : undefined;
-    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail));
-    throw new ApiException(`Something went wrong (${response.status})`);
+    const retryAfter = retryAfterOf(response.header("Retry-After"));
+    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), retryAfter);
+    throw new ApiException(`Something went wrong (${response.status})`, retryAfter);
   }
 }

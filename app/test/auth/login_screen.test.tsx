@@ -114,6 +114,22 @@ describe("sendLink", () => {
     expect(backend.sent("POST /auth/request-link")).toHaveLength(3);
   });
 
+  it.each([
+    ["1", "Try again in 1 second."],
+    ["42", "Try again in 42 seconds."],
+    ["60", "Try again in 1 minute."],
+    ["3599", "Try again in 60 minutes."],
+    ["3601", "Try again in 2 hours."],
+  ])("says how long to wait when a resend is refused with Retry-After %s", async (seconds, wait) => {
+    const backend = new FakeBackend();
+    await requestCode(backend);
+    backend.on("POST /auth/request-link", { status: 429, json: { detail: "Please wait." }, headers: { "retry-after": seconds } });
+
+    await fireEvent.press(screen.getByText("Resend email"));
+
+    expect(await screen.findByText(`Please wait. ${wait}`)).toBeTruthy();
+  });
+
   it("shows the fallback text of an error without a detail, and no card", async () => {
     await showLogin(new FakeBackend().on("POST /auth/request-link", { status: 503, text: "" }));
     await fireEvent.press(screen.getByText(SEND));

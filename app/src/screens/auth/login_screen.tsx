@@ -4,6 +4,7 @@ import { Button, Card, HelperText, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
+import { tryAgainIn } from "../../core/wait_text";
 import { resetToHome } from "../../navigation";
 import { logUnhandled } from "../../platform/error_log";
 import { SalonHero } from "../../ui/salon_hero";
@@ -17,6 +18,11 @@ const ROLES: Segment<string>[] = [
   { value: "customer", label: "Customer", icon: "account" },
   { value: "owner", label: "Shop owner", icon: "storefront-outline" },
 ];
+
+/** The backend's reason, and for a refusal that passes, how long to wait. */
+function refusal(e: ApiException): string {
+  return e.retryAfter === null ? e.detail : `${e.detail} ${tryAgainIn(e.retryAfter)}`;
+}
 
 /** Password-less sign-in: ask for an e-mail with a link and a code, then type the code. */
 export function LoginScreen(): React.JSX.Element {
@@ -39,7 +45,7 @@ export function LoginScreen(): React.JSX.Element {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!mounted.current) return;
-      setError(e.detail);
+      setError(refusal(e));
     } finally {
       if (mounted.current) setSending(false);
     }
@@ -54,7 +60,7 @@ export function LoginScreen(): React.JSX.Element {
       await Api.saveSession(session.token, session.role, session.hasShop);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.detail);
+      if (mounted.current) setError(refusal(e));
       return;
     }
     if (!mounted.current) return;
