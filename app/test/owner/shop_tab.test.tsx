@@ -132,6 +132,24 @@ describe("saving", () => {
     expect(position).not.toHaveBeenCalled();
   });
 
+  it("takes its message away when another tab is chosen or the owner signs out", async () => {
+    const backend = withShop();
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    await saveShop(backend);
+    expect(await screen.findByText("Shop saved")).toBeTruthy();
+    await switchTab("Services");
+    expect(screen.queryByText("Shop saved")).toBeNull();
+
+    await switchTab("My shop");
+    await loaded(backend);
+    await saveShop(backend);
+    expect(await screen.findByText("Shop saved")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Sign out"));
+    expect(await screen.findByText("Email me a sign-in link")).toBeTruthy();
+    expect(screen.queryByText("Shop saved")).toBeNull();
+  });
+
   it("writes a whole-degree position with a fraction", async () => {
     const backend = withShop(shop({ latitude: dec(12), longitude: dec(77) }));
     await openOwnerTab(backend, "My shop");
