@@ -79,8 +79,9 @@ export function Segments<T extends string>({
             ]}
           >
             <View style={styles.content}>
-              {chosen || button.icon !== undefined ? (
-                <Icon source={chosen ? "check" : (button.icon ?? "check")} size={18} color={colour} />
+              {/* A segment without an icon of its own shows a check once chosen. */}
+              {button.icon !== undefined || chosen ? (
+                <Icon source={button.icon ?? "check"} size={18} color={colour} />
               ) : null}
               <Text numberOfLines={1} style={[fonts.labelLarge, { color: colour }]}>
                 {button.label}
