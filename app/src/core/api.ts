@@ -9,13 +9,15 @@ import { shown } from "./shown_value";
 /** An answer with status 400 or above; `detail` is the text shown to the user. */
 export class ApiException extends Error {
   readonly detail: string;
+  readonly status: number;
   /** Seconds the backend asked to wait before trying again (its Retry-After), if it said. */
   readonly retryAfter: number | null;
 
-  constructor(detail: string, retryAfter: number | null = null) {
+  constructor(detail: string, status: number, retryAfter: number | null = null) {
     super(detail);
     this.name = "ApiException";
     this.detail = detail;
+    this.status = status;
     this.retryAfter = retryAfter;
   }
 }
@@ -89,7 +91,7 @@ export class Api {
     if (response.status < 400) return value;
     const detail = isJsonMap(value) ? value.detail : undefined;
     const retryAfter = retryAfterOf(response.header("Retry-After"));
-    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), retryAfter);
-    throw new ApiException(`Something went wrong (${response.status})`, retryAfter);
+    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), response.status, retryAfter);
+    throw new ApiException(`Something went wrong (${response.status})`, response.status, retryAfter);
   }
 }

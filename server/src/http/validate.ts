@@ -1,4 +1,4 @@
-import { Decimal, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
+import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
 import { invalid } from "./errors";
 import { fieldLabel } from "./field_labels";
 
@@ -7,6 +7,8 @@ import { fieldLabel } from "./field_labels";
 
 // C0 and C1 controls and DEL; tabs and newlines are controls too and are refused.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// In a /u pattern a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const MAX_ID = 2_147_483_647;
@@ -32,6 +34,7 @@ export interface TextRule {
 export function text(value: JsonValue, name: string, rule: TextRule): string {
   if (typeof value !== "string") throw invalid(`${fieldLabel(name)} must be text.`);
   if (CONTROL.test(value)) throw invalid(`${fieldLabel(name)} can't contain control characters such as tabs or line breaks.`);
+  if (LONE_SURROGATE.test(value)) throw invalid(`${fieldLabel(name)} holds a broken character: send it as well-formed Unicode text.`);
   const out = rule.trim === true ? value.trim() : value;
   const length = [...out].length;
   const min = rule.min ?? 0;
@@ -46,6 +49,13 @@ export function number(value: JsonValue, name: string, min: number, max: number)
   if (!Number.isFinite(n)) throw invalid(`${fieldLabel(name)} must be a number.`);
   if (n < min || n > max) throw invalid(`${fieldLabel(name)} must be from ${min} to ${max}.`);
   return n;
+}
+
+/** A price in rupees within the range, with at most two decimals, as whole paise. */
+export function pricePaise(value: JsonValue, name: string, min: number, max: number): number {
+  const paise = exactPaise(number(value, name, min, max));
+  if (paise === null) throw invalid(`${fieldLabel(name)} can have at most 2 decimals (whole paise).`);
+  return paise;
 }
 
 /** A whole JSON number (12, or 12.0) within the range. */

@@ -6,10 +6,10 @@ import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { tryAgainIn } from "../../core/wait_text";
 import { resetToHome } from "../../navigation";
-import { logUnhandled } from "../../platform/error_log";
 import { SalonHero } from "../../ui/salon_hero";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments, type Segment } from "../../ui/toggles";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 
 const CODE_LENGTH = 6;
@@ -68,11 +68,11 @@ export function LoginScreen(): React.JSX.Element {
   }
 
   function startSendLink(): void {
-    sendLink().catch(logUnhandled);
+    startTask(sendLink);
   }
 
   function startUseCode(typed?: string): void {
-    useCode(typed).catch(logUnhandled);
+    startTask(() => useCode(typed));
   }
 
   function changeCode(text: string): void {

@@ -3,8 +3,8 @@ import { StyleSheet, View } from "react-native";
 import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
 import { resetToHome } from "../../navigation";
-import { logUnhandled } from "../../platform/error_log";
 import { HomeTabs } from "../../ui/home_tabs";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { MyBookingsTab } from "./my_bookings_tab";
 import { SearchTab } from "./search_tab";
@@ -34,9 +34,7 @@ export function CustomerHome(): React.JSX.Element {
             icon="logout"
             accessibilityLabel="Sign out"
             aria-label="Sign out"
-            onPress={() => {
-              signOut().catch(logUnhandled);
-            }}
+            onPress={() => startTask(signOut)}
           />
         </Tooltip>
       </Appbar.Header>

@@ -6,10 +6,10 @@ import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
-import { logUnhandled } from "../../platform/error_log";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments } from "../../ui/toggles";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
 import { ShopCard } from "./shop_card";
@@ -111,14 +111,14 @@ export function SearchTab(): React.JSX.Element {
 
   // Started by controls that do not wait: a failure the search passes on ends here.
   const startSearch = (): void => {
-    search().catch(logUnhandled);
+    startTask(search);
   };
   // Back from a shop's page: the customer returns to the list as it was left.
   const searchOnReturn = (): void => {
-    search(true).catch(logUnhandled);
+    startTask(() => search(true));
   };
   const startLocate = (): void => {
-    locateAndSearch().catch(logUnhandled);
+    startTask(locateAndSearch);
   };
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
 import { resetToHome } from "../../navigation";
 import { HomeTabs } from "../../ui/home_tabs";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { QueueTab } from "./queue_tab";
 import { ServicesTab } from "./services_tab";
@@ -38,7 +39,7 @@ export function OwnerHome(): React.JSX.Element {
       <Appbar.Header>
         <Appbar.Content title="Velunto — Owner" />
         <Tooltip title="Sign out">
-          <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => void signOut()} />
+          <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => startTask(signOut)} />
         </Tooltip>
       </Appbar.Header>
       <View style={styles.body}>
