@@ -15,7 +15,6 @@ import { PickerHost } from "./platform/pickers";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
-import { DecorativeIcon } from "./ui/decorative_icon";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
@@ -24,7 +23,6 @@ import { theme } from "./ui/theme";
 export { navigatorKey, resetToHome };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = { icon: DecorativeIcon };
 
 /** The home for the current session: login when signed out, then by role. */
 export function homeForSession(): React.JSX.Element {
@@ -88,7 +86,7 @@ export function VeluntoApp(): React.JSX.Element {
   useEffect(() => () => subscription.cancel(), [subscription]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={theme}>
         <ErrorBoundary>
           <NavigationContainer
             ref={navigatorKey}

@@ -215,6 +215,8 @@ test("the owner runs the queue and the customer rates the visit", async () => {
 
 test("signing out leaves only the login screen; a reload keeps whoever is signed in", async () => {
   const ravi = customers[1] as Page;
+  // Left on the shop's page, whose address a reload would open again.
+  await ravi.getByRole("button", { name: "Back" }).click();
   for (const page of [owner, ravi]) {
     await page.reload();
     await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();

@@ -6,6 +6,7 @@ import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { tryAgainIn } from "../../core/wait_text";
 import { resetToHome } from "../../navigation";
+import { BusyIcon } from "../../ui/busy_icon";
 import { SalonHero } from "../../ui/salon_hero";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments, type Segment } from "../../ui/toggles";
@@ -110,7 +111,7 @@ export function LoginScreen(): React.JSX.Element {
             if (!sending) startSendLink();
           }}
         />
-        <Button mode="contained" onPress={startSendLink} disabled={sending} loading={sending}>
+        <Button mode="contained" onPress={startSendLink} disabled={sending} icon={sending ? BusyIcon : undefined}>
           {sending ? "Sending…" : "Email me a sign-in link"}
         </Button>
         {error !== null && (

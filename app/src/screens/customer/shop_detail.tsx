@@ -149,8 +149,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     }
   };
 
-  // Not Appbar.BackAction: its arrow is drawn as an unnamed image on the web.
-  const back = <Appbar.Action icon="arrow-left" accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />;
+  const back = <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />;
 
   if (shop === null) {
     return (
