@@ -179,6 +179,7 @@ test("axe finds nothing serious on any screen or dialog, narrow or wide", async 
     await customer.getByPlaceholder("••••••").pressSequentially(mail.code);
     await expect(customer.getByText("Barber A")).toBeVisible();
     await expect(customer.getByRole("button", { name: "Nearest", pressed: true })).toBeVisible();
+    await expect(customer.getByRole("tab", { name: "Find shops", selected: true })).toBeVisible();
     await check(customer, "customer-search");
     await customer.getByRole("button", { name: /^Barber A/ }).click();
     await expect(customer.getByText("Barber A: haircuts and shaves")).toBeVisible();

@@ -1,6 +1,6 @@
 import React, { useState } from "react";
 import { View } from "react-native";
-import { BottomNavigation } from "react-native-paper";
+import { BottomNavigation, TouchableRipple } from "react-native-paper";
 import { dismissSnack, useSnackClearance } from "./snack";
 
 export interface HomeTab {
@@ -11,8 +11,8 @@ export interface HomeTab {
 }
 
 /**
- * A home's bottom tabs. A message shown on one tab goes when another is chosen, and
- * messages are drawn above the tabs, never over them.
+ * A home's bottom tabs, the selected one exposed as such. A message shown on one tab goes
+ * when another is chosen, and messages are drawn above the tabs, never over them.
  */
 export function HomeTabs({
   tabs,
@@ -38,6 +38,12 @@ export function HomeTabs({
           dismissSnack();
           onSelect(next);
         }}
+        // The toolkit tells only the phones' screen readers which tab is selected.
+        renderTouchable={({ key, route: _route, children, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected === true}>
+            {children}
+          </TouchableRipple>
+        )}
       />
     </View>
   );
