@@ -69,7 +69,7 @@ export function MyBookingsTab(): React.JSX.Element {
 
   const control = (booking: JsonMap): React.JSX.Element | null => {
     if (booking.status === "booked") {
-      // Every booked card has this button: the name says which booking it cancels.
+      // Every card may have such a button: its name says which booking it acts on.
       return (
         <Button
           accessibilityLabel={`Cancel ${shown(booking.service_name)} at ${shown(booking.shop_name)}`}
@@ -79,7 +79,16 @@ export function MyBookingsTab(): React.JSX.Element {
         </Button>
       );
     }
-    if (canRate(booking)) return <Button onPress={() => startTask(() => rate(booking))}>Rate</Button>;
+    if (canRate(booking)) {
+      return (
+        <Button
+          accessibilityLabel={`Rate ${shown(booking.service_name)} at ${shown(booking.shop_name)}`}
+          onPress={() => startTask(() => rate(booking))}
+        >
+          Rate
+        </Button>
+      );
+    }
     return null;
   };
 
