@@ -83,6 +83,19 @@ describe("sendLink", () => {
     expect(bodies(backend, "POST /auth/request-link")).toEqual([body]);
   });
 
+  it("sends from the keyboard's action key in the e-mail field, once while sending", async () => {
+    const backend = new FakeBackend();
+    const pending = held();
+    backend.on("POST /auth/request-link", pending.answer);
+    await showLogin(backend);
+    await fireEvent.changeText(emailField(), "ann@example.in");
+    await fireEvent(emailField(), "submitEditing");
+    await fireEvent(emailField(), "submitEditing");
+    await pending.release({ json: {} });
+    expect(await screen.findByText(CARD_TEXT)).toBeTruthy();
+    expect(bodies(backend, "POST /auth/request-link")).toEqual([{ email: "ann@example.in", role: "customer" }]);
+  });
+
   it("shows Sending… and disables both send buttons while a request is under way", async () => {
     const backend = new FakeBackend().on("POST /auth/request-link", { json: {} });
     await requestCode(backend);
