@@ -1,6 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
-import type { JsonValue } from "@velunto/wire";
 import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-navigation/native-stack";
+import type { JsonValue } from "@velunto/wire";
 import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { PaperProvider, ThemeProvider } from "react-native-paper";

@@ -1,3 +1,4 @@
+import { useIsFocused } from "@react-navigation/native";
 import React, { useState } from "react";
 import { View } from "react-native";
 import { BottomNavigation, TouchableRipple } from "react-native-paper";
@@ -26,7 +27,8 @@ export function HomeTabs({
   testID?: string;
 }): React.JSX.Element {
   const [height, setHeight] = useState(0);
-  useSnackClearance(height);
+  // A page opened over the home (a shop's page) has no tabs to keep clear.
+  useSnackClearance(useIsFocused() ? height : 0);
   return (
     <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
       <BottomNavigation.Bar
