@@ -96,7 +96,7 @@ export interface Scale {
 /**
  * Seeds `db` in steps and loads a real server process on it at each: search (all sorts in
  * turn) at every size; at `full` shops each sort alone, 100 connections, the shop page,
- * bookings, and the same search with several server processes.
+ * bookings; and at the last size the same search again with several server processes.
  */
 export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, logDir: string, tag: string): Promise<Figures> {
   const figures: Figures = new Map();
@@ -139,7 +139,7 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
   if (scale.workers > 1) {
     const many = await velunto(databaseUrl, scale.workers, join(logDir, `${tag}-workers.log`));
     try {
-      await load(figures, `search ${scale.full / 1000}k mix @50, ${scale.workers} processes`, many.origin, searches(searcher, KINDS, 400), 50);
+      await load(figures, `search ${all.length / 1000}k mix @50, ${scale.workers} processes`, many.origin, searches(searcher, KINDS, 400), 50);
     } finally {
       await many.close();
     }

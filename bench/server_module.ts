@@ -78,7 +78,8 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
   const liteUrl = `sqlite:${join(workDir, "bench.sqlite")}`;
   const liteDb = await openDatabase(liteUrl);
   const workers = manyWorkers();
-  const lite = await databaseLoads(liteDb, liteUrl, { shops: quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000], full: 100_000, workers }, workDir, "sqlite").finally(
+  const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+  const lite = await databaseLoads(liteDb, liteUrl, { shops: sizes, full: 100_000, workers }, workDir, "sqlite").finally(
     () => liteDb.close(),
   );
   let postgres: Figures | string;
@@ -99,11 +100,12 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
     ...last,
   ];
   const h = new Map([...first, ...last]);
-  const many = lite.get(`search 100k mix @50, ${workers} processes`);
-  const one = lite.get("search 100k mix @50");
+  const last = `${(sizes.at(-1) ?? 0) / 1000}k`;
+  const many = lite.get(`search ${last} mix @50, ${workers} processes`);
+  const one = lite.get(`search ${last} mix @50`);
   const note =
     many !== undefined && one !== undefined
-      ? `\nsearch 100k @50: ${one.perSecond.toFixed(0)} req/s with 1 server process, ${many.perSecond.toFixed(0)} req/s with ${workers}`
+      ? `\nsearch ${last} @50: ${one.perSecond.toFixed(0)} req/s with 1 server process, ${many.perSecond.toFixed(0)} req/s with ${workers}`
       : "";
   return { title: "Server", text: `${loadTable(rows)}${note}`, verdicts: verdicts(h, lite, postgres) };
 }
