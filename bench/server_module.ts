@@ -100,12 +100,12 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
     ...last,
   ];
   const h = new Map([...first, ...last]);
-  const last = `${(sizes.at(-1) ?? 0) / 1000}k`;
-  const many = lite.get(`search ${last} mix @50, ${workers} processes`);
-  const one = lite.get(`search ${last} mix @50`);
+  const lastSize = `${(sizes.at(-1) ?? 0) / 1000}k`;
+  const many = lite.get(`search ${lastSize} mix @50, ${workers} processes`);
+  const one = lite.get(`search ${lastSize} mix @50`);
   const note =
     many !== undefined && one !== undefined
-      ? `\nsearch ${last} @50: ${one.perSecond.toFixed(0)} req/s with 1 server process, ${many.perSecond.toFixed(0)} req/s with ${workers}`
+      ? `\nsearch ${lastSize} @50: ${one.perSecond.toFixed(0)} req/s with 1 server process, ${many.perSecond.toFixed(0)} req/s with ${workers}`
       : "";
   return { title: "Server", text: `${loadTable(rows)}${note}`, verdicts: verdicts(h, lite, postgres) };
 }
