@@ -19,6 +19,8 @@ export interface Settings {
   /** The web build served at "/"; null serves none. */
   webRoot: string | null;
   limits: SignInLimits;
+  /** Minutes before the expected start when the customer is mailed; 0: never. */
+  notifyTurnMinutes: number;
 }
 
 export interface RazorpaySettings {
@@ -154,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     webRoot: optional("WEB_ROOT"),
     limits,
+    notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

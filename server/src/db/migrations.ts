@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { turnMails } from "./migrations/006_turn_mails";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -137,7 +138,7 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect) };
+    return { "001_initial": initial(this.dialect), "006_turn_mails": turnMails(this.dialect) };
   }
 }
 

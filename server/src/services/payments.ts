@@ -40,15 +40,24 @@ export async function applyWebhook(ctx: Context, raw: Buffer, signature: string 
   const orderId = typeof paymentOrder === "string" ? paymentOrder : typeof order === "string" ? order : "";
   const key = eventId !== undefined && eventId !== "" ? `id:${eventId}` : `body:${createHash("sha256").update(raw).digest("hex")}`;
 
-  await ctx.db.kysely.transaction().execute(async (tx) => {
+  const applied = await ctx.db.kysely.transaction().execute(async (tx) => {
     const fresh = await tx
       .insertInto("payment_events")
       .values({ event_id: key.slice(0, 200), received_at: ctx.clock.nowMs() })
       .onConflict((oc) => oc.column("event_id").doNothing())
       .returning("event_id")
       .executeTakeFirst();
-    if (fresh === undefined) return;
+    if (fresh === undefined) return false;
     if (name === "payment.captured" || name === "order.paid") await bookings.markPaidByOrder(tx, orderId);
     else if (name === "payment.failed") await bookings.failedByOrder(tx, orderId);
+    else return false;
+    return true;
   });
+  if (!applied || orderId === "") return;
+  const booking = await ctx.db.kysely
+    .selectFrom("bookings")
+    .select(["shop_id", "customer_id"])
+    .where("razorpay_order_id", "=", orderId)
+    .executeTakeFirst();
+  if (booking !== undefined) await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: booking.customer_id });
 }
