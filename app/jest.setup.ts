@@ -7,3 +7,5 @@ jest.mock("react-native-safe-area-context", () => require("react-native-safe-are
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 perf.markResourceTiming ??= () => undefined;
 jest.mock("./src/platform/secure_store", () => require("./test/support/memory_secure_store"));
+jest.mock("./src/platform/event_stream", () => require("./test/support/fake_event_stream"));
+jest.mock("./src/platform/app_activity", () => require("./test/support/fake_app_activity"));

@@ -7,6 +7,8 @@ import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import { useMounted } from "../../ui/use_mounted";
+import { RefreshAction } from "../../platform/refresh_action";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { endQuietly } from "./end_quietly";
 import { RatingDialog } from "./rating_dialog";
@@ -54,6 +56,7 @@ export function MyBookingsTab(): React.JSX.Element {
   }, []);
 
   const { refreshing, refresh } = usePullToRefresh(load);
+  useLiveReload(load);
 
   const cancel = async (booking: JsonMap): Promise<void> => {
     await Api.post(`/bookings/${shown(booking.id)}/cancel`);
@@ -118,6 +121,7 @@ export function MyBookingsTab(): React.JSX.Element {
           </View>
         )}
         testID="my-bookings"
+        ListHeaderComponent={<RefreshAction refreshing={refreshing} onRefresh={() => { refresh().catch(endQuietly); }} />}
         refreshing={refreshing}
         onRefresh={() => { refresh().catch(endQuietly); }}
       />

@@ -8,7 +8,9 @@ import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
 import { logUnhandled } from "../../platform/error_log";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { RefreshAction } from "../../platform/refresh_action";
 import { TextField } from "../../ui/text_field";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
 import { ShopCard } from "./shop_card";
@@ -63,10 +65,11 @@ export function SearchTab(): React.JSX.Element {
     position: null,
   });
 
-  const search = async (): Promise<void> => {
+  /** A quiet search keeps the list on screen while it loads. */
+  const search = async (quiet = false): Promise<void> => {
     const { query: text, sort: order, position: from } = latest.current;
     if (from === null) return;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
       const shops = shopList(await Api.get(searchPath(from, order, text)));
       if (!mounted.current) return;
@@ -114,6 +117,8 @@ export function SearchTab(): React.JSX.Element {
   const startLocate = (): void => {
     locateAndSearch().catch(logUnhandled);
   };
+
+  useLiveReload(() => search(true), results.map((shop) => String(shop.id)));
 
   useEffect(() => {
     startLocate();
@@ -167,6 +172,7 @@ export function SearchTab(): React.JSX.Element {
           <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={startSearch} />
         )}
         testID="shop-results"
+        ListHeaderComponent={<RefreshAction refreshing={false} onRefresh={startSearch} />}
         refreshing={false}
         onRefresh={startSearch}
       />

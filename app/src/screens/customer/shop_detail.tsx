@@ -14,6 +14,8 @@ import { pickTime } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
+import { RefreshAction } from "../../platform/refresh_action";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BookingConfirmation } from "./booking_confirmation";
 import { endQuietly } from "./end_quietly";
@@ -65,6 +67,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   }, []);
 
   const { refreshing, refresh } = usePullToRefresh(load);
+  useLiveReload(load, [id]);
 
   const confirm = (created: JsonMap, paid: boolean): void => {
     const start = startTime(created.expected_start);
@@ -149,6 +152,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
         }}
         ListHeaderComponent={
           <>
+            <RefreshAction refreshing={refreshing} onRefresh={() => { refresh().catch(endQuietly); }} />
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
             <Text variant="bodyMedium" style={styles.gap}>
               {readText(shop, "description")}

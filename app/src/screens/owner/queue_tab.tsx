@@ -4,6 +4,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Avatar, Button, Card, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { useMounted } from "../../ui/use_mounted";
+import { REFRESH_HINT, RefreshAction } from "../../platform/refresh_action";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
@@ -35,6 +37,7 @@ export function QueueTab(): React.JSX.Element {
   }, [load]);
 
   const { refreshing, refresh } = usePullToRefresh(load);
+  useLiveReload(load);
 
   /** Sends the change, then reloads; a refused change leaves the board as it was. */
   const sendThenReload = async (path: string): Promise<void> => {
@@ -80,6 +83,7 @@ export function QueueTab(): React.JSX.Element {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >
+        <RefreshAction refreshing={refreshing} onRefresh={() => void refresh()} />
         <Card style={styles.summary}>
           <Card.Title
             title={board.title}
@@ -93,7 +97,7 @@ export function QueueTab(): React.JSX.Element {
           />
         </Card>
         {board.bookings.length === 0 ? (
-          <Text style={styles.empty}>No bookings in the queue yet. Pull down to refresh.</Text>
+          <Text style={styles.empty}>{`No bookings in the queue yet. ${REFRESH_HINT}`}</Text>
         ) : (
           board.bookings.map((entry, index) => (
             <BookingCard key={index} entry={entry} onStatus={(status) => void setStatus(entry.id, status)} />
