@@ -38,7 +38,8 @@ export async function openTextStream(url: string, headers: Record<string, string
   const stream: OpenedStream = {
     url,
     headers,
-    closed: false,
+    // A refused stream is over as soon as it is answered.
+    closed: fakeEvents.status !== 200,
     send: (event, shopId) => put(`event: ${event}\ndata: ${shopId === undefined ? "{}" : `{"shop_id":"${shopId}"}`}\n\n`),
     end: () => put(null),
   };
