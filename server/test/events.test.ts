@@ -26,7 +26,7 @@ describe("the event stream", () => {
   it("tells the owner, the booking's customer and the shop's viewers what changed, and no one else", async () => {
     const shop = await ownerWithShop(server, "stream-owner@example.com");
     const other = await ownerWithShop(server, "other-owner@example.com", { name: "Other" });
-    const [booker, viewer, waiting, stranger] = await Promise.all(
+    const [booker = "", viewer = "", waiting = "", stranger = ""] = await Promise.all(
       ["booker", "viewer", "waiting", "stranger"].map((n) => signIn(server, `${n}@example.com`, "customer")),
     );
     expect((await book(server, waiting, shop)).status).toBe(200);
@@ -155,7 +155,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server proces
       { open_time: "00:00", close_time: "23:59", work_days: [1, 2, 3, 4, 5, 6, 7] },
       { name: "Trim", regular_price: 100, app_price: 100, duration_minutes: 5 },
     );
-    const [booker, viewer] = await Promise.all(["pg-booker", "pg-viewer"].map((n) => signIn(server, `${n}@example.com`, "customer")));
+    const [booker = "", viewer = ""] = await Promise.all(["pg-booker", "pg-viewer"].map((n) => signIn(server, `${n}@example.com`, "customer")));
     const owner = await openStream(base, shop.token);
     const page = await openStream(base, viewer, `?shops=${shop.shopId}`);
     expect([owner.status, page.status]).toEqual([200, 200]);

@@ -31,7 +31,7 @@ const turnMails = () => server.mails.filter((m) => m.subject.startsWith("Your tu
 
 it("mails each waiting customer once when the start comes near and once more when it moves 10 minutes, never after cancel or start", async () => {
   const shop = await ownerWithShop(server, "turn-owner@example.com", { name: "Sharp Cuts" });
-  const [ana, ben, cy] = await Promise.all(["ana", "ben", "cy"].map((n) => signIn(server, `${n}@example.com`, "customer")));
+  const [ana = "", ben = "", cy = ""] = await Promise.all(["ana", "ben", "cy"].map((n) => signIn(server, `${n}@example.com`, "customer")));
   const book = async (token: string, time: string) => {
     const made = await call(server, "POST", "/bookings", {
       token,

@@ -2,6 +2,7 @@ import { useIsFocused } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { liveEvents } from "../core/live_events";
 import { appIsActive, onAppActivity } from "../platform/app_activity";
+import { startTask } from "./screen_tasks";
 
 const MIN_GAP_MS = 1000;
 const FALLBACK_MS = 30_000;
@@ -30,7 +31,7 @@ export function useLiveReload(reload: () => Promise<void>, shops?: readonly stri
     let fallback: ReturnType<typeof setInterval> | null = null;
     const run = (): void => {
       lastRun = Date.now();
-      latest.current().catch(() => undefined);
+      startTask(latest.current);
     };
     const changed = (): void => {
       if (pending !== null) return;
@@ -59,7 +60,7 @@ export function useLiveReload(reload: () => Promise<void>, shops?: readonly stri
   // Back in the app or the tab: what it shows may be old.
   const wasActive = useRef(active);
   useEffect(() => {
-    if (active && !wasActive.current && focused) latest.current().catch(() => undefined);
+    if (active && !wasActive.current && focused) startTask(latest.current);
     wasActive.current = active;
   }, [active, focused]);
 }

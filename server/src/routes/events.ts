@@ -34,6 +34,8 @@ export function eventRoutes(app: FastifyInstance, ctx: Context, hub: StreamHub):
       .header("content-type", "text/event-stream; charset=utf-8")
       .header("cache-control", "no-store")
       .header("x-accel-buffering", "no")
+      // The connection serves this stream alone: once it ends (at a stop, say), nothing holds the socket open.
+      .header("connection", "close")
       .send(out);
   });
 }
