@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { PassThrough } from "node:stream";
 import { resolve } from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StreamHub } from "../src/events/streams";
 import { ShopClock } from "../src/time";
@@ -166,5 +167,15 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server proces
     await page.next("queue", shop.shopId, 1000);
     owner.close();
     page.close();
+  });
+
+  it("tells every stream to reload after its process lost the database's notices for a while", async () => {
+    const viewer = await signIn(server, "pg-resync@example.com", "customer");
+    const listening = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const stream = await openStream(listening, viewer);
+    await stream.next("ready");
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'LISTEN%'`.execute(server.db.kysely);
+    await stream.next("resync", undefined, 5000);
+    stream.close();
   });
 });
