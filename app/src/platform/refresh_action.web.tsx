@@ -21,5 +21,5 @@ export function RefreshAction({ refreshing, onRefresh }: RefreshActionProps): Re
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", justifyContent: "flex-end" },
+  row: { flexDirection: "row", justifyContent: "flex-end", paddingHorizontal: 8 },
 });
