@@ -9,7 +9,7 @@ import { openDatabase } from "../server/src/db/connect";
 import { loadSettings } from "../server/src/settings";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const RUNS = 5;
+const RUNS = 9;
 const THROTTLE = 4;
 const PAGE_TIMEOUT_MS = 60_000;
 

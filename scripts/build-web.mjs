@@ -14,6 +14,7 @@ const sources = [
   join(app, "assets"),
   join(app, "public"),
   join(app, "metro.config.js"),
+  join(app, "babel.config.js"),
   join(app, "index.ts"),
   join(app, "app.json"),
   join(app, "package.json"),
