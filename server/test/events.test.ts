@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import { PassThrough } from "node:stream";
-import { resolve } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StreamHub } from "../src/events/streams";
 import { ShopClock } from "../src/time";
 import { openStream } from "./event_stream";
 import { call, ownerWithShop, signIn, snapshot, startServer, type TestServer } from "./helpers";
+import { startServerProcess, type ServerProcess } from "./server_process";
 
 const book = (server: TestServer, token: string, shop: { shopId: string; serviceId: string }) =>
   call(server, "POST", "/bookings", {
@@ -114,36 +112,17 @@ describe("a reader that stops reading", () => {
   });
 });
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-
 describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server processes on one PostgreSQL", () => {
   let server: TestServer;
-  let child: ChildProcess;
+  let other: ServerProcess;
   let base: string;
   beforeAll(async () => {
     server = await startServer();
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "../src/server.ts")], {
-      env: { ...process.env, DATABASE_URL: server.settings.databaseUrl, PORT: String(port), HOST: "127.0.0.1", NOTIFY_TURN_MINUTES: "0" },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    for (let i = 0; ; i++) {
-      const up = await fetch(`${base}/events`).then((r) => r.status === 401, () => false);
-      if (up) break;
-      if (i > 300) throw new Error("second server did not start");
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    other = await startServerProcess(server.settings.databaseUrl, { NOTIFY_TURN_MINUTES: "0" });
+    base = other.base;
   }, 60_000);
   afterAll(async () => {
-    child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    await other.stop();
     await server.close();
   });
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
 import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { startServerProcess, type ServerProcess } from "./server_process";
 
-// Two servers on one database, each checking the queues every 50 ms, as two processes would.
+// Two servers on one database, each checking the queues every 50 ms.
 let server: TestServer;
 let second: { app: FastifyInstance; db: Db };
 beforeAll(async () => {
@@ -78,4 +80,58 @@ it("sends nothing with the setting at 0", async () => {
   } finally {
     await off.close();
   }
+});
+
+describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server processes on one PostgreSQL", () => {
+  const received: string[] = [];
+  let sink: SMTPServer;
+  let mailing: TestServer;
+  let other: ServerProcess;
+  beforeAll(async () => {
+    sink = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS", "AUTH"],
+      onData(stream, session, done) {
+        let data = "";
+        stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
+        stream.on("end", () => {
+          if (/^Subject: .*Your turn/m.test(data)) received.push(session.envelope.rcptTo[0]?.address ?? "");
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
+    const address = sink.server.address();
+    const smtp = `smtp://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    // This process keeps its mails; the other sends them through a real SMTP server.
+    mailing = await startServer({ app: { turnCheckMs: 50 } });
+    // The other process reads the real clock: sessions and today must be real here too.
+    mailing.clock.now = Date.now();
+    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: smtp });
+  }, 60_000);
+  afterAll(async () => {
+    await other.stop();
+    await mailing.close();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+  });
+
+  it("mails a booking whose start is near exactly once between them", async () => {
+    const shop = await ownerWithShop(
+      mailing,
+      "two-owner@example.com",
+      { open_time: "00:00", close_time: "23:59", work_days: [1, 2, 3, 4, 5, 6, 7] },
+      { name: "Trim", regular_price: 100, app_price: 100, duration_minutes: 5 },
+    );
+    const fay = await signIn(mailing, "fay@example.com", "customer");
+    const made = await call(mailing, "POST", "/bookings", {
+      token: fay,
+      body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "00:00", payment_mode: "pay_at_shop" },
+    });
+    expect(made.status).toBe(200);
+    const mailed = () => [...received, ...mailing.mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => m.to)];
+    for (let i = 0; i < 100 && mailed().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    // Both processes have checked on the booking's change, and this one every 50 ms since.
+    await settle();
+    expect(mailed()).toEqual(["fay@example.com"]);
+  });
 });
