@@ -60,6 +60,24 @@ describe("the shop page", () => {
   });
 });
 
+describe("the search list", () => {
+  it("watches the shops it lists and reloads in place when one of them changes", async () => {
+    const backend = backendWith();
+    await openCustomerHome(backend);
+    await screen.findByText("Trim Inn");
+    await waitFor(() => expect(fakeEvents.open().map((s) => s.url)).toEqual(["http://backend.test/events?shops=s1,s2"]));
+    const [stream] = fakeEvents.open();
+    backend.on("GET /shops/search", { json: [shopSummary({ id: "s1", queue: { current_wait_minutes: 50, people_in_queue: 6 } })] });
+    await act(async () => stream?.send("queue", "s9"));
+    expect(loads(backend, "GET /shops/search")).toBe(1);
+    await act(async () => stream?.send("queue", "s2"));
+    // the list stays on screen while it loads: no spinner in its place
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(await screen.findByText("Wait ~50 min · 6 in queue")).toBeTruthy();
+    expect(screen.queryByText("Trim Inn")).toBeNull();
+  });
+});
+
 describe("without the stream", () => {
   afterEach(() => jest.useRealTimers());
 
