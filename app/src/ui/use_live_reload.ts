@@ -17,6 +17,8 @@ const FALLBACK_MS = 30_000;
 export function useLiveReload(reload: () => Promise<void>, shops?: readonly string[]): void {
   const latest = useRef(reload);
   latest.current = reload;
+  // When the last reload started, whatever started it.
+  const lastRun = useRef(0);
   const focused = useIsFocused();
   const [active, setActive] = useState(appIsActive);
   const shown = focused && active;
@@ -26,16 +28,15 @@ export function useLiveReload(reload: () => Promise<void>, shops?: readonly stri
 
   useEffect(() => {
     if (!shown) return;
-    let lastRun = 0;
     let pending: ReturnType<typeof setTimeout> | null = null;
     let fallback: ReturnType<typeof setInterval> | null = null;
     const run = (): void => {
-      lastRun = Date.now();
+      lastRun.current = Date.now();
       startTask(latest.current);
     };
     const changed = (): void => {
       if (pending !== null) return;
-      const wait = lastRun + MIN_GAP_MS - Date.now();
+      const wait = lastRun.current + MIN_GAP_MS - Date.now();
       if (wait <= 0) run();
       else
         pending = setTimeout(() => {
@@ -44,9 +45,12 @@ export function useLiveReload(reload: () => Promise<void>, shops?: readonly stri
         }, wait);
     };
     const streamUp = (up: boolean): void => {
-      if (up && fallback !== null) clearInterval(fallback);
-      if (up) fallback = null;
-      else fallback ??= setInterval(changed, FALLBACK_MS);
+      if (!up) {
+        fallback ??= setInterval(changed, FALLBACK_MS);
+        return;
+      }
+      if (fallback !== null) clearInterval(fallback);
+      fallback = null;
     };
     const stopWatching = liveEvents.watch({ shops: shopsKey === null ? null : shopsKey.split(",").filter((s) => s !== ""), changed, streamUp });
     streamUp(liveEvents.isUp);
@@ -60,7 +64,10 @@ export function useLiveReload(reload: () => Promise<void>, shops?: readonly stri
   // Back in the app or the tab: what it shows may be old.
   const wasActive = useRef(active);
   useEffect(() => {
-    if (active && !wasActive.current && focused) startTask(latest.current);
+    if (active && !wasActive.current && focused) {
+      lastRun.current = Date.now();
+      startTask(latest.current);
+    }
     wasActive.current = active;
   }, [active, focused]);
 }
