@@ -30,9 +30,29 @@ type EventName = "queue" | "shop" | "booking" | "resync";
 const frame = (event: EventName | "ready", shop?: number): string =>
   `event: ${event}\ndata: ${shop === undefined ? "{}" : `{"shop_id":"${shop}"}`}\n\n`;
 
-/** This process's open event streams, and who among them hears of each change. */
+function addTo<K>(index: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = index.get(key);
+  if (set === undefined) index.set(key, new Set([stream]));
+  else set.add(stream);
+}
+
+function removeFrom<K>(index: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = index.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) index.delete(key);
+}
+
+const userKey = (role: Role, userId: number) => `${role}:${userId}`;
+
+/**
+ * This process's open event streams, and who among them hears of each change: indexed by
+ * watched shop, by user and by session, so that a change costs its audience, not every stream.
+ */
 export class StreamHub {
   private readonly streams = new Set<Stream>();
+  private readonly byShop = new Map<number, Set<Stream>>();
+  private readonly byUser = new Map<string, Set<Stream>>();
+  private readonly bySession = new Map<string, Set<Stream>>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -50,10 +70,14 @@ export class StreamHub {
 
   open(who: { userId: number; role: Role; session: string }, watch: readonly number[], out: PassThrough): void {
     const stream: Stream = { ...who, watch: new Set(watch), out };
-    const same = [...this.streams].filter((s) => s.session === who.session);
+    // Sets keep the order streams were added in: the first are the oldest.
+    const same = [...(this.bySession.get(who.session) ?? [])];
     for (const old of same.slice(0, Math.max(0, same.length - this.limits.perSession + 1))) this.end(old, "done");
     this.streams.add(stream);
-    out.on("close", () => this.streams.delete(stream));
+    for (const shop of stream.watch) addTo(this.byShop, shop, stream);
+    addTo(this.byUser, userKey(who.role, who.userId), stream);
+    addTo(this.bySession, who.session, stream);
+    out.on("close", () => this.forget(stream));
     this.write(stream, frame("ready"));
   }
 
@@ -64,16 +88,17 @@ export class StreamHub {
       this.writeAll(frame("resync"));
       return;
     }
-    const followers = [...this.streams].some((s) => s.role === "owner" || (s.role === "customer" && !s.watch.has(change.shop)))
-      ? await audienceOf(this.db, change.shop, this.clock.today().date)
-      : { owner: undefined, customers: [] };
-    const customers = new Set(followers.customers);
-    for (const s of this.streams) {
-      if (s.role === "customer" && s.userId === change.customer) this.write(s, frame("booking", change.shop));
-      else if (s.watch.has(change.shop) || (s.role === "owner" ? s.userId === followers.owner : customers.has(s.userId))) {
-        this.write(s, frame(change.kind, change.shop));
-      }
+    const targets = new Map<Stream, EventName>();
+    const viewers = this.byShop.get(change.shop) ?? new Set<Stream>();
+    for (const s of viewers) targets.set(s, change.kind);
+    // The owner and the customers waiting there hear of it too, when any may be listening here.
+    if (this.streams.size > viewers.size) {
+      const followers = await audienceOf(this.db, change.shop, this.clock.today().date);
+      const keys = [...followers.customers.map((id) => userKey("customer", id)), ...(followers.owner === undefined ? [] : [userKey("owner", followers.owner)])];
+      for (const key of keys) for (const s of this.byUser.get(key) ?? []) targets.set(s, change.kind);
     }
+    if (change.customer !== undefined) for (const s of this.byUser.get(userKey("customer", change.customer)) ?? []) targets.set(s, "booking");
+    for (const [s, event] of targets) this.write(s, frame(event, change.shop));
   }
 
   closeAll(): void {
@@ -97,8 +122,15 @@ export class StreamHub {
 
   /** "done" ends the stream after what it holds; "dropped" cuts it off at once. */
   private end(stream: Stream, how: "done" | "dropped"): void {
-    this.streams.delete(stream);
+    this.forget(stream);
     if (how === "done") stream.out.end();
     else stream.out.destroy();
+  }
+
+  private forget(stream: Stream): void {
+    if (!this.streams.delete(stream)) return;
+    for (const shop of stream.watch) removeFrom(this.byShop, shop, stream);
+    removeFrom(this.byUser, userKey(stream.role, stream.userId), stream);
+    removeFrom(this.bySession, stream.session, stream);
   }
 }
