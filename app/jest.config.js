@@ -9,6 +9,7 @@ const transformIgnorePatterns = [
 // Tests named *_web.test.* cover the web build's own modules; every other test covers the
 // phone's module graph and runs once for each phone platform.
 const WEB_TESTS = "<rootDir>/test/**/*_web.test.ts?(x)";
+const NATIVE_SETUP = "<rootDir>/jest.setup.native.ts";
 
 // The per-platform presets keep only the platform of expo's Babel options; the preset and
 // config lookup must stay as the default preset has them.
@@ -22,12 +23,12 @@ function withExpoBabel(transform) {
   );
 }
 
-function project({ watchPlugins: _watchOnly, ...preset }, testMatch, testPathIgnorePatterns) {
+function project({ watchPlugins: _watchOnly, ...preset }, platformSetup, testMatch, testPathIgnorePatterns) {
   return {
     ...preset,
     transform: withExpoBabel(preset.transform),
     rootDir: __dirname,
-    setupFiles: [...(preset.setupFiles ?? []), "<rootDir>/jest.setup.ts"],
+    setupFiles: [...(preset.setupFiles ?? []), "<rootDir>/jest.setup.ts", platformSetup],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), "<rootDir>/jest.after_env.ts"],
     testMatch,
     testPathIgnorePatterns: [...(preset.testPathIgnorePatterns ?? []), ...testPathIgnorePatterns],
@@ -40,8 +41,8 @@ module.exports = {
   // its warm time; a hung test still fails, only later.
   testTimeout: 60_000,
   projects: [
-    project(getIOSPreset(), ["<rootDir>/test/**/*.test.ts?(x)"], ["_web\\.test\\.tsx?$"]),
-    project(getAndroidPreset(), ["<rootDir>/test/**/*.test.ts?(x)"], ["_web\\.test\\.tsx?$"]),
-    project(getWebPreset(), [WEB_TESTS], []),
+    project(getIOSPreset(), NATIVE_SETUP, ["<rootDir>/test/**/*.test.ts?(x)"], ["_web\\.test\\.tsx?$"]),
+    project(getAndroidPreset(), NATIVE_SETUP, ["<rootDir>/test/**/*.test.ts?(x)"], ["_web\\.test\\.tsx?$"]),
+    project(getWebPreset(), "<rootDir>/jest.setup.web.ts", [WEB_TESTS], []),
   ],
 };
