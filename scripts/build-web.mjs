@@ -12,6 +12,7 @@ const sources = [
   join(app, "assets"),
   join(app, "index.ts"),
   join(app, "app.json"),
+  join(app, "app.config.ts"),
   join(app, "package.json"),
   join(root, "packages", "wire", "src"),
   join(root, "package-lock.json"),
