@@ -6,6 +6,7 @@ import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { resetToHome } from "../../main";
 import { logUnhandled } from "../../platform/error_log";
+import { BuildLine } from "../../ui/build_line";
 import { SalonHero } from "../../ui/salon_hero";
 import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
@@ -132,6 +133,7 @@ export function LoginScreen(): React.JSX.Element {
             </Card.Content>
           </Card>
         )}
+        <BuildLine />
       </View>
     </ScrollView>
   );

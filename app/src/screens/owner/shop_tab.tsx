@@ -5,6 +5,7 @@ import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
+import { BuildLine } from "../../ui/build_line";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
@@ -185,6 +186,7 @@ export function ShopTab(): React.JSX.Element {
       <Button mode="contained" style={styles.save} disabled={saving} onPress={() => void save()}>
         {saving ? "Saving…" : "Save shop"}
       </Button>
+      <BuildLine />
     </ScrollView>
   );
 }
