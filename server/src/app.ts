@@ -8,6 +8,7 @@ import type { Db } from "./db/connect";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
 import { useSecurityHeaders } from "./http/security";
+import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  appLinkRoutes(app, ctx);
 
   return app;
 }
