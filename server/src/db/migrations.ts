@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { pricePaise } from "./migrations/002_price_paise";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -137,13 +138,14 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect) };
+    return { "001_initial": initial(this.dialect), "002_price_paise": pricePaise };
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Brings the schema up to date, or only up to the migration `upTo` (tests of a migration). */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new Migrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
