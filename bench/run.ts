@@ -2,7 +2,7 @@
 // Fastify hello-world, the web build's JavaScript against a blank export, …), then each
 // budget with PASS or FAIL.
 //   npx tsx bench/run.ts                 everything (under ten minutes)
-//   npx tsx bench/run.ts --no-web        leave out a module by its name
+//   npx tsx bench/run.ts --no-web        leave out a module by its name (server, web, fanout)
 //   npx tsx bench/run.ts --quick         the server without its 1M-shop step
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

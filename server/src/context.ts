@@ -1,13 +1,14 @@
 import type { Db } from "./db/connect";
 import type { ListedShop } from "./repositories/shops";
 import type { KeptByShop } from "./services/kept";
+import type { ChangeBus } from "./events/bus";
 import type { Mailer } from "./services/mail";
 import type { PaymentGateway } from "./services/razorpay";
 import type { Settings } from "./settings";
 import type { DayFacts } from "./services/today";
 import type { ShopClock } from "./time";
 
-/** What every service needs: the database, the settings, the clock and the outside services. */
+/** What every service needs: the database, the settings, the clock, the outside services and the change bus. */
 export interface Context {
   db: Db;
   settings: Settings;
@@ -16,4 +17,6 @@ export interface Context {
   payments: PaymentGateway;
   /** What this process keeps of each shop between requests, checked against its version. */
   kept: { facts: KeptByShop<DayFacts>; listed: KeptByShop<ListedShop>; texts: KeptByShop<string[]> };
+  /** Where every write announces what it changed, once committed. */
+  changes: ChangeBus;
 }

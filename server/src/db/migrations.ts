@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import { pricePaise } from "./migrations/002_price_paise";
+import { turnMails } from "./migrations/006_turn_mails";
 import { shopVersions } from "./migrations/007_shop_versions";
 import type { Dialect } from "./schema";
 
@@ -139,7 +140,12 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect), "002_price_paise": pricePaise, "007_shop_versions": shopVersions(this.dialect) };
+    return {
+      "001_initial": initial(this.dialect),
+      "002_price_paise": pricePaise,
+      "006_turn_mails": turnMails(this.dialect),
+      "007_shop_versions": shopVersions(this.dialect),
+    };
   }
 }
 

@@ -114,6 +114,14 @@ export interface DemoAreasTable {
   created_at: number;
 }
 
+export interface TurnMailsTable {
+  booking_id: number;
+  /** The expected start the last mail gave. */
+  notified_start: number;
+  mails: number;
+  sent_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -125,4 +133,5 @@ export interface Database {
   bookings: BookingsTable;
   payment_events: PaymentEventsTable;
   demo_areas: DemoAreasTable;
+  turn_mails: TurnMailsTable;
 }

@@ -85,6 +85,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
     if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
   }
+  await ctx.changes.publish({ shop: request.shopId, kind: "queue", customer: customer.userId });
   return {
     id: String(made.id),
     status: "booked",
@@ -139,6 +140,7 @@ export async function cancelOwnBooking(ctx: Context, customer: Caller, id: numbe
   if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", null))) {
     throw conflict("Only a booking that has not started can be cancelled.");
   }
+  await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: customer.userId });
 }
 
 export async function rateBooking(ctx: Context, customer: Caller, id: number, stars: number): Promise<void> {
@@ -150,6 +152,7 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
     }
     await shops.addRating(tx, booking.shop_id, stars);
   });
+  await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
 export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap> {
@@ -203,4 +206,5 @@ export async function setStatus(ctx: Context, shopId: number, id: number, next: 
   if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, startedAt))) {
     throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
   }
+  await ctx.changes.publish({ shop: shopId, kind: "queue", customer: booking.customer_id });
 }

@@ -6,6 +6,7 @@ import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { tryAgainIn } from "../../core/wait_text";
 import { resetToHome } from "../../navigation";
+import { BuildLine } from "../../ui/build_line";
 import { BusyIcon } from "../../ui/busy_icon";
 import { SalonHero } from "../../ui/salon_hero";
 import { fieldIcon, TextField } from "../../ui/text_field";
@@ -143,6 +144,7 @@ export function LoginScreen(): React.JSX.Element {
             </Card.Content>
           </Card>
         )}
+        <BuildLine />
       </View>
     </ScrollView>
   );

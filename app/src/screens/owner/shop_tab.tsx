@@ -5,6 +5,7 @@ import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
+import { BuildLine } from "../../ui/build_line";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
@@ -202,6 +203,7 @@ export function ShopTab(): React.JSX.Element {
       <Button mode="contained" style={styles.save} disabled={saving} onPress={() => startTask(save)}>
         {saving ? "Saving…" : "Save shop"}
       </Button>
+      <BuildLine />
     </ScrollView>
   );
 }
