@@ -5,7 +5,7 @@ import type { ChangeBus } from "./events/bus";
 import type { Mailer } from "./services/mail";
 import type { PaymentGateway } from "./services/razorpay";
 import type { Settings } from "./settings";
-import type { DayFacts } from "./services/today";
+import type { QueueFacts } from "./services/today";
 import type { ShopClock } from "./time";
 
 /** What every service needs: the database, the settings, the clock, the outside services and the change bus. */
@@ -16,7 +16,7 @@ export interface Context {
   mailer: Mailer;
   payments: PaymentGateway;
   /** What this process keeps of each shop between requests, checked against its version. */
-  kept: { facts: KeptByShop<DayFacts>; listed: KeptByShop<ListedShop>; texts: KeptByShop<string[]> };
+  kept: { facts: KeptByShop<QueueFacts>; listed: KeptByShop<ListedShop>; texts: KeptByShop<string[]> };
   /** Where every write announces what it changed, once committed. */
   changes: ChangeBus;
 }

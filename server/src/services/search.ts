@@ -121,7 +121,7 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Jso
     "",
     async (ids) => new Map((await shops.listed(db, ids)).map((s) => [s.id, s])),
   );
-  const today = await shopsToday(db, ctx.clock, [...rows.values()], ctx.kept.facts);
+  const today = await shopsToday(db, ctx, [...rows.values()]);
   if (query.sort === "earliest") {
     const wait = (h: Hit) => {
       const t = today.get(h.shop.id);
