@@ -8,7 +8,6 @@ import { loadSettings } from "../server/src/settings";
 import { random } from "./seed";
 
 const MINUTE = 60_000;
-const ZONE = "+05:30";
 const OPENS = 9 * 60;
 const CLOSES = 21 * 60;
 /** The simulated days are consecutive days from this Monday. */
