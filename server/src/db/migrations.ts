@@ -1,4 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { bookingFacts } from "./migrations/004_booking_facts";
+import { queueLearning } from "./migrations/005_queue_learning";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -137,7 +139,11 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect) };
+    return {
+      "001_initial": initial(this.dialect),
+      "004_booking_facts": bookingFacts(this.dialect),
+      "005_queue_learning": queueLearning(this.dialect),
+    };
   }
 }
 

@@ -6,10 +6,11 @@ import { bookings, type BookingRow } from "../repositories/bookings";
 import { services, shops } from "../repositories/shops";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
-import { NEW_BOOKING, withNewBooking } from "./queue";
+import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking } from "./queue";
 import { toPaise } from "./razorpay";
 import { minutesOf } from "../time";
-import { shopsToday, type ShopToday } from "./today";
+import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
+import { lengthOf, shopsToday, type ShopToday } from "./today";
 
 export type PaymentMode = "online" | "pay_at_shop";
 export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
@@ -17,6 +18,8 @@ export type OwnerStatus = "in_progress" | "completed" | "no_show" | "cancelled";
 export const ownerStatuses: readonly OwnerStatus[] = ["in_progress", "completed", "no_show", "cancelled"];
 
 const MAX_ACTIVE = 3;
+/** The board warns when a booked customer would wait longer than this past their promised start. */
+const PROMISE_SLACK_MINUTES = 10;
 const NEXT: Record<string, readonly OwnerStatus[]> = {
   booked: ["in_progress", "completed", "no_show", "cancelled"],
   in_progress: ["completed", "cancelled"],
@@ -38,7 +41,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
     if (service === undefined) throw invalid("service_id is not a service of this shop.");
-    const state = (await shopsToday(tx, clock, [shop])).get(shop.id);
+    const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     const day = clock.today();
     if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
@@ -49,7 +52,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (requestedAt >= state.closesAt) {
       throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
     }
-    const slots = withNewBooking(state.input, requestedAt, service.duration_minutes);
+    const slots = withNewBooking(state.input, requestedAt, lengthOf(state.facts, service.id, service.duration_minutes));
     const index = slots.findIndex((s) => s.key === NEW_BOOKING);
     const mine = slots[index];
     if (mine === undefined) throw new Error("new booking missing from its queue");
@@ -70,6 +73,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       booking_date: day.date,
       requested_at: requestedAt,
       expected_start_at: mine.start,
+      quoted_start_at: mine.start,
       status: "booked",
       created_at: now,
     });
@@ -109,7 +113,7 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
   const today = ctx.clock.today().date;
   const shopIds = [...new Set(rows.filter((r) => r.booking_date === today && r.status === "booked").map((r) => r.shop_id))];
   const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(db, id)))).filter((s) => s !== undefined);
-  const live = liveSlots(await shopsToday(db, ctx.clock, shopRows));
+  const live = liveSlots(await shopsToday(db, ctx, shopRows));
   return rows.map((r) => {
     const slot = r.status === "booked" ? live.get(r.id) : undefined;
     return {
@@ -134,7 +138,7 @@ const NO_BOOKING = "That booking does not exist.";
 export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
   const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
-  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", null))) {
+  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", ctx.clock.nowMs()))) {
     throw conflict("Only a booking that has not started can be cancelled.");
   }
 }
@@ -154,7 +158,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, shopId);
   if (shop === undefined) throw notFound("You have not set up your shop yet.");
-  const state = (await shopsToday(db, ctx.clock, [shop])).get(shop.id);
+  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const names = await emailsOf(db, state.rows.map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
@@ -180,15 +184,32 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
       return r === undefined ? [] : [entry(r, s.start, s.position)];
     }),
   ];
-  const backlogLeft = shop.walkin_backlog_minutes - (ctx.clock.nowMs() - shop.backlog_set_at) / 60_000;
+  const now = ctx.clock.nowMs();
+  // What each booked customer was promised: the start quoted when they booked.
+  const promised = new Map(state.rows.map((r) => [r.id, r.quoted_start_at ?? r.expected_start_at]));
+  const person = (key: number) => {
+    const r = byId.get(key);
+    return r === undefined ? "" : customerName(names.get(r.customer_id) ?? "");
+  };
+  const first = state.queue.slots[0];
+  const firstDue = first === undefined ? undefined : promised.get(first.key);
+  const late = keptWaiting(state.input, promised, PROMISE_SLACK_MINUTES);
   return {
     summary: {
       people_in_queue: state.queue.peopleInQueue,
       current_wait_minutes: state.queue.currentWaitMinutes,
-      walkin_backlog_minutes: Math.max(0, Math.ceil(backlogLeft)),
+      walkin_backlog_minutes: wholeMinutesUp(backlogLeft(state.input)),
       open_today: state.openToday,
     },
     bookings: list,
+    next:
+      first === undefined || firstDue === undefined
+        ? null
+        : { customer: person(first.key), due: ctx.clock.format(firstDue), due_in_minutes: Math.round((firstDue - now) / 60_000) },
+    warning:
+      late === null
+        ? null
+        : { customer: person(late.key), due: ctx.clock.format(late.due), wait_minutes: late.waitMinutes },
   };
 }
 
@@ -197,8 +218,14 @@ export async function setStatus(ctx: Context, shopId: number, id: number, next: 
   const booking = await bookings.ofShopById(db, shopId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
-  const startedAt = next === "in_progress" ? ctx.clock.nowMs() : null;
-  if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, startedAt))) {
+  const now = ctx.clock.nowMs();
+  if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, now))) {
     throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
+  }
+  if (next === "in_progress") {
+    await learnTravel(db, shopId, ctx.settings.travelMinutes, now);
+    await learnWalkins(db, ctx.clock, shopId, now);
+  } else if (next === "completed" && booking.status === "in_progress") {
+    await learnLength(db, shopId, booking.service_id, now);
   }
 }
