@@ -77,6 +77,19 @@ export const queueLearning = {
     await db.insertInto("walkin_declarations").values({ shop_id: shopId, declared_at: declaredAt, minutes, added_minutes: added }).execute();
   },
 
+  /** Bookings made for "now" on the days from `fromDate` up to, not including, `toDate`. */
+  async nowBookingsBetween(db: Db, shopId: number, fromDate: string, toDate: string) {
+    return db
+      .selectFrom("bookings")
+      .select(["created_at", "duration_minutes"])
+      .where("shop_id", "=", shopId)
+      .where("booking_date", ">=", fromDate)
+      .where("booking_date", "<", toDate)
+      .where("status", "!=", "cancelled")
+      .where(sql<boolean>`requested_at <= created_at`)
+      .execute();
+  },
+
   async declarationsBetween(db: Db, shopId: number, from: number, to: number) {
     return db
       .selectFrom("walkin_declarations")

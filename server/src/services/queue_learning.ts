@@ -39,23 +39,29 @@ export async function learnTravel(db: Db, shopId: number, setting: number, now: 
 }
 
 /**
- * The walk-in minutes a shop usually gets in each hour of the day: the minutes added by its
- * declarations in that hour, averaged over the days before today on which it declared any.
- * Worked out once a day.
+ * The unplanned work a shop usually gets in each hour of the day: the walk-in minutes its
+ * declarations added in that hour and the minutes of the bookings made for "now" in it,
+ * averaged over the days before today on which it had either. Worked out once a day.
  */
 export async function learnWalkins(db: Db, clock: ShopClock, shopId: number, now: number): Promise<void> {
   const today = clock.dayOf(now);
   const [known] = await queueLearning.patternsOf(db, [shopId]);
   if (known?.walkin_day === today.date) return;
-  const rows = await queueLearning.declarationsBetween(db, shopId, today.midnight - WALKIN_DAYS * DAY, today.midnight);
+  const from = today.midnight - WALKIN_DAYS * DAY;
+  const [declared, booked] = await Promise.all([
+    queueLearning.declarationsBetween(db, shopId, from, today.midnight),
+    queueLearning.nowBookingsBetween(db, shopId, clock.dayOf(from).date, today.date),
+  ]);
   const days = new Set<string>();
   const byHour = Array.from({ length: 24 }, () => 0);
-  for (const r of rows) {
-    const day = clock.dayOf(r.declared_at);
+  const add = (at: number, minutes: number) => {
+    const day = clock.dayOf(at);
     days.add(day.date);
-    const hour = Math.min(23, Math.floor((r.declared_at - day.midnight) / HOUR));
-    byHour[hour] = (byHour[hour] ?? 0) + r.added_minutes;
-  }
+    const hour = Math.min(23, Math.floor((at - day.midnight) / HOUR));
+    byHour[hour] = (byHour[hour] ?? 0) + minutes;
+  };
+  for (const r of declared) add(r.declared_at, r.added_minutes);
+  for (const r of booked) add(r.created_at, r.duration_minutes);
   const pattern = days.size >= WALKIN_MIN_DAYS ? byHour.map((m) => String(Math.round((m / days.size) * 10) / 10)).join(",") : "";
   await queueLearning.saveWalkins(db, shopId, pattern, today.date, now);
 }
