@@ -28,14 +28,14 @@ const cases: {
   { name: "empty shop before opening: the wait runs to opening", input: { opensAt: at(45) }, starts: [], positions: [], wait: 45 },
   {
     name: "one in progress, half done",
-    input: { inProgress: [{ startedAt: at(-15), lengths: [30] }], booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }] },
+    input: { inProgress: [{ startedAt: at(-15), lengthMinutes: 30 }], booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }] },
     starts: [15],
     positions: [1],
     wait: 35,
   },
   {
     name: "an in-progress service that overran is expected to take a fifth of its length more",
-    input: { inProgress: [{ startedAt: at(-90), lengths: [30] }] },
+    input: { inProgress: [{ startedAt: at(-90), lengthMinutes: 30 }] },
     starts: [],
     positions: [],
     wait: 6,
@@ -84,7 +84,7 @@ const cases: {
   {
     name: "in progress, backlog and bookings stack up",
     input: {
-      inProgress: [{ startedAt: at(-10), lengths: [30] }],
+      inProgress: [{ startedAt: at(-10), lengthMinutes: 30 }],
       backlogMinutes: 15,
       backlogSetAt: at(-5),
       booked: [
@@ -110,7 +110,7 @@ describe("queue model", () => {
   });
 
   it("counts the wait in whole minutes, rounding down", () => {
-    const queue = computeQueue({ ...base, inProgress: [{ startedAt: at(-0.5), lengths: [10] }] });
+    const queue = computeQueue({ ...base, inProgress: [{ startedAt: at(-0.5), lengthMinutes: 10 }] });
     expect(queue.currentWaitMinutes).toBe(9);
   });
 

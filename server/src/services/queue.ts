@@ -9,8 +9,8 @@
  */
 export interface InProgress {
   startedAt: number;
-  /** Minutes recent visits of this service took; the stored length alone until enough are known. */
-  lengths: number[];
+  /** The service's usual length: learned from recent visits, or as stored. */
+  lengthMinutes: number;
 }
 
 export interface Booked {
@@ -83,13 +83,9 @@ export function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => numbe
   return (a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key;
 }
 
-/**
- * Minutes still to go of a service `elapsed` minutes in: the middle of what the visits
- * that took longer still had to go. Past every known length it is a fifth of the usual length.
- */
-export function remainingMinutes(lengths: readonly number[], elapsed: number): number {
-  const longer = lengths.filter((l) => l > elapsed).map((l) => l - elapsed);
-  return longer.length > 0 ? median(longer) : median(lengths) / 5;
+/** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
+export function remainingMinutes(lengthMinutes: number, elapsed: number): number {
+  return Math.max(lengthMinutes - elapsed, lengthMinutes / 5);
 }
 
 /** Declared walk-in minutes still waiting: the count-down runs only while no app booking is in the chair. */
@@ -132,7 +128,7 @@ function chairFree(input: QueueInput): number {
   let free = Math.max(input.now, input.opensAt);
   for (const service of input.inProgress) {
     const elapsed = (input.now - service.startedAt) / MINUTE;
-    free = Math.max(free, input.now + remainingMinutes(service.lengths, elapsed) * MINUTE);
+    free = Math.max(free, input.now + remainingMinutes(service.lengthMinutes, elapsed) * MINUTE);
   }
   return free;
 }

@@ -137,7 +137,7 @@ export function queueInput(facts: QueueFacts, now: number): QueueInput {
     inProgress: facts.rows
       .filter((r) => r.status === "in_progress")
       .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id)
-      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengths: facts.lengths.get(r.service_id) ?? [r.duration_minutes] })),
+      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes) })),
     booked: facts.rows
       .filter((r) => r.status === "booked")
       .map((r) => ({
