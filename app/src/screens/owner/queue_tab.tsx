@@ -7,6 +7,7 @@ import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
+import { NextUp } from "./next_up";
 import { parseWhole } from "./numbers";
 import { readQueue, type QueueBoard, type StatusValue } from "./queue_board";
 import { useQuestion } from "./use_question";
@@ -92,6 +93,7 @@ export function QueueTab(): React.JSX.Element {
             )}
           />
         </Card>
+        <NextUp lines={board.nextUp} />
         {board.bookings.length === 0 ? (
           <Text style={styles.empty}>No bookings in the queue yet. Pull down to refresh.</Text>
         ) : (
