@@ -135,7 +135,8 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
-class Migrations implements MigrationProvider {
+/** Every migration of the schema, by name. */
+export class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
