@@ -6,7 +6,7 @@ import { bookings, type BookingRow } from "../repositories/bookings";
 import { services, shops } from "../repositories/shops";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
-import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking } from "./queue";
+import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
 import { toPaise } from "./razorpay";
 import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
@@ -32,6 +32,12 @@ export interface BookingRequest {
   paymentMode: PaymentMode;
 }
 
+function newSlot(slots: Slot[]): Slot {
+  const mine = slots.find((s) => s.key === NEW_BOOKING);
+  if (mine === undefined) throw new Error("new booking missing from its queue");
+  return mine;
+}
+
 export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<JsonMap> {
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
@@ -52,14 +58,16 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (requestedAt >= state.closesAt) {
       throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
     }
-    const slots = withNewBooking(state.input, requestedAt, lengthOf(state.facts, service.id, service.duration_minutes));
-    const index = slots.findIndex((s) => s.key === NEW_BOOKING);
-    const mine = slots[index];
-    if (mine === undefined) throw new Error("new booking missing from its queue");
-    if (mine.end > state.closesAt) {
+    const length = lengthOf(state.facts, service.id, service.duration_minutes);
+    const mine = newSlot(withNewBooking(state.input, requestedAt, length));
+    // Closing is checked against the bookings and walk-ins there are, not against the
+    // walk-ins the shop may still get: those must not turn app customers away.
+    const committed = withNewBooking({ ...state.input, walkins: [] }, requestedAt, length);
+    const index = committed.findIndex((s) => s.key === NEW_BOOKING);
+    if (newSlot(committed).end > state.closesAt) {
       throw conflict(`This booking would end after closing (${shop.close_time}). Pick an earlier time or a shorter service.`);
     }
-    if (slots.slice(index + 1).some((s) => s.end > state.closesAt)) {
+    if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
     const id = await bookings.insert(tx, {
