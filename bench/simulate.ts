@@ -1,15 +1,22 @@
-import { simulateShop, type Outcome } from "./simulate_shop";
+import { simulateShop, type OwnerPolicy, type Outcome } from "./simulate_shop";
 
 /**
- * npm run simulate -- [seeds…] [--days N]
+ * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises]
  * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
  * (default 3), of which the last day is measured: the days before it are the shop's history.
  */
-function parseArgs(args: string[]): { seeds: number[]; days: number } {
+function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy } {
   const seeds: number[] = [];
   let days = 3;
+  let policy: OwnerPolicy = "arrival";
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
+    if (arg === "--owner") {
+      const value = args[++i];
+      if (value !== "arrival" && value !== "promises") throw new Error("--owner takes arrival or promises");
+      policy = value;
+      continue;
+    }
     if (arg === "--days") {
       days = Number(args[++i]);
       if (!Number.isInteger(days) || days < 1 || days > 30) throw new Error("--days takes a whole number from 1 to 30");
@@ -21,7 +28,7 @@ function parseArgs(args: string[]): { seeds: number[]; days: number } {
     const to = Number(range[2] ?? range[1]);
     for (let s = from; s <= to; s++) seeds.push(s);
   }
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days };
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy };
 }
 
 function median(values: number[]): number {
@@ -44,13 +51,13 @@ function row(errors: number[]): Row {
 const pct = (n: number) => `${Math.round(n)} %`;
 
 async function main(): Promise<void> {
-  const { seeds, days } = parseArgs(process.argv.slice(2));
+  const { seeds, days, policy } = parseArgs(process.argv.slice(2));
   const outcomes: Outcome[] = [];
   let refused = 0;
   let walkins = 0;
   const started = Date.now();
   for (const seed of seeds) {
-    for (const day of await simulateShop(seed, days, 1)) {
+    for (const day of await simulateShop(seed, days, 1, policy)) {
       outcomes.push(...day.outcomes);
       refused += day.refused;
       walkins += day.walkins;
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
   const before30 = row(outcomes.map((o) => o.before30));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(`${seeds.length} measured shop days (seeds ${seeds[0]}–${seeds.at(-1)}, ${days - 1} days of history each), ` +
-    `${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
+    `owner serves by ${policy}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
   console.log("");
   console.log("| quoted | median abs. error | more than 10 min late | more than 5 min early |");
   console.log("|---|---|---|---|");

@@ -23,6 +23,13 @@ export const SERVICES = [
 /** Relative walk-in traffic per hour from 09:00 to 20:00: a lunch bump and an evening peak. */
 const WALKIN_PROFILE = [1, 1, 1.5, 2, 1.5, 1, 1, 1.5, 2, 2.5, 2.5, 1.5];
 
+/**
+ * Whom the owner takes next: "arrival" serves whoever is at the shop in order of arrival;
+ * "promises" takes app customers at the shop before waiting walk-ins, as the board's
+ * next-customer line and warning ask.
+ */
+export type OwnerPolicy = "arrival" | "promises";
+
 /** One app booking's quotes against what happened. */
 export interface Outcome {
   /** Minutes the start came after the quote given when the booking was made (negative: earlier). */
@@ -106,12 +113,12 @@ class Client {
 
 /**
  * One shop run for `days` consecutive days against the real server over HTTP, its clock
- * moved by the simulation a minute at a time. The owner serves whoever is at the shop in
- * order of arrival, declares the walk-in work waiting each time a walk-in comes in, and
- * marks app customers started and completed. Customers leave home to arrive at the start
+ * moved by the simulation a minute at a time. The owner serves the people at the shop as
+ * `policy` says, declares the walk-in work waiting each time a walk-in comes in, and marks
+ * app customers started and completed. Customers leave home to arrive at the start
  * they last saw. Only the last `measured` days are returned.
  */
-export async function simulateShop(seed: number, days: number, measured: number): Promise<DayResult[]> {
+export async function simulateShop(seed: number, days: number, measured: number, policy: OwnerPolicy): Promise<DayResult[]> {
   const next = random(seed * 7919 + 17);
   const dir = mkdtempSync(join(tmpdir(), "velunto-simulate-"));
   let now = FIRST_DAY;
@@ -208,7 +215,8 @@ export async function simulateShop(seed: number, days: number, measured: number)
           if (c.arrivesAt === m) line.push({ kind: "app", arrivedAt: m, service: c.service, bookingId: c.bookingId });
         }
         if (chair === null && m >= OPENS && line.length > 0) {
-          const person = line.shift();
+          const app = policy === "promises" ? line.findIndex((p) => p.kind === "app") : -1;
+          const [person] = line.splice(Math.max(0, app), 1);
           if (person !== undefined) {
             if (person.bookingId !== undefined) {
               const id = person.bookingId;
