@@ -100,11 +100,17 @@ export function backlogLeft(input: QueueInput): number {
   return Math.max(0, input.backlogMinutes - served);
 }
 
-/** Expected walk-in minutes coming in between two instants (none before now). */
+/**
+ * Unplanned work is expected only from this many minutes after now: in the next half hour a
+ * shop more often gets none than some, and a quote should be as likely early as late.
+ */
+const UNPLANNED_AFTER_MINUTES = 30;
+
+/** Expected walk-in minutes coming in between two instants. */
 function arriving(rates: readonly WalkinRate[], now: number, from: number, to: number): number {
   let minutes = 0;
   for (const r of rates) {
-    const overlap = Math.min(to, r.to) - Math.max(from, now, r.from);
+    const overlap = Math.min(to, r.to) - Math.max(from, now + UNPLANNED_AFTER_MINUTES * MINUTE, r.from);
     if (overlap > 0) minutes += (overlap / MINUTE) * (r.minutesPerHour / 60);
   }
   return minutes;
