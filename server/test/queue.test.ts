@@ -98,6 +98,41 @@ const cases: {
     // requested now sorts after #1 (requested earlier) and before #2: starts at 50
     wait: 50,
   },
+  {
+    name: "expected walk-ins, from half an hour on, fill idle time and go ahead of a customer who comes later",
+    input: {
+      inProgress: [{ startedAt: at(-10), lengthMinutes: 30 }],
+      walkins: [{ from: at(0), to: at(120), minutesPerHour: 30 }],
+      booked: [
+        { key: 1, requestedAt: at(40), madeForNowAt: null, lengthMinutes: 20 },
+        { key: 2, requestedAt: at(60), madeForNowAt: null, lengthMinutes: 10 },
+      ],
+    },
+    // 20–40 the chair keeps up with the walk-ins; 10 walk-in minutes come in during #1 (40–60)
+    starts: [40, 70],
+    positions: [1, 2],
+    wait: 20,
+  },
+  {
+    name: "the backlog waits while an app customer is in the chair",
+    input: {
+      backlogMinutes: 30,
+      backlogSetAt: at(-30),
+      appInChair: [{ from: at(-25), to: at(-5) }],
+      booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }],
+    },
+    // 10 of the 30 minutes were free for walk-ins: 20 remain
+    starts: [20],
+    positions: [1],
+    wait: 40,
+  },
+  {
+    name: "a booking for now waits for its customer's travel; one at the door goes first",
+    input: { booked: [{ key: 1, requestedAt: at(0), madeForNowAt: at(0), lengthMinutes: 20 }] },
+    starts: [15],
+    positions: [1],
+    wait: 0,
+  },
 ];
 
 describe("queue model", () => {
