@@ -44,14 +44,43 @@ export function verdicts(r: Results): Verdict[] {
     shareOfHello("GET /shops/{id} of hello-world req/s", r.detail, r.hello, 0.25),
     shareOfHello("POST /bookings of hello-world req/s", r.bookings, r.hello, 0.05),
   ];
-  if (typeof r.web === "string") {
-    out.push({ budget: "web JS gzipped, app vs blank export", measured: "-", limit: "≤ 1.50×", outcome: "NOT MEASURED", note: r.web });
-  } else {
-    const ratio = r.web.appGzipBytes / r.web.blankGzipBytes;
-    const sizes = `app ${kib(r.web.appGzipBytes)}, blank ${kib(r.web.blankGzipBytes)}`;
-    out.push({ ...verdict("web JS gzipped, app vs blank export", `${ratio.toFixed(2)}×`, "≤ 1.50×", ratio <= 1.5, ""), note: sizes });
-  }
+  out.push(...webVerdicts(r.web));
   return out;
+}
+
+const JS_BUDGET = 1.3;
+const COLD_LOAD_BUDGET_BYTES = 600 * 1024;
+const PAINT_BUDGET = 1.3;
+
+function webVerdicts(web: WebSizes | string): Verdict[] {
+  const jsBudget = "web JS gzipped, app vs blank export";
+  const loadBudgets = [
+    "web cold load of the login screen, compressed bytes",
+    "login email field shown vs blank app's first paint",
+    "the same at 4× CPU throttling",
+  ];
+  const notMeasured = (budget: string, limit: string, note: string): Verdict => ({ budget, measured: "-", limit, outcome: "NOT MEASURED", note });
+  if (typeof web === "string") {
+    return [jsBudget, ...loadBudgets].map((budget) => notMeasured(budget, "-", web));
+  }
+  const ratio = web.appGzipBytes / web.blankGzipBytes;
+  const js = {
+    ...verdict(jsBudget, `${ratio.toFixed(2)}×`, `≤ ${JS_BUDGET.toFixed(2)}×`, ratio <= JS_BUDGET, ""),
+    note: `app ${kib(web.appGzipBytes)}, blank ${kib(web.blankGzipBytes)}`,
+  };
+  const load = web.firstLoad;
+  if (typeof load === "string") return [js, ...loadBudgets.map((budget) => notMeasured(budget, "-", load))];
+  const paint = (budget: string, app: number, blank: number): Verdict => ({
+    ...verdict(budget, `${(app / blank).toFixed(2)}×`, `≤ ${PAINT_BUDGET.toFixed(2)}×`, app / blank <= PAINT_BUDGET, ""),
+    note: `app ${app.toFixed(0)} ms, blank ${blank.toFixed(0)} ms (medians)`,
+  });
+  const [bytesBudget = "", paintBudget = "", throttledBudget = ""] = loadBudgets;
+  return [
+    js,
+    verdict(bytesBudget, kib(load.coldLoadBytes), `≤ ${kib(COLD_LOAD_BUDGET_BYTES)}`, load.coldLoadBytes <= COLD_LOAD_BUDGET_BYTES, ""),
+    paint(paintBudget, load.appPaintMs, load.blankPaintMs),
+    paint(throttledBudget, load.appPaintThrottledMs, load.blankPaintThrottledMs),
+  ];
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

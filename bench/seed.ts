@@ -77,8 +77,8 @@ export async function seedShops(db: Db, count: number, region: Region, firstOwne
         .insertInto("services")
         .values(
           shopIds.flatMap((shopId) => [
-            { shop_id: shopId, name: "Haircut", regular_price: 200, app_price: 150, duration_minutes: 30, created_at: now },
-            { shop_id: shopId, name: "Beard trim", regular_price: 120, app_price: 99.5, duration_minutes: 15, created_at: now },
+            { shop_id: shopId, name: "Haircut", regular_price_paise: 20000, app_price_paise: 15000, duration_minutes: 30, created_at: now },
+            { shop_id: shopId, name: "Beard trim", regular_price_paise: 12000, app_price_paise: 9950, duration_minutes: 15, created_at: now },
           ]),
         )
         .returning(["id", "shop_id", "duration_minutes"])

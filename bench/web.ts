@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { firstLoad, type FirstLoad } from "./first_load";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const EXPO = join(ROOT, "node_modules/.bin/expo");
@@ -30,6 +31,8 @@ registerRootComponent(App);
 export interface WebSizes {
   appGzipBytes: number;
   blankGzipBytes: number;
+  /** What a first-time visitor's browser loads and when it shows, or why that was not measured. */
+  firstLoad: FirstLoad | string;
 }
 
 function exportWeb(projectDir: string, outDir: string): Promise<void> {
@@ -78,5 +81,9 @@ export async function webSizes(workDir: string): Promise<WebSizes> {
   writeBlankProject(blankDir);
   await exportWeb(join(ROOT, "app"), join(workDir, "app-dist"));
   await exportWeb(blankDir, join(workDir, "blank-dist"));
-  return { appGzipBytes: gzippedJs(join(workDir, "app-dist")), blankGzipBytes: gzippedJs(join(workDir, "blank-dist")) };
+  const sizes = { appGzipBytes: gzippedJs(join(workDir, "app-dist")), blankGzipBytes: gzippedJs(join(workDir, "blank-dist")) };
+  const loaded = await firstLoad(join(workDir, "app-dist"), join(workDir, "blank-dist")).catch((error: unknown) =>
+    error instanceof Error ? error.message : String(error),
+  );
+  return { ...sizes, firstLoad: loaded };
 }

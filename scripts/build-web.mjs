@@ -3,13 +3,18 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { precompress } from "./precompress.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
-const builtIndex = join(app, "dist", "index.html");
+const dist = join(app, "dist");
+const builtIndex = join(dist, "index.html");
 const sources = [
   join(app, "src"),
   join(app, "assets"),
+  join(app, "public"),
+  join(app, "metro.config.js"),
+  join(app, "babel.config.js"),
   join(app, "index.ts"),
   join(app, "app.json"),
   join(app, "package.json"),
@@ -41,6 +46,7 @@ export function ensureWebBuild() {
   if (result.status !== 0) {
     throw new Error(`The web build failed (expo export exited with ${result.status ?? result.signal})`);
   }
+  precompress(dist);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -3,7 +3,6 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-
 import React, { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { PaperProvider, ThemeProvider } from "react-native-paper";
-import { en, registerTranslation } from "react-native-paper-dates";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api } from "./core/api";
 import { readSessionResult, type SessionResult } from "./core/session_result";
@@ -15,15 +14,13 @@ import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/
 import { PickerHost } from "./platform/pickers";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
-import { CustomerHome } from "./screens/customer/customer_home";
-import { ShopDetail } from "./screens/customer/shop_detail";
-import { OwnerHome } from "./screens/owner/owner_home";
+import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
+import { ErrorBoundary } from "./ui/error_boundary";
 import { SnackHost } from "./ui/snack";
 import { theme } from "./ui/theme";
 
 export { navigatorKey };
 
-registerTranslation("en", en);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -92,12 +89,14 @@ export function VeluntoApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <ErrorBoundary>
+          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="ShopDetail" component={ShopDetailPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ErrorBoundary>
         <PickerHost />
       </PaperProvider>
       {/* After the pages' own layer of dialogs, so that a snack message shown as a dialog

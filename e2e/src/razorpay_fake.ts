@@ -41,7 +41,7 @@ export class RazorpayOrdersFake {
 /**
  * Stands in for https://checkout.razorpay.com/v1/checkout.js in the browser. The page's
  * `window.__razorpayOutcome` ("success" or "error") decides what the checkout reports;
- * the options it was opened with are kept in `window.__razorpayOpened`.
+ * the options it was opened with, less the callbacks, are kept in `window.__razorpayOpened`.
  */
 export const FAKE_CHECKOUT_JS = `
 (function () {
@@ -50,7 +50,7 @@ export const FAKE_CHECKOUT_JS = `
   Razorpay.prototype.open = function () {
     var self = this;
     var shown = {};
-    Object.keys(self.options).forEach(function (k) { if (typeof self.options[k] !== "function") shown[k] = self.options[k]; });
+    Object.keys(self.options).forEach(function (k) { if (k !== "handler" && k !== "modal") shown[k] = self.options[k]; });
     window.__razorpayOpened = shown;
     setTimeout(function () {
       if ((window.__razorpayOutcome || "success") === "success") {

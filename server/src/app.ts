@@ -1,13 +1,15 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
+import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
+import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
+import { serveWebBuild } from "./http/web_assets";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
@@ -50,12 +52,32 @@ function loggerOptions(log: AppOptions["log"]) {
   };
 }
 
+/** Fastify's own hop count trusts nobody; here n hops means the n nearest proxies, whoever they are. */
+function trustProxyOption(trust: Settings["trustProxy"]) {
+  return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const { timeouts } = settings;
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => Object.fromEntries(new URLSearchParams(text)) },
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks for late requests on this interval; its default of 30 s would let a slow
+    // client far outlast the timeouts.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
+      requireHostHeader: false,
+    },
+    // Refused while shutting down by the load shedding, in the house style.
+    return503OnClosing: false,
+    frameworkErrors: routerRefusal,
+    clientErrorHandler: connectionRefusal,
   });
 
   const ctx: Context = {
@@ -70,14 +92,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   useSecurityHeaders(app);
 
+  requireHost(app);
+
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });
   }
+
+  // After CORS, so that a refusal still carries the headers that let another origin read it.
+  await useLoadShedding(app, settings.overload);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     }
+    if (error.code === OVERLOAD_CODE) return reply.code(503).send({ detail: OVERLOADED });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail =
@@ -95,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webRoot = options.webRoot === undefined ? null : resolve(options.webRoot);
   const hasWeb = webRoot !== null && existsSync(resolve(webRoot, "index.html"));
   if (hasWeb && webRoot !== null) {
-    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"] });
+    await serveWebBuild(app, webRoot);
   }
 
   app.setNotFoundHandler((request, reply) => {

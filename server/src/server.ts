@@ -1,7 +1,9 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/connect";
+import { bookings } from "./repositories/bookings";
 import { loadSettings, SettingsError } from "./settings";
+import { handleProcessEvents } from "./shutdown";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -9,13 +11,9 @@ async function main(): Promise<void> {
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
-  const stop = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  const settled = await bookings.settleUnordered(db.kysely);
+  if (settled > 0) app.log.warn(`${settled} online booking(s) left without a Razorpay order by a stop are now paid at the shop`);
+  handleProcessEvents(app, db);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /** Settings read from the environment once, at boot. Every bad value is reported at once. */
 export interface Settings {
   port: number;
@@ -21,6 +23,24 @@ export interface Settings {
   /** The web build served at "/"; null serves none. */
   webRoot: string | null;
   limits: SignInLimits;
+  /** Whose X-Forwarded-For counts: nobody's, the nearest n hops', or these proxies' (addresses, CIDRs). */
+  trustProxy: false | number | string[];
+  timeouts: Timeouts;
+  overload: Overload;
+}
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  headersMs: number;
+  /** How long an idle keep-alive connection is kept open. */
+  keepAliveMs: number;
+}
+
+export interface Overload {
+  /** New requests get 503 while the event loop lags by more than this; 0 never sheds. */
+  maxEventLoopDelayMs: number;
+  retryAfterSeconds: number;
 }
 
 export interface RazorpaySettings {
@@ -139,6 +159,20 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const travelMinutes = integer("TRAVEL_ALLOWANCE_MINUTES", 15, 0, 120);
 
+  const trustProxy = trustedProxies(optional("TRUST_PROXY"), problems);
+
+  const timeouts: Timeouts = {
+    requestMs: integer("REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
+    headersMs: integer("HEADERS_TIMEOUT_MS", 10_000, 100, 3_600_000),
+    keepAliveMs: integer("KEEP_ALIVE_TIMEOUT_MS", 72_000, 100, 3_600_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS");
+
+  const overload: Overload = {
+    maxEventLoopDelayMs: integer("OVERLOAD_MAX_EVENT_LOOP_DELAY_MS", 500, 0, 60_000),
+    retryAfterSeconds: integer("OVERLOAD_RETRY_AFTER_SECONDS", 10, 1, 3600),
+  };
+
   const settings: Settings = {
     port,
     host,
@@ -159,7 +193,39 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     webRoot: optional("WEB_ROOT"),
     limits,
+    trustProxy,
+    timeouts,
+    overload,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: off, a hop count, or a comma list of proxy addresses and CIDRs. */
+function trustedProxies(raw: string | null, problems: string[]): false | number | string[] {
+  if (raw === null || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 10) return hops;
+  }
+  const entries = raw.split(",").map((e) => e.trim()).filter((e) => e !== "");
+  const bad = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be off, a hop count from 1 to 10, or a comma list of proxy addresses or CIDRs such as 10.0.0.0/8 (got "${raw}")`,
+    );
+    return false;
+  }
+  return entries;
 }

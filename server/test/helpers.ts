@@ -29,7 +29,7 @@ export interface TestOptions {
 }
 
 /** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl === undefined || pgUrl === "") {
     const dir = mkdtempSync(join(tmpdir(), "velunto-test-"));

@@ -1,13 +1,17 @@
 import { createHmac } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { dec } from "@velunto/wire";
+import { Writable } from "node:stream";
+import { dec, type JsonValue } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { toPaise } from "../src/services/razorpay";
+import { bookings } from "../src/repositories/bookings";
 import { call, map, list, ownerWithShop, signIn, snapshot, startServer, type TestServer } from "./helpers";
 
 const SECRET = "whsec_test";
 const orders: { headers: IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
 let failOrders = false;
+/** While set, the fake answers each order only once this promise settles, and calls `onHeld`. */
+let holdOrders: { until: Promise<void>; onHeld: () => void } | null = null;
+const logLines: string[] = [];
 let fake: Server;
 let server: TestServer;
 let shop: Awaited<ReturnType<typeof ownerWithShop>>;
@@ -22,7 +26,13 @@ beforeAll(async () => {
         return;
       }
       orders.push({ headers: req.headers, body: JSON.parse(data) as Record<string, unknown> });
-      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ id: `order_${orders.length}`, entity: "order" }));
+      const id = `order_${orders.length}`;
+      const answer = () => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ id, entity: "order" }));
+      if (holdOrders === null) answer();
+      else {
+        holdOrders.onHeld();
+        void holdOrders.until.then(answer);
+      }
     });
   });
   await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
@@ -30,6 +40,17 @@ beforeAll(async () => {
   const port = typeof address === "object" && address !== null ? address.port : 0;
   server = await startServer({
     env: { RAZORPAY_KEY_ID: "rzp_test_key", RAZORPAY_KEY_SECRET: "s3cret", RAZORPAY_WEBHOOK_SECRET: SECRET, RAZORPAY_API_URL: `http://127.0.0.1:${port}` },
+    app: {
+      log: {
+        level: "warn",
+        stream: new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            logLines.push(chunk.toString("utf8"));
+            done();
+          },
+        }),
+      },
+    },
   });
   shop = await ownerWithShop(server, "pay-owner@example.com", {}, { name: "Facial", regular_price: dec(200), app_price: dec(149.5), duration_minutes: 30 });
 });
@@ -61,7 +82,10 @@ function webhook(event: Record<string, unknown>, options: { eventId?: string; ta
   });
 }
 
-const captured = (orderId: unknown) => ({ event: "payment.captured", payload: { payment: { entity: { id: "pay_1", order_id: orderId, amount: 14950 } } } });
+const captured = (orderId: unknown, amount: JsonValue = 14950, currency: JsonValue = "INR") => ({
+  event: "payment.captured",
+  payload: { payment: { entity: { id: "pay_1", order_id: orderId, amount, currency } } },
+});
 
 describe("online payment", () => {
   it("offers online payment with the key id", async () => {
@@ -84,6 +108,21 @@ describe("online payment", () => {
     expect(await mine(token)).toMatchObject({ payment_mode: "pay_at_shop", status: "booked" });
   });
 
+  it("does not use an order that comes after a restart settled the booking as paid at the shop", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      holdOrders = { until: new Promise<void>((r) => (release = r)), onHeld: resolve };
+    });
+    const booking = bookOnline();
+    await held;
+    holdOrders = null;
+    expect(await bookings.settleUnordered(server.db.kysely)).toBe(1);
+    release();
+    const { token, booking: answer } = await booking;
+    expect(answer).toMatchObject({ razorpay_order_id: "", payment_mode: "pay_at_shop" });
+    expect(await mine(token)).toMatchObject({ payment_mode: "pay_at_shop", paid: false, status: "booked" });
+  });
+
   it("marks a booking paid only from a correctly signed webhook, once however often it comes", async () => {
     const { token, booking } = await bookOnline();
     const before = await snapshot(server);
@@ -100,6 +139,37 @@ describe("online payment", () => {
     // a late failure notice does not undo a payment
     await webhook({ event: "payment.failed", payload: { payment: { entity: { order_id: booking.razorpay_order_id } } } }, { eventId: "evt_2" });
     expect(await mine(token)).toMatchObject({ paid: true, payment_mode: "online" });
+  });
+
+  it("leaves a booking unpaid, and logs it, when the payment is not the order's amount in INR", async () => {
+    const { token, booking } = await bookOnline();
+    const order = booking.razorpay_order_id;
+    const wrong: [string, Record<string, unknown>][] = [
+      ["100 paise", captured(order, 100)],
+      ["USD", captured(order, 14950, "USD")],
+      ["no currency", captured(order, 14950, null)],
+      ["the amount as text", captured(order, "14950")],
+      ["rupees", captured(order, dec(149.5))],
+      ["an order paid short", { event: "order.paid", payload: { order: { entity: { id: order, amount_paid: 14900, currency: "INR" } } } }],
+    ];
+    for (const [name, event] of wrong) {
+      logLines.length = 0;
+      expect((await webhook(event, { eventId: `evt_wrong_${name}` })).status, name).toBe(200);
+      expect(await mine(token), name).toMatchObject({ paid: false, payment_mode: "online" });
+      const logged = logLines.join("");
+      expect(logged, name).toContain("does not match its order");
+      expect(logged, name).toContain(String(order));
+      for (const secret of [SECRET, "s3cret"]) expect(logged).not.toContain(secret);
+    }
+    expect((await webhook(captured(order), { eventId: "evt_right" })).status).toBe(200);
+    expect(await mine(token)).toMatchObject({ paid: true, payment_mode: "online" });
+  });
+
+  it("counts an order.paid notice for the order's amount", async () => {
+    const { token, booking } = await bookOnline();
+    const event = { event: "order.paid", payload: { order: { entity: { id: booking.razorpay_order_id, amount_paid: 14950, currency: "INR" } } } };
+    expect((await webhook(event)).status).toBe(200);
+    expect(await mine(token)).toMatchObject({ paid: true });
   });
 
   it("turns a failed payment into pay at shop", async () => {
@@ -129,17 +199,5 @@ describe("without Razorpay keys", () => {
     } finally {
       await plain.close();
     }
-  });
-});
-
-describe("amount in paise", () => {
-  it.each([
-    [149.5, 14950],
-    [150, 15000],
-    [99.99, 9999],
-    [1.005, 101],
-    [0.125, 13],
-  ])("%f rupees are %i paise", (rupees, paise) => {
-    expect(toPaise(rupees)).toBe(paise);
   });
 });

@@ -1,7 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SECURITY_HEADERS } from "../src/http/security";
 import { loadSettings, SettingsError } from "../src/settings";
 import { call, list, map, signIn, startServer, type TestServer } from "./helpers";
 
@@ -75,6 +77,75 @@ describe("the web app beside the API", () => {
   });
 });
 
+describe("the web build's files", () => {
+  const script = `console.log("${"velunto ".repeat(200)}")`;
+  const hashed = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
+  let server: TestServer;
+  beforeAll(async () => {
+    const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
+    mkdirSync(join(web, "_expo/static/js/web"), { recursive: true });
+    const page = "<!doctype html><title>Velunto</title>";
+    for (const [path, body] of [["/index.html", page], [hashed, script]] as const) {
+      writeFileSync(join(web, path), body);
+      writeFileSync(join(web, `${path}.br`), brotliCompressSync(body));
+      writeFileSync(join(web, `${path}.gz`), gzipSync(body));
+    }
+    writeFileSync(join(web, "favicon.ico"), "icon");
+    server = await startServer({ app: { webRoot: web } });
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string, encoding?: string) =>
+    server.app.inject({ method: "GET", url, headers: encoding === undefined ? {} : { "accept-encoding": encoding } });
+
+  it("come compressed as the browser accepts, each encoding decoding to the same file", async () => {
+    const br = await get(hashed, "gzip, deflate, br");
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers["content-type"]).toMatch(/javascript/);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get(hashed, "gzip");
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get(hashed);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(script);
+    for (const answer of [br, gz, plain]) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it("let browsers keep content-hashed files for a year and check everything else each time", async () => {
+    expect((await get(hashed, "br")).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const url of ["/", "/login?token=abc", "/favicon.ico"]) {
+      const answer = await get(url, "br");
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    }
+    const page = await get("/shop/12", "br");
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(page.rawPayload).toString()).toContain("<title>Velunto</title>");
+  });
+});
+
+describe("addresses the router cannot take", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { method: "GET" as const, url: "/shops/%ZZ", status: 400, detail: /broken %-escape/ },
+    { method: "POST" as const, url: "/bookings/%E0%A4%A/cancel", status: 400, detail: /broken %-escape/ },
+    { method: "GET" as const, url: `/shops/${"1".repeat(200)}`, status: 414, detail: /too long/ },
+  ])("$method $url answers $status in the house style", async ({ method, url, status, detail }) => {
+    const answer = await server.app.inject({ method, url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(Object.keys(JSON.parse(answer.body) as object)).toEqual(["detail"]);
+    expect(String((JSON.parse(answer.body) as { detail: string }).detail)).toMatch(detail);
+    expect(answer.headers).toMatchObject(SECURITY_HEADERS);
+  });
+});
+
 describe("failures inside the server", () => {
   it("answer 500 with a plain detail and nothing internal", async () => {
     const server = await startServer();
@@ -92,6 +163,17 @@ describe("settings", () => {
     expect(s).toMatchObject({ port: 8080, host: "127.0.0.1", databaseUrl: "sqlite:var/velunto.sqlite", appScheme: "velunto", shopTimezone: "Asia/Kolkata" });
     expect(s).toMatchObject({ searchRadiusKm: 30, autoApproveShops: false, demoMode: false, razorpay: null, corsOrigins: [], smtpUrl: null });
     expect(s.limits).toEqual({ mailsPerMinute: 1, mailsPerHour: 5, mailsPerIpPerHour: 50, codeAttempts: 5, failuresPerHour: 10 });
+    expect(s).toMatchObject({ trustProxy: false, timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 } });
+    expect(s.overload).toEqual({ maxEventLoopDelayMs: 500, retryAfterSeconds: 10 });
+  });
+
+  it.each([
+    ["off", false],
+    ["1", 1],
+    ["10.0.0.1", ["10.0.0.1"]],
+    [" 10.0.0.0/8, ::1 ,loopback", ["10.0.0.0/8", "::1", "loopback"]],
+  ])("reads TRUST_PROXY=%s", (raw, trust) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 
   it("names every bad setting at once", () => {
@@ -103,6 +185,8 @@ describe("settings", () => {
       AUTO_APPROVE_SHOPS: "maybe",
       RAZORPAY_KEY_ID: "rzp_only_id",
       SMTP_URL: "http://mail",
+      TRUST_PROXY: "10.0.0.0/33",
+      HEADERS_TIMEOUT_MS: "40000",
     };
     try {
       loadSettings(bad);
@@ -110,7 +194,7 @@ describe("settings", () => {
     } catch (error) {
       expect(error).toBeInstanceOf(SettingsError);
       const message = (error as SettingsError).message;
-      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL"]) {
+      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL", "TRUST_PROXY", "HEADERS_TIMEOUT_MS"]) {
         expect(message).toContain(name);
       }
     }

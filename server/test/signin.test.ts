@@ -1,6 +1,9 @@
 import { Writable } from "node:stream";
 import { SMTPServer } from "smtp-server";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { openDatabase, type Db } from "../src/db/connect";
 import type { Mail } from "../src/services/mail";
 import { call, codeOf, linkTokenOf, map, MINUTE, startServer, type TestServer } from "./helpers";
 
@@ -218,5 +221,99 @@ describe("sign-in limits", () => {
     const blocked = await call(limited, "POST", "/auth/verify-code", { body: { email: "b@example.com", code: "123456" } });
     expect(blocked.status).toBe(429);
     expect(blocked.headers["retry-after"]).toBeDefined();
+  });
+});
+
+describe("sign-in limits under parallel requests to two server instances on one database", () => {
+  let first: TestServer;
+  let secondDb: Db;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    first = await startServer({ env: { SIGNIN_MAILS_PER_IP_PER_HOUR: "6", SIGNIN_FAILURES_PER_HOUR: "10" } });
+    // Its own connections, as another process would have: a lock held in one instance's
+    // memory alone would not hold here.
+    secondDb = await openDatabase(first.settings.databaseUrl);
+    second = await buildApp({
+      settings: first.settings,
+      db: secondDb,
+      now: () => first.clock.now,
+      mailer: { send: async (mail) => void first.mails.push(mail) },
+      log: false,
+    });
+  });
+  afterAll(async () => {
+    await second.close();
+    await secondDb.close();
+    await first.close();
+  });
+
+  const post = (n: number, url: string, payload: Record<string, string>) =>
+    (n % 2 === 0 ? first.app : second).inject({ method: "POST", url, headers: { "content-type": "application/json" }, payload: JSON.stringify(payload) });
+
+  it("sends exactly the per-IP number of mails for a burst of different addresses", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => post(n, "/auth/request-link", { email: `burst${n}@example.com`, role: "customer" })),
+    );
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(6);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(14);
+    expect(first.mails).toHaveLength(6);
+    expect(await first.db.kysely.selectFrom("login_requests").selectAll().execute()).toHaveLength(6);
+  });
+
+  it("counts every wrong code of a burst and refuses the ones past the limit", async () => {
+    const answers = await Promise.all(Array.from({ length: 31 }, (_, n) => post(n, "/auth/verify-code", { email: "guess@example.com", code: "123456" })));
+    expect(answers.filter((a) => a.statusCode === 400)).toHaveLength(10);
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(refused).toHaveLength(21);
+    expect(refused.every((a) => Number(a.headers["retry-after"]) > 0)).toBe(true);
+    expect(await first.db.kysely.selectFrom("signin_failures").selectAll().where("email", "=", "guess@example.com").execute()).toHaveLength(10);
+  });
+});
+
+describe("the client's address behind a proxy", () => {
+  let n = 0;
+  const ask = (server: TestServer, remoteAddress: string, forwardedFor?: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/auth/request-link",
+      remoteAddress,
+      headers: { "content-type": "application/json", ...(forwardedFor === undefined ? {} : { "x-forwarded-for": forwardedFor }) },
+      payload: JSON.stringify({ email: `proxied${++n}@example.com`, role: "customer" }),
+    });
+  const counted = async (server: TestServer) => (await server.db.kysely.selectFrom("login_requests").select("ip").orderBy("id").execute()).map((r) => r.ip);
+
+  it("ignores X-Forwarded-For when no proxy is trusted, so forging it escapes no limit", async () => {
+    const server = await startServer({ env: { SIGNIN_MAILS_PER_IP_PER_HOUR: "2" } });
+    try {
+      const answers = await Promise.all(["198.51.100.1", "198.51.100.2", "198.51.100.3"].map((forged) => ask(server, "203.0.113.9", forged)));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 429]);
+      expect(await counted(server)).toEqual(["203.0.113.9", "203.0.113.9"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts the client the trusted proxy names, and only that proxy's word", async () => {
+    const server = await startServer({ env: { SIGNIN_MAILS_PER_IP_PER_HOUR: "2", TRUST_PROXY: "10.0.0.0/8" } });
+    try {
+      for (const client of ["198.51.100.1", "198.51.100.2", "198.51.100.3"]) expect((await ask(server, "10.0.0.5", client)).statusCode).toBe(200);
+      // a client that put its own X-Forwarded-For in front of the proxy's
+      expect((await ask(server, "10.0.0.5", "192.0.2.50, 198.51.100.4")).statusCode).toBe(200);
+      // a client that reaches the server directly
+      expect((await ask(server, "203.0.113.9", "198.51.100.5")).statusCode).toBe(200);
+      expect(await counted(server)).toEqual(["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4", "203.0.113.9"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("trusts the nearest hops given as a count", async () => {
+    const server = await startServer({ env: { TRUST_PROXY: "2" } });
+    try {
+      expect((await ask(server, "172.16.0.2", "192.0.2.50, 198.51.100.6, 172.16.0.1")).statusCode).toBe(200);
+      expect(await counted(server)).toEqual(["198.51.100.6"]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -121,8 +121,17 @@ const otherCases: Case[] = [
   { name: "unknown route", method: "GET", url: () => "/owner/nothing", as: () => owner, status: 404, detail: /nothing at this address/ },
 ];
 
+// Half of a UTF-16 surrogate pair, as a JSON escape can carry it; stored, it would read back
+// as replacement characters.
+const wellFormedCases: Case[] = [
+  { name: "shop: lone surrogates in the name", method: "POST", url: () => "/owner/shop", as: () => owner, body: () => shopBody({ name: "\ud800".repeat(60) }), detail: /^name holds a broken character/ },
+  { name: "shop: a trailing half pair in the address", method: "POST", url: () => "/owner/shop", as: () => owner, body: () => shopBody({ address: "12 MG Road \udc00" }), detail: /^address holds a broken character/ },
+  { name: "service: a reversed pair in the name", method: "POST", url: () => "/owner/services", as: () => owner, body: () => ({ ...service, name: "Cut \ude00\ud83d" }), detail: /^name holds a broken character/ },
+  { name: "sign-in: a lone surrogate in the address", method: "POST", url: () => "/auth/request-link", as: () => "", raw: '{"email":"a\\ud800@example.com","role":"customer"}', detail: /^email holds a broken character/ },
+];
+
 describe("bad input", () => {
-  it.each([...shopCases, ...serviceCases, ...bookingCases, ...otherCases])("$name is refused with a detail", async (c) => {
+  it.each([...shopCases, ...serviceCases, ...bookingCases, ...otherCases, ...wellFormedCases])("$name is refused with a detail", async (c) => {
     const before = await snapshot(server);
     const answer = await call(server, c.method, c.url(), {
       token: c.as(),
@@ -138,6 +147,13 @@ describe("bad input", () => {
     const answer = await server.app.inject({ method: "POST", url: "/bookings", headers: { "content-type": "text/plain", authorization: `Bearer ${customer}` }, payload: "hello" });
     expect(answer.statusCode).toBe(415);
     expect(JSON.parse(answer.body)).toEqual({ detail: "Send the request body as application/json." });
+  });
+
+  it("accepts well-formed text beyond the Basic Multilingual Plane", async () => {
+    const answer = await call(server, "POST", "/owner/services", { token: owner, body: { ...service, name: "Cut 💇" } });
+    expect(answer.status).toBe(200);
+    const stored = await server.db.kysely.selectFrom("services").select("name").where("id", "=", Number(map(answer.body).id)).executeTakeFirst();
+    expect(stored?.name).toBe("Cut 💇");
   });
 
   it("accepts the app's bodiless POSTs, which still carry the JSON content type", async () => {

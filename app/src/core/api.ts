@@ -9,11 +9,13 @@ import { shown } from "./shown_value";
 /** An answer with status 400 or above; `detail` is the text shown to the user. */
 export class ApiException extends Error {
   readonly detail: string;
+  readonly status: number;
 
-  constructor(detail: string) {
+  constructor(detail: string, status: number) {
     super(detail);
     this.name = "ApiException";
     this.detail = detail;
+    this.status = status;
   }
 }
 
@@ -78,7 +80,7 @@ export class Api {
     const value: JsonValue = text === "" ? {} : parseJson(text);
     if (response.status < 400) return value;
     const detail = isJsonMap(value) ? value.detail : undefined;
-    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail));
-    throw new ApiException(`Something went wrong (${response.status})`);
+    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), response.status);
+    throw new ApiException(`Something went wrong (${response.status})`, response.status);
   }
 }

@@ -1,18 +1,11 @@
-import React, { useEffect, useState } from "react";
-import { DatePickerModal, TimePickerModal } from "react-native-paper-dates";
+import React, { Suspense, lazy, useEffect, useState } from "react";
+import type { PickerRequest, TimeOfDay } from "./picker_request";
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
+export type { TimeOfDay } from "./picker_request";
 
-type Request =
-  | { kind: "time"; label: string; initial: TimeOfDay; resolve: (value: TimeOfDay | null) => void }
-  | { kind: "date"; label: string; initial: Date; first: Date; last: Date; resolve: (value: Date | null) => void };
+let open: ((request: PickerRequest) => void) | null = null;
 
-let open: ((request: Request) => void) | null = null;
-
-function ask(request: Request): void {
+function ask(request: PickerRequest): void {
   if (!open) {
     request.resolve(null);
     return;
@@ -30,9 +23,12 @@ export function pickDate(label: string, initial: Date, first: Date, last: Date):
   return new Promise((resolve) => ask({ kind: "date", label, initial, first, last, resolve }));
 }
 
+// The pickers' library is large and rarely needed: it loads when a picker is first asked for.
+const PickerModal = lazy(() => import("./picker_modals"));
+
 /** Mounted once by the root app; lies over the current page while a picker is open. */
 export function PickerHost(): React.JSX.Element | null {
-  const [request, setRequest] = useState<Request | null>(null);
+  const [request, setRequest] = useState<PickerRequest | null>(null);
   useEffect(() => {
     open = setRequest;
     return () => {
@@ -40,33 +36,9 @@ export function PickerHost(): React.JSX.Element | null {
     };
   }, []);
   if (request === null) return null;
-  const finish = <T,>(resolve: (value: T | null) => void, value: T | null): void => {
-    setRequest(null);
-    resolve(value);
-  };
-  if (request.kind === "time") {
-    return (
-      <TimePickerModal
-        visible
-        locale="en"
-        label={request.label}
-        hours={request.initial.hour}
-        minutes={request.initial.minute}
-        onDismiss={() => finish(request.resolve, null)}
-        onConfirm={({ hours, minutes }) => finish(request.resolve, { hour: hours, minute: minutes })}
-      />
-    );
-  }
   return (
-    <DatePickerModal
-      visible
-      locale="en"
-      mode="single"
-      label={request.label}
-      date={request.initial}
-      validRange={{ startDate: request.first, endDate: request.last }}
-      onDismiss={() => finish(request.resolve, null)}
-      onConfirm={({ date }) => finish(request.resolve, date ?? null)}
-    />
+    <Suspense fallback={null}>
+      <PickerModal request={request} onClose={() => setRequest(null)} />
+    </Suspense>
   );
 }

@@ -10,7 +10,12 @@ interface RazorpayInstance {
   open(): void;
 }
 
-type RazorpayConstructor = new (options: CheckoutOptions & { handler: (data: unknown) => void }) => RazorpayInstance;
+interface RazorpayOptions extends CheckoutOptions {
+  handler: (data: unknown) => void;
+  modal: { ondismiss: () => void };
+}
+
+type RazorpayConstructor = new (options: RazorpayOptions) => RazorpayInstance;
 
 declare global {
   interface Window {
@@ -41,21 +46,38 @@ function loadRazorpay(): Promise<RazorpayConstructor> {
 }
 
 /**
- * The web checkout. A checkout that cannot even be loaded is reported as a failed
- * payment: the booking exists and the customer must learn to pay at the shop.
+ * The web checkout. A checkout that cannot even be loaded, and one closed without paying
+ * (as the phone's cancel), are reported as a failed payment: the booking exists and the
+ * customer must learn to pay at the shop. A failed attempt leaves checkout.js open for
+ * another, so closing it after one reports nothing more; a later success still does.
  */
 export function createCheckout(): CheckoutHandle {
   const events = new CheckoutEvents();
+  let reported = false;
+  const report = (event: "payment.success" | "payment.error", data: unknown): void => {
+    reported = true;
+    events.emit(event, data);
+  };
   return {
     on: (event, handler) => events.on(event, handler),
     open(options: CheckoutOptions) {
       loadRazorpay().then(
         (Razorpay) => {
-          const checkout = new Razorpay({ ...options, handler: (data) => events.emit("payment.success", data) });
-          checkout.on("payment.failed", (data) => events.emit("payment.error", data));
+          const checkout = new Razorpay({
+            ...options,
+            handler: (data) => report("payment.success", data),
+            modal: {
+              ondismiss: () => {
+                if (!reported) report("payment.error", null);
+              },
+            },
+          });
+          checkout.on("payment.failed", (data) => {
+            if (!reported) report("payment.error", data);
+          });
           checkout.open();
         },
-        (error: unknown) => events.emit("payment.error", error),
+        (error: unknown) => report("payment.error", error),
       );
     },
     clear: () => events.clear(),

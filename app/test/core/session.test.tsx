@@ -3,8 +3,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { Api } from "../../src/core/api";
 import { homeForSession, navigatorKey, resetToHome } from "../../src/main";
 import { LoginScreen } from "../../src/screens/auth/login_screen";
-import { CustomerHome } from "../../src/screens/customer/customer_home";
-import { OwnerHome } from "../../src/screens/owner/owner_home";
+import { CustomerHome, OwnerHome } from "../../src/screens/signed_in_screens";
 import { FakeBackend } from "../support/fake_backend";
 import { renderApp } from "../support/render_app";
 

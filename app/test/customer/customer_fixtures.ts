@@ -52,14 +52,6 @@ export function customerBooking(fields: JsonMap = {}): JsonMap {
   };
 }
 
-/** A promise resolved from outside, to hold a platform call open. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 export async function openCustomerHome(backend: FakeBackend): Promise<void> {
   await renderApp({ token: "t", role: "customer" }, backend);

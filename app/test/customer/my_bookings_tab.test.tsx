@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonMap } from "@velunto/wire";
 import { dec } from "@velunto/wire";
 import { checkPermission } from "../../src/platform/location";
-import { FakeBackend } from "../support/fake_backend";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { chooseTab, customerBooking, openCustomerHome } from "./customer_fixtures";
 
 jest.mock("../../src/platform/location");
@@ -53,7 +53,7 @@ it("shows each booking's values as sent, the position only when there is one", a
 it("a booking whose expected start is cut short fails the load", async () => {
   const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
   await openBookings(withBookings([customerBooking(), customerBooking({ expected_start: "2024-05-01T09:0" })]));
-  await waitFor(() => expect(screen.getByRole("progressbar")).toBeTruthy());
+  expect(await screen.findByText("Couldn't load your bookings — check your connection.")).toBeTruthy();
   expect(screen.queryByText("Haircut at Sharp Cuts")).toBeNull();
   expect(log).toHaveBeenCalled();
   log.mockRestore();
@@ -135,4 +135,21 @@ it("a pull reloads; a failed reload keeps the list", async () => {
   await fireEvent(screen.getByTestId("my-bookings"), "refresh");
   await waitFor(() => expect(loads(fake)).toBe(3));
   expect(screen.getByText("Shave at Sharp Cuts")).toBeTruthy();
+});
+
+it.each([
+  ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+  ["unreachable", "check your connection.", unreachable],
+])("a first load %s says so, and Try again loads the list", async (_how, reason, failure) => {
+  const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const fake = new FakeBackend().on("GET /bookings/mine", failure);
+  await openBookings(fake);
+  expect(await screen.findByText(`Couldn't load your bookings — ${reason}`)).toBeTruthy();
+  expect(screen.queryByText("No bookings yet — find a shop and book a slot.")).toBeNull();
+
+  fake.on("GET /bookings/mine", { json: [customerBooking()] });
+  await fireEvent.press(screen.getByText("Try again"));
+  expect(await screen.findByText("Haircut at Sharp Cuts")).toBeTruthy();
+  expect(loads(fake)).toBe(2);
+  log.mockRestore();
 });

@@ -61,11 +61,11 @@ it("loads checkout.js once, on the first opening, and maps its callbacks to the 
 
   const [checkout] = made;
   expect(checkout?.opened).toBe(true);
-  const { handler, ...options } = checkout!.options;
+  const { handler, modal, ...options } = checkout!.options;
   expect(options).toEqual(OPTIONS);
+  expect(modal).toEqual({ ondismiss: expect.any(Function) });
   (handler as (data: unknown) => void)({ razorpay_payment_id: "p" });
-  checkout!.events.get("payment.failed")?.({ error: {} });
-  expect(seen).toEqual(["success", "error"]);
+  expect(seen).toEqual(["success"]);
 
   const second = createCheckout();
   second.open(OPTIONS);
@@ -75,5 +75,32 @@ it("loads checkout.js once, on the first opening, and maps its callbacks to the 
 
   second.clear();
   (made[1]!.options.handler as (data: unknown) => void)({});
-  expect(seen).toEqual(["success", "error"]);
+  expect(seen).toEqual(["success"]);
+});
+
+describe("an opened checkout", () => {
+  async function opened(): Promise<{ seen: string[]; made: Made }> {
+    window.Razorpay = FakeRazorpay as unknown as NonNullable<Window["Razorpay"]>;
+    const seen: string[] = [];
+    const checkout = createCheckout();
+    checkout.on("payment.success", () => seen.push("success"));
+    checkout.on("payment.error", () => seen.push("error"));
+    checkout.open(OPTIONS);
+    await settle();
+    return { seen, made: made.at(-1)! };
+  }
+  const dismiss = (m: Made): void => (m.options.modal as { ondismiss: () => void }).ondismiss();
+  const fail = (m: Made): void => m.events.get("payment.failed")?.({ error: {} });
+  const pay = (m: Made): void => (m.options.handler as (data: unknown) => void)({});
+
+  it.each<[string, ((m: Made) => void)[], string[]]>([
+    ["closed without paying: a failed payment", [dismiss], ["error"]],
+    ["a failed attempt, then closed: one failed payment", [fail, dismiss], ["error"]],
+    ["two failed attempts: one failed payment", [fail, fail], ["error"]],
+    ["a failed attempt, then paid: the payment as well", [fail, pay], ["error", "success"]],
+  ])("%s", async (_what, steps, outcome) => {
+    const { seen, made: checkout } = await opened();
+    for (const step of steps) step(checkout);
+    expect(seen).toEqual(outcome);
+  });
 });

@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonMap } from "@velunto/wire";
 import { checkPermission, currentPosition, requestPermission } from "../../src/platform/location";
 import { FakeBackend } from "../support/fake_backend";
-import { deferred, openCustomerHome, searches, shopDetail, shopSummary } from "./customer_fixtures";
+import { deferred } from "../support/deferred";
+import { openCustomerHome, searches, shopDetail, shopSummary } from "./customer_fixtures";
 
 jest.mock("../../src/platform/location");
 

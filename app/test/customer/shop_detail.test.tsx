@@ -5,7 +5,8 @@ import { checkPermission } from "../../src/platform/location";
 import { choosePaymentMode } from "../../src/platform/payment_sheet";
 import { pickTime } from "../../src/platform/pickers";
 import { createCheckout } from "../../src/platform/razorpay_checkout";
-import { FakeBackend, type FakeAnswer } from "../support/fake_backend";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
+import { deferred } from "../support/deferred";
 import { openCustomerHome, service, shopDetail } from "./customer_fixtures";
 import { FakeCheckout } from "./fake_checkout";
 
@@ -114,11 +115,30 @@ describe("the page", () => {
     expect(screen.queryByText("Book slot")).toBeNull();
   });
 
-  it("a failed first load keeps the spinner, without a title bar", async () => {
-    await openShop(new FakeBackend().on("GET /shops/s1", { status: 500, json: { detail: "Down" } }));
-    await waitFor(() => expect(screen.getByRole("progressbar")).toBeTruthy());
-    expect(screen.queryByLabelText("Back")).toBeNull();
-    expect(screen.queryByText("Down")).toBeNull();
+  it("while it loads, the spinner has a Back that closes the page", async () => {
+    const answer = deferred<FakeAnswer>();
+    await openShop(new FakeBackend().on("GET /shops/s1", () => answer.promise));
+    expect(await screen.findByLabelText("Loading the shop")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Back"));
+    expect(await screen.findByText("Allow location access to find shops near you.")).toBeTruthy();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe("Home");
+    await act(async () => answer.resolve({ json: shopDetail() }));
+  });
+
+  it.each([
+    ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+    ["unreachable", "check your connection.", unreachable],
+  ])("a first load %s says so under a Back, and Try again shows the shop", async (_how, reason, failure) => {
+    const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const backend = new FakeBackend().on("GET /shops/s1", failure);
+    await openShop(backend);
+    expect(await screen.findByText(`Couldn't load this shop — ${reason}`)).toBeTruthy();
+    expect(screen.getByLabelText("Back")).toBeTruthy();
+
+    backend.on("GET /shops/s1", { json: shopDetail() });
+    await fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByText("Cuts and shaves since 1998.")).toBeTruthy();
+    log.mockRestore();
   });
 
   it("a pull loads again; a failed pull keeps what was shown", async () => {
@@ -233,9 +253,9 @@ describe("booking", () => {
   });
 
   describe("the checkout", () => {
-    async function openCheckout(): Promise<{ backend: FakeBackend; checkout: FakeCheckout }> {
+    async function openCheckout(appPrice: JsonValue = dec(99.99)): Promise<{ backend: FakeBackend; checkout: FakeCheckout }> {
       const backend = backendFor(
-        shopDetail({ services: [service({ name: "Beard trim", app_price: dec(99.99) })] }),
+        shopDetail({ services: [service({ name: "Beard trim", app_price: appPrice })] }),
         { online_enabled: true, razorpay_key_id: "rzp_test_key" },
         { json: { ...CREATED, razorpay_order_id: "order_42" } },
       );
@@ -254,6 +274,20 @@ describe("booking", () => {
       expect(screen.queryByText("Slot booked")).toBeNull();
     });
 
+    // The same conversion makes the server's order, so the two amounts agree.
+    it.each([
+      [dec(0.01), 1],
+      [dec(99.99), 9999],
+      [dec(149.5), 14950],
+      [149, 14900],
+      [dec(100000), 10000000],
+      [dec(99.9949999999), 9999],
+      [dec(1.005), 101],
+    ])("asks for the app price %s in paise: %i", async (appPrice, amount) => {
+      const { checkout } = await openCheckout(appPrice);
+      expect(checkout.opened.map((o) => o.amount)).toEqual([amount]);
+    });
+
     it("success confirms as paid online, with no price", async () => {
       const { checkout } = await openCheckout();
       await act(() => checkout.report("payment.success"));
@@ -268,12 +302,111 @@ describe("booking", () => {
       expect(screen.getByText(/Pay ₹150.0 at the shop\.$/)).toBeTruthy();
     });
 
+    it("the web checkout closed without paying confirms to pay at the shop, with the message", async () => {
+      let dismiss = (): void => undefined;
+      class ClosedRazorpay {
+        constructor(options: { modal: { ondismiss: () => void } }) {
+          dismiss = options.modal.ondismiss;
+        }
+        on(): void {}
+        open(): void {}
+      }
+      window.Razorpay = ClosedRazorpay as unknown as NonNullable<Window["Razorpay"]>;
+      const web: typeof import("../../src/platform/razorpay_checkout.web") = jest.requireActual(
+        "../../src/platform/razorpay_checkout.web",
+      );
+      jest.mocked(createCheckout).mockImplementation(web.createCheckout);
+      try {
+        const backend = backendFor(
+          shopDetail(),
+          { online_enabled: true, razorpay_key_id: "rzp_test_key" },
+          { json: { ...CREATED, razorpay_order_id: "order_42" } },
+        );
+        await openShop(backend);
+        await bookFirstService();
+        await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeDisabled());
+        await act(async () => dismiss());
+        expect(await screen.findByText("Payment didn't go through — your slot is held, you can pay at the shop.")).toBeTruthy();
+        expect(screen.getByText("You're #3 in the queue.\nExpected start: 18:05 today.\nPay ₹150.0 at the shop.")).toBeTruthy();
+        expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+        expect(bookingsSent(backend)).toHaveLength(1);
+      } finally {
+        delete window.Razorpay;
+      }
+    });
+
     it("is cleared when the page closes, so a late outcome shows nothing", async () => {
       const { checkout } = await openCheckout();
       await fireEvent.press(screen.getByLabelText("Back"));
       await waitFor(() => expect(checkout.cleared).toBe(true));
       await act(() => checkout.report("payment.success"));
       expect(screen.queryByText("Slot booked")).toBeNull();
+    });
+  });
+
+  describe("one booking at a time", () => {
+    it("a second tap while booking books nothing more; the buttons come back once it is booked", async () => {
+      const created = deferred<FakeAnswer>();
+      const services = [service(), service({ id: 8, name: "Shave" })];
+      const backend = backendFor(shopDetail({ services })).on("POST /bookings", () => created.promise);
+      await openShop(backend);
+      await bookFirstService();
+      await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
+      const buttons = screen.getAllByRole("button", { name: "Book slot" });
+      buttons.forEach((button) => expect(button).toBeDisabled());
+      await fireEvent.press(buttons[0]!);
+      await fireEvent.press(buttons[1]!);
+      await act(async () => created.resolve({ json: CREATED }));
+      expect(await screen.findByText("Slot booked")).toBeTruthy();
+      expect(bookingsSent(backend)).toHaveLength(1);
+      expect(pick).toHaveBeenCalledTimes(1);
+      screen.getAllByRole("button", { name: "Book slot" }).forEach((button) => expect(button).toBeEnabled());
+    });
+
+    it("two taps before the page redraws start one booking", async () => {
+      const backend = backendFor(shopDetail());
+      await openShop(backend);
+      // The button's own handler, called twice in one go as a device may deliver two taps.
+      type Fiber = { memoizedProps?: { onPress?: unknown }; return: Fiber | null };
+      let fiber: Fiber | null = (await screen.findAllByText("Book slot"))[0]!.unstable_fiber as Fiber;
+      while (fiber !== null && typeof fiber.memoizedProps?.onPress !== "function") fiber = fiber.return;
+      const press = fiber?.memoizedProps?.onPress as () => void;
+      await act(async () => {
+        press();
+        press();
+      });
+      expect(await screen.findByText("Slot booked")).toBeTruthy();
+      expect(bookingsSent(backend)).toHaveLength(1);
+    });
+
+    it.each<[string, FakeAnswer]>([
+      ["booked", { json: CREATED }],
+      ["refused", { status: 409, json: { detail: "That time is full" } }],
+    ])("a dismissed picker, or a booking %s, ends the booking: the next tap books again", async (_how, created) => {
+      pick.mockResolvedValueOnce(null);
+      const backend = backendFor(shopDetail(), undefined, created);
+      await openShop(backend);
+      await bookFirstService();
+      await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled());
+      await bookFirstService();
+      await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
+      await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled());
+      await bookFirstService();
+      await waitFor(() => expect(bookingsSent(backend)).toHaveLength(2));
+    });
+
+    it("an online booking stays busy until the checkout reports", async () => {
+      const backend = backendFor(
+        shopDetail(),
+        { online_enabled: true, razorpay_key_id: "rzp_test_key" },
+        { json: { ...CREATED, razorpay_order_id: "order_42" } },
+      );
+      await openShop(backend);
+      await bookFirstService();
+      await waitFor(() => expect(checkouts).toHaveLength(1));
+      expect(screen.getByRole("button", { name: "Book slot" })).toBeDisabled();
+      await act(() => checkouts[0]!.report("payment.error"));
+      expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
     });
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonValue } from "@velunto/wire";
-import { FakeBackend } from "../support/fake_backend";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { booking, openOwnerTab, queue, switchTab } from "./owner_fixtures";
 
 function queueLoads(backend: FakeBackend): number {
@@ -102,6 +102,35 @@ describe("failures", () => {
     await switchTab("Queue");
     expect(await screen.findByText("Haircut — Asha")).toBeTruthy();
     expect(screen.queryByText("No shop yet")).toBeNull();
+  });
+
+  it.each([
+    ["refused", "No shop yet", (): FakeAnswer => ({ status: 403, json: { detail: "No shop yet" } })],
+    ["unreachable", "Couldn't load today's queue — check your connection.", unreachable],
+  ])("a first load %s says why, and Try again shows the board", async (_how, text, failure) => {
+    const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const backend = new FakeBackend().on("GET /owner/queue", failure);
+    await openOwnerTab(backend);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText("Loading")).toBeNull();
+    backend.on("GET /owner/queue", { json: queue() });
+    await fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByText("Haircut — Asha")).toBeTruthy();
+    expect(queueLoads(backend)).toBe(2);
+    log.mockRestore();
+  });
+
+  it("an unreachable backend after the board has shown keeps the board", async () => {
+    const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const backend = new FakeBackend().on("GET /owner/queue", { json: queue() });
+    await openOwnerTab(backend);
+    await screen.findByText("Haircut — Asha");
+    backend.on("GET /owner/queue", unreachable);
+    await pullToRefresh();
+    expect(queueLoads(backend)).toBe(2);
+    expect(screen.getByText("Haircut — Asha")).toBeTruthy();
+    expect(screen.queryByText("Try again")).toBeNull();
+    log.mockRestore();
   });
 });
 

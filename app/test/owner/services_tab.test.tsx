@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { dec, type JsonMap } from "@velunto/wire";
-import { FakeBackend } from "../support/fake_backend";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
+import { deferred } from "../support/deferred";
 import { openOwnerTab, shop } from "./owner_fixtures";
 
 const EMPTY = "Add your first service — haircut, shave, facial — with prices and average time.";
@@ -27,13 +28,39 @@ function shopLoads(backend: FakeBackend): number {
 
 it.each([
   ["a shop without services", withServices([])],
-  ["a failed load", new FakeBackend().on("GET /owner/shop", { status: 404, json: { detail: "No shop yet" } })],
+  ["no shop yet", new FakeBackend().on("GET /owner/shop", { status: 404, json: { detail: "No shop yet" } })],
 ])("%s shows only the invitation and the add button", async (_what, backend) => {
   await openOwnerTab(backend, "Services");
   await waitFor(() => expect(shopLoads(backend)).toBe(1));
   await act(async () => {});
   expect(screen.getByText(EMPTY)).toBeTruthy();
   expect(screen.getByText("Add service")).toBeTruthy();
+});
+
+it("while the services load, the tab says so and invites no first service", async () => {
+  const answer = deferred<FakeAnswer>();
+  const backend = new FakeBackend().on("GET /owner/shop", () => answer.promise);
+  await openOwnerTab(backend, "Services");
+  expect(await screen.findByLabelText("Loading your services")).toBeTruthy();
+  expect(screen.queryByText(EMPTY)).toBeNull();
+  await act(async () => answer.resolve({ json: shop({ services: [beard] }) }));
+  expect(await screen.findByText("Beard trim")).toBeTruthy();
+  expect(screen.queryByLabelText("Loading your services")).toBeNull();
+});
+
+it.each([
+  ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+  ["unreachable", "check your connection.", unreachable],
+])("a load %s says so, not that there are no services, and Try again lists them", async (_how, reason, failure) => {
+  const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+  const backend = withServices([beard]).on("GET /owner/shop", failure);
+  await openOwnerTab(backend, "Services");
+  expect(await screen.findByText(`Couldn't load your services — ${reason}`)).toBeTruthy();
+  expect(screen.queryByText(EMPTY)).toBeNull();
+  backend.on("GET /owner/shop", { json: shop({ services: [beard] }) });
+  await fireEvent.press(screen.getByText("Try again"));
+  expect(await screen.findByText("Beard trim")).toBeTruthy();
+  log.mockRestore();
 });
 
 it("a row shows both prices as sent, even when they are equal", async () => {

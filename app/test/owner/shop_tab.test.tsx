@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { dec, type JsonMap } from "@velunto/wire";
 import { checkPermission, currentPosition, requestPermission } from "../../src/platform/location";
 import { pickDate, pickTime } from "../../src/platform/pickers";
-import { FakeBackend, type FakeAnswer } from "../support/fake_backend";
+import { deferred } from "../support/deferred";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { openOwnerTab, shop, switchTab } from "./owner_fixtures";
 
 jest.mock("../../src/platform/location", () => ({
@@ -116,7 +117,58 @@ describe("loading", () => {
   });
 });
 
+describe("before the profile is known", () => {
+  it("while it loads, the tab says so and shows no form to save", async () => {
+    const answer = deferred<FakeAnswer>();
+    const backend = withShop(shop(), { "GET /owner/shop": () => answer.promise });
+    await openOwnerTab(backend, "My shop");
+    expect(await screen.findByLabelText("Loading your shop")).toBeTruthy();
+    expect(screen.queryByText("Save shop")).toBeNull();
+    expect(screen.queryByText("Opens 09:00")).toBeNull();
+    await act(async () => answer.resolve({ json: shop() }));
+    expect(screen.getByLabelText("Shop name").props.value).toBe("Sharp Cuts");
+    expect(screen.getByText("Opens 10:00")).toBeTruthy();
+  });
+
+  it.each([
+    ["refused", "Down", (): FakeAnswer => ({ status: 500, json: { detail: "Down" } })],
+    ["unreachable", "check your connection.", unreachable],
+  ])("a load %s says so, offers no save, and Try again loads the stored shop", async (_how, reason, failure) => {
+    const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const backend = withShop(shop(), { "GET /owner/shop": failure });
+    await openOwnerTab(backend, "My shop");
+    expect(await screen.findByText(`Couldn't load your shop — ${reason}`)).toBeTruthy();
+    expect(screen.queryByText("Save shop")).toBeNull();
+    expect(screen.queryByText("Location not set")).toBeNull();
+
+    backend.on("GET /owner/shop", { json: shop() });
+    await fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByText("Save shop")).toBeTruthy();
+    expect(screen.getByLabelText("Shop name").props.value).toBe("Sharp Cuts");
+    expect((await saveShop(backend))?.name).toBe("Sharp Cuts");
+    log.mockRestore();
+  });
+});
+
 describe("saving", () => {
+  it("a slow reload after a save keeps what the owner typed meanwhile, and shows what was stored", async () => {
+    const backend = withShop();
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    const reload = deferred<FakeAnswer>();
+    backend.on("GET /owner/shop", () => reload.promise);
+    await fireEvent.changeText(screen.getByLabelText("Shop name"), " New name ");
+    await saveShop(backend);
+    await waitFor(() => expect(backend.sent("GET /owner/shop")).toHaveLength(2));
+    await fireEvent.changeText(screen.getByLabelText("Phone"), "12345");
+    await fireEvent.press(screen.getByText("Tue"));
+    await act(async () => reload.resolve({ json: shop({ name: "New name", address: "Brigade Road" }) }));
+    expect(screen.getByLabelText("Shop name").props.value).toBe("New name");
+    expect(screen.getByLabelText("Address").props.value).toBe("Brigade Road");
+    expect(screen.getByLabelText("Phone").props.value).toBe("12345");
+    expect(selectedDays()).toEqual(["Mon", "Wed"]);
+  });
+
   it("sends the whole profile in order, shows the message and reloads", async () => {
     const backend = withShop();
     await openOwnerTab(backend, "My shop");
@@ -231,11 +283,14 @@ describe("holidays", () => {
     expect(backend.sent("DELETE").map((r) => r.path)).toEqual(["/owner/holidays/2025-12-25"]);
   });
 
-  it("offers today to a year ahead, sends the local date, and the reload drops unsaved edits", async () => {
+  it("offers today to a year ahead, sends the local date; the reload shows it and keeps unsaved edits", async () => {
     const backend = withShop(shop(), { "POST /owner/holidays": { json: {} } });
     await openOwnerTab(backend, "My shop");
     await loaded(backend);
     await fireEvent.changeText(screen.getByLabelText("Shop name"), "Unsaved");
+    backend.on("GET /owner/shop", {
+      json: shop({ address: "New Road", holidays: [{ day: "2026-01-02", reason: "Holiday" }] }),
+    });
     date.mockResolvedValue(new Date(2026, 0, 2, 0, 30));
     const before = Date.now();
     await fireEvent.press(screen.getByText("Add holiday"));
@@ -246,7 +301,9 @@ describe("holidays", () => {
     expect(first).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
     expect(last.getTime() - before).toBeGreaterThanOrEqual(365 * 86_400_000);
     expect(last.getTime() - Date.now()).toBeLessThanOrEqual(365 * 86_400_000);
-    await waitFor(() => expect(screen.getByLabelText("Shop name").props.value).toBe("Sharp Cuts"));
+    expect(await screen.findByText("2026-01-02 — Holiday")).toBeTruthy();
+    expect(screen.getByLabelText("Address").props.value).toBe("New Road");
+    expect(screen.getByLabelText("Shop name").props.value).toBe("Unsaved");
   });
 
   it("a cancelled picker or a refused holiday sends or reloads nothing more", async () => {

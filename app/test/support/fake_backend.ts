@@ -67,3 +67,8 @@ export class FakeBackend {
     return this.requests.filter((r) => `${r.method} ${r.path}`.startsWith(prefix));
   }
 }
+
+/** A route handler for a backend that cannot be reached: the request fails in transport. */
+export function unreachable(): never {
+  throw new TypeError("Network request failed");
+}

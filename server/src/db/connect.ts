@@ -15,11 +15,14 @@ export interface Db {
 
 const BIGINT_OID = 20;
 
-/** Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up to date. */
-export async function openDatabase(url: string): Promise<Db> {
+/**
+ * Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up
+ * to date (or up to the migration `upTo`).
+ */
+export async function openDatabase(url: string, upTo?: string): Promise<Db> {
   const db = url.startsWith("sqlite:") ? openSqlite(url.slice("sqlite:".length)) : openPostgres(url);
   try {
-    await migrate(db.kysely as Kysely<unknown>, db.dialect);
+    await migrate(db.kysely as Kysely<unknown>, db.dialect, upTo);
   } catch (error) {
     await db.close();
     throw error;
@@ -56,8 +59,11 @@ export type Tx = Kysely<Database>;
 
 /** What a write transaction must exclude others from; PostgreSQL takes these locks in this order. */
 export interface WriteLocks {
-  /** Any text, such as an e-mail address: a lock on the name itself, for rows not yet written. */
-  name?: string;
+  /**
+   * Any text, such as an e-mail address: a lock on the name itself, for rows not yet written.
+   * Several names are taken in one fixed order, so that two holders cannot deadlock.
+   */
+  name?: string | readonly string[];
   customerId?: number;
   shopId?: number;
 }
@@ -65,13 +71,14 @@ export interface WriteLocks {
 /**
  * Runs `work` in one write transaction that excludes every other holding the same locks:
  * SQLite takes its single write lock up front (BEGIN IMMEDIATE), which excludes every other
- * writer; PostgreSQL takes an advisory lock on the name and row locks on the customer and
- * the shop.
+ * writer, in this process and in any other on the same file; PostgreSQL takes advisory locks
+ * on the names and row locks on the customer and the shop, which hold across processes too.
  */
 export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === "postgres") {
     return db.kysely.transaction().execute(async (tx) => {
-      if (locks.name !== undefined) await sql`select pg_advisory_xact_lock(hashtext(${locks.name}))`.execute(tx);
+      const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
+      for (const name of names) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
       if (locks.customerId !== undefined) {
         await tx.selectFrom("users").select("id").where("id", "=", locks.customerId).forUpdate().execute();
       }

@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { pricePaise } from "./migrations/002_price_paise";
 import { bookingFacts } from "./migrations/004_booking_facts";
 import { queueLearning } from "./migrations/005_queue_learning";
 import type { Dialect } from "./schema";
@@ -142,15 +143,17 @@ export class Migrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       "001_initial": initial(this.dialect),
+      "002_price_paise": pricePaise,
       "004_booking_facts": bookingFacts(this.dialect),
       "005_queue_learning": queueLearning(this.dialect),
     };
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Brings the schema up to date, or only up to the migration `upTo` (tests of a migration). */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new Migrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

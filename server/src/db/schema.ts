@@ -65,8 +65,9 @@ export interface ServicesTable {
   id: Generated<number>;
   shop_id: number;
   name: string;
-  regular_price: number;
-  app_price: number;
+  /** Prices in whole paise; the wire carries rupees. */
+  regular_price_paise: number;
+  app_price_paise: number;
   duration_minutes: number;
   created_at: number;
 }
@@ -84,7 +85,11 @@ export interface BookingsTable {
   service_id: number;
   service_name: string;
   duration_minutes: number;
-  price: number;
+  price_paise: number;
+  /**
+   * "online" or "pay_at_shop". An online booking with an empty order id is still asking
+   * Razorpay for its order; a booking left so by a crash is turned to pay_at_shop on start.
+   */
   payment_mode: string;
   paid: Generated<number>;
   razorpay_order_id: Generated<string>;

@@ -1,10 +1,12 @@
-import { Decimal, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
+import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
 import { invalid } from "./errors";
 
 // Readers for request values. Each names the field in its refusal and returns a typed value.
 
 // C0 and C1 controls and DEL; tabs and newlines are controls too and are refused.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// In a /u pattern a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const MAX_ID = 2_147_483_647;
@@ -30,6 +32,7 @@ export interface TextRule {
 export function text(value: JsonValue, name: string, rule: TextRule): string {
   if (typeof value !== "string") throw invalid(`${name} must be a text.`);
   if (CONTROL.test(value)) throw invalid(`${name} must not contain control characters.`);
+  if (LONE_SURROGATE.test(value)) throw invalid(`${name} holds a broken character: send it as well-formed Unicode text.`);
   const out = rule.trim === true ? value.trim() : value;
   const length = [...out].length;
   const min = rule.min ?? 0;
@@ -44,6 +47,13 @@ export function number(value: JsonValue, name: string, min: number, max: number)
   if (!Number.isFinite(n)) throw invalid(`${name} must be a number.`);
   if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
   return n;
+}
+
+/** A price in rupees within the range, with at most two decimals, as whole paise. */
+export function pricePaise(value: JsonValue, name: string, min: number, max: number): number {
+  const paise = exactPaise(number(value, name, min, max));
+  if (paise === null) throw invalid(`${name} must have at most 2 decimals.`);
+  return paise;
 }
 
 /** A whole JSON number (12, or 12.0) within the range. */

@@ -90,12 +90,41 @@ export const bookings = {
     return result.numUpdatedRows > 0n;
   },
 
-  async setOrder(db: Db, id: number, orderId: string): Promise<void> {
-    await db.updateTable("bookings").set({ razorpay_order_id: orderId }).where("id", "=", id).execute();
+  /** Gives a booking still waiting for its order that order; false when it no longer waits. */
+  async setOrder(db: Db, id: number, orderId: string): Promise<boolean> {
+    const result = await db
+      .updateTable("bookings")
+      .set({ razorpay_order_id: orderId })
+      .where("id", "=", id)
+      .where("payment_mode", "=", "online")
+      .where("razorpay_order_id", "=", "")
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   },
 
+  /** A booking that got no order is paid at the shop. */
   async setPayAtShop(db: Db, id: number): Promise<void> {
-    await db.updateTable("bookings").set({ payment_mode: "pay_at_shop" }).where("id", "=", id).where("paid", "=", 0).execute();
+    await db.updateTable("bookings").set({ payment_mode: "pay_at_shop" }).where("id", "=", id).where("razorpay_order_id", "=", "").where("paid", "=", 0).execute();
+  },
+
+  /**
+   * Online bookings still without an order when the server starts were being ordered by a
+   * process that stopped: they are paid at the shop, as a failed order would have left them.
+   */
+  async settleUnordered(db: Db): Promise<number> {
+    const result = await db
+      .updateTable("bookings")
+      .set({ payment_mode: "pay_at_shop" })
+      .where("payment_mode", "=", "online")
+      .where("razorpay_order_id", "=", "")
+      .where("paid", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  },
+
+  async byOrder(db: Db, orderId: string): Promise<BookingRow | undefined> {
+    if (orderId === "") return undefined;
+    return db.selectFrom("bookings").selectAll().where("razorpay_order_id", "=", orderId).executeTakeFirst();
   },
 
   // Bookings without an order hold "", which must never match an event.

@@ -140,8 +140,8 @@ export const holidays = {
 
 export interface ServiceFields {
   name: string;
-  regular_price: number;
-  app_price: number;
+  regular_price_paise: number;
+  app_price_paise: number;
   duration_minutes: number;
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { owner } from "../http/auth";
 import { invalid } from "../http/errors";
-import { body, date, field, id, integer, number, oneOf, queryInteger, text, timeOfDay } from "../http/validate";
+import { body, date, field, id, integer, number, oneOf, pricePaise, queryInteger, text, timeOfDay } from "../http/validate";
 import type { ServiceFields } from "../repositories/shops";
 import { ownerQueue, ownerStatuses, setStatus } from "../services/bookings";
 import {
@@ -56,11 +56,11 @@ function shopProfile(b: JsonMap): ShopProfile {
 function serviceFields(b: JsonMap): ServiceFields {
   const fields = {
     name: text(field(b, "name"), "name", { min: 1, max: 60, trim: true }),
-    regular_price: number(field(b, "regular_price"), "regular_price", 0, 100_000),
-    app_price: number(field(b, "app_price"), "app_price", 0, 100_000),
+    regular_price_paise: pricePaise(field(b, "regular_price"), "regular_price", 0, 100_000),
+    app_price_paise: pricePaise(field(b, "app_price"), "app_price", 0, 100_000),
     duration_minutes: integer(field(b, "duration_minutes"), "duration_minutes", 5, 600),
   };
-  if (fields.app_price > fields.regular_price) throw invalid("app_price must not be above regular_price.");
+  if (fields.app_price_paise > fields.regular_price_paise) throw invalid("app_price must not be above regular_price.");
   return fields;
 }
 

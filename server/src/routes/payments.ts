@@ -14,7 +14,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post("/payments/razorpay/webhook", async (request) => {
     if (request.rawBody === null) throw new HttpError(400, "The webhook must carry a JSON body.");
-    await applyWebhook(ctx, request.rawBody, header(request.headers["x-razorpay-signature"]), header(request.headers["x-razorpay-event-id"]));
+    const refused = await applyWebhook(
+      ctx,
+      request.rawBody,
+      header(request.headers["x-razorpay-signature"]),
+      header(request.headers["x-razorpay-event-id"]),
+    );
+    // Acknowledged all the same: Razorpay would only send the same notice again.
+    if (refused !== null) request.log.warn({ payment: refused }, "payment notice does not match its order; booking left unpaid");
     return { status: "ok" };
   });
 }

@@ -39,15 +39,19 @@ function waitFor(times: number[], max: number, window: number, now: number): num
   return oldestCounted + window - now;
 }
 
+/** The lock on everything counted per address: its mails and its wrong codes. */
+const addressLock = (email: string) => `signin:${email}`;
+
 export async function requestLink(ctx: Context, email: string, role: Role, ip: string): Promise<void> {
   const now = ctx.clock.nowMs();
   const limits = ctx.settings.limits;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const token = newToken();
   const salt = randomBytes(16).toString("hex");
-  // Checking the limits and recording the request in one locked step keeps two requests at
-  // the same moment from both passing a limit.
-  const id = await withWriteLock(ctx.db, { name: `signin:${email}` }, async (tx) => {
+  // Checking the limits and recording the request in one step, locked on everything the
+  // limits count (the address and the IP), keeps two requests at the same moment from both
+  // passing a limit.
+  const id = await withWriteLock(ctx.db, { name: [addressLock(email), `signin-ip:${ip}`] }, async (tx) => {
     const sent = await loginRequests.sentSince(tx, email, ip, now - HOUR);
     const wait = Math.max(
       waitFor(sent.byEmail.filter((t) => t > now - MINUTE), limits.mailsPerMinute, MINUTE, now),
@@ -91,23 +95,29 @@ function mailText(ctx: Context, code: string, token: string): string {
 }
 
 export async function verifyCode(ctx: Context, email: string, code: string): Promise<SessionResult> {
-  const { kysely: db } = ctx.db;
   const now = ctx.clock.nowMs();
   const { failuresPerHour, codeAttempts } = ctx.settings.limits;
-  const failures = await signInFailures.since(db, email, now - HOUR);
-  const wait = waitFor(failures, failuresPerHour, HOUR, now);
-  if (wait > 0) throw tooMany("Too many wrong codes. Please wait before trying again.", wait / 1000);
+  // The failure count is read and raised under the address's lock, so that a burst of wrong
+  // codes cannot all be checked against the same count. A refusal is returned rather than
+  // thrown so that the failure it records is committed.
+  const outcome = await withWriteLock(ctx.db, { name: addressLock(email) }, async (tx) => {
+    const failures = await signInFailures.since(tx, email, now - HOUR);
+    const wait = waitFor(failures, failuresPerHour, HOUR, now);
+    if (wait > 0) return tooMany("Too many wrong codes. Please wait before trying again.", wait / 1000);
 
-  const request = await loginRequests.latestOpen(db, email, now);
-  const expected = request === undefined ? null : Buffer.from(request.code_hash, "hex");
-  const given = request === undefined ? null : Buffer.from(codeHash(request.code_salt, code), "hex");
-  if (request === undefined || expected === null || given === null || !timingSafeEqual(expected, given)) {
-    if (request !== undefined) await loginRequests.countWrongCode(db, request.id, codeAttempts);
-    await signInFailures.add(db, email, now);
-    throw new HttpError(400, WRONG_CODE);
-  }
-  if (!(await loginRequests.consume(db, request.id, now))) throw new HttpError(400, WRONG_CODE);
-  return startSession(ctx, email, request.role as Role, now);
+    const request = await loginRequests.latestOpen(tx, email, now);
+    const expected = request === undefined ? null : Buffer.from(request.code_hash, "hex");
+    const given = request === undefined ? null : Buffer.from(codeHash(request.code_salt, code), "hex");
+    if (request === undefined || expected === null || given === null || !timingSafeEqual(expected, given)) {
+      if (request !== undefined) await loginRequests.countWrongCode(tx, request.id, codeAttempts);
+      await signInFailures.add(tx, email, now);
+      return new HttpError(400, WRONG_CODE);
+    }
+    if (!(await loginRequests.consume(tx, request.id, now))) return new HttpError(400, WRONG_CODE);
+    return request.role as Role;
+  });
+  if (outcome instanceof HttpError) throw outcome;
+  return startSession(ctx, email, outcome, now);
 }
 
 export async function redeemLink(ctx: Context, token: string): Promise<SessionResult> {

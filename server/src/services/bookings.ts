@@ -1,4 +1,4 @@
-import type { JsonMap } from "@velunto/wire";
+import { fromPaise, type JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
@@ -7,7 +7,6 @@ import { services, shops } from "../repositories/shops";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
-import { toPaise } from "./razorpay";
 import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
 import { lengthOf, shopsToday, type ShopToday } from "./today";
@@ -76,7 +75,9 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       service_id: service.id,
       service_name: service.name,
       duration_minutes: service.duration_minutes,
-      price: service.app_price,
+      price_paise: service.app_price_paise,
+      // An online booking is written without its order, which is asked for once this
+      // transaction has committed; see `settleUnordered` for a crash in between.
       payment_mode: mode,
       booking_date: day.date,
       requested_at: requestedAt,
@@ -85,22 +86,23 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       status: "booked",
       created_at: now,
     });
-    return { id, position: mine.position, start: mine.start, price: service.app_price };
+    return { id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise };
   });
 
   let orderId = "";
   if (mode === "online") {
-    orderId = await ctx.payments.createOrder(toPaise(made.price), String(made.id)).catch(() => "");
-    // Without an order the booking stands, to be paid at the shop.
+    orderId = await ctx.payments.createOrder(made.pricePaise, String(made.id)).catch(() => "");
+    // Without an order the booking stands, to be paid at the shop. An order that comes after
+    // the booking was settled that way (by a restart) is left unused.
+    if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
     if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
-    else await bookings.setOrder(ctx.db.kysely, made.id, orderId);
   }
   return {
     id: String(made.id),
     status: "booked",
     position_in_queue: made.position,
     expected_start: clock.format(made.start),
-    price: made.price,
+    price: fromPaise(made.pricePaise),
     payment_mode: orderId === "" ? "pay_at_shop" : "online",
     razorpay_order_id: orderId,
   };
@@ -132,7 +134,7 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
       booking_date: r.booking_date,
       expected_start: ctx.clock.format(slot?.start ?? r.expected_start_at),
       position_in_queue: slot?.position ?? null,
-      price: r.price,
+      price: fromPaise(r.price_paise),
       payment_mode: r.payment_mode,
       paid: r.paid === 1,
       status: r.status,
@@ -180,7 +182,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
     expected_start: ctx.clock.format(start),
     position_in_queue: position,
     duration_minutes: r.duration_minutes,
-    price: r.price,
+    price: fromPaise(r.price_paise),
     payment_mode: r.payment_mode,
     paid: r.paid === 1,
     status: r.status,

@@ -1,3 +1,4 @@
+import { toPaise } from "@velunto/wire";
 import type { Context } from "../context";
 import { bookings } from "../repositories/bookings";
 import { services, shops } from "../repositories/shops";
@@ -73,10 +74,11 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
         rating_count: demo.ratings.length,
         created_at: now,
       });
-      const serviceIds: { id: number; name: string; price: number; minutes: number }[] = [];
+      const serviceIds: { id: number; name: string; pricePaise: number; minutes: number }[] = [];
       for (const [name, regular, app, minutes] of demo.services) {
-        const id = await services.insert(tx, shopId, { name, regular_price: regular, app_price: app, duration_minutes: minutes }, now);
-        serviceIds.push({ id, name, price: app, minutes });
+        const fields = { name, regular_price_paise: toPaise(regular), app_price_paise: toPaise(app), duration_minutes: minutes };
+        const id = await services.insert(tx, shopId, fields, now);
+        serviceIds.push({ id, name, pricePaise: fields.app_price_paise, minutes });
       }
       const visits = [
         ...demo.ratings.map((rating, i) => ({ rating, date: yesterday, status: "completed", at: day.midnight - (10 + i) * 60 * MINUTE })),
@@ -92,7 +94,7 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
           service_id: service.id,
           service_name: service.name,
           duration_minutes: service.minutes,
-          price: service.price,
+          price_paise: service.pricePaise,
           payment_mode: "pay_at_shop",
           booking_date: visit.date,
           requested_at: visit.at,

@@ -20,11 +20,35 @@ const at = (value: JsonValue | undefined, ...path: string[]): JsonValue | undefi
   return here;
 };
 
+/** A payment notice that was not applied because it does not match its booking's order. */
+export interface RefusedPayment {
+  orderId: string;
+  bookingId: number;
+  amount: JsonValue | null;
+  currency: JsonValue | null;
+  expectedPaise: number;
+}
+
+/** What was paid: the payment's amount and currency, else (order.paid) the order's. */
+function paidAmount(event: JsonValue): { amount: JsonValue | null; currency: JsonValue | null } {
+  const payment = at(event, "payload", "payment", "entity");
+  if (isJsonMap(payment)) return { amount: payment.amount ?? null, currency: payment.currency ?? null };
+  const order = at(event, "payload", "order", "entity");
+  return { amount: at(order, "amount_paid") ?? null, currency: at(order, "currency") ?? null };
+}
+
 /**
  * Applies one Razorpay webhook. Only a body signed with the webhook secret counts, and each
  * event (by Razorpay's event id, else by its body) is applied once however often it arrives.
+ * A payment counts only for its booking's own amount, in paise and INR; any other is
+ * returned unapplied.
  */
-export async function applyWebhook(ctx: Context, raw: Buffer, signature: string | undefined, eventId: string | undefined): Promise<void> {
+export async function applyWebhook(
+  ctx: Context,
+  raw: Buffer,
+  signature: string | undefined,
+  eventId: string | undefined,
+): Promise<RefusedPayment | null> {
   const secret = ctx.settings.razorpayWebhookSecret;
   if (secret === null) throw new HttpError(503, "Payment notifications are not set up.");
   if (!signatureMatches(secret, raw, signature)) throw new HttpError(400, "The webhook signature is not valid.");
@@ -40,15 +64,23 @@ export async function applyWebhook(ctx: Context, raw: Buffer, signature: string 
   const orderId = typeof paymentOrder === "string" ? paymentOrder : typeof order === "string" ? order : "";
   const key = eventId !== undefined && eventId !== "" ? `id:${eventId}` : `body:${createHash("sha256").update(raw).digest("hex")}`;
 
-  await ctx.db.kysely.transaction().execute(async (tx) => {
+  return ctx.db.kysely.transaction().execute(async (tx): Promise<RefusedPayment | null> => {
     const fresh = await tx
       .insertInto("payment_events")
       .values({ event_id: key.slice(0, 200), received_at: ctx.clock.nowMs() })
       .onConflict((oc) => oc.column("event_id").doNothing())
       .returning("event_id")
       .executeTakeFirst();
-    if (fresh === undefined) return;
-    if (name === "payment.captured" || name === "order.paid") await bookings.markPaidByOrder(tx, orderId);
-    else if (name === "payment.failed") await bookings.failedByOrder(tx, orderId);
+    if (fresh === undefined) return null;
+    if (name === "payment.captured" || name === "order.paid") {
+      const booking = await bookings.byOrder(tx, orderId);
+      if (booking === undefined) return null;
+      const { amount, currency } = paidAmount(event);
+      if (amount !== booking.price_paise || currency !== "INR") {
+        return { orderId, bookingId: booking.id, amount, currency, expectedPaise: booking.price_paise };
+      }
+      await bookings.markPaidByOrder(tx, orderId);
+    } else if (name === "payment.failed") await bookings.failedByOrder(tx, orderId);
+    return null;
   });
 }

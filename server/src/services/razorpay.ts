@@ -30,10 +30,3 @@ export function razorpayGateway(settings: Settings, fetchImpl: typeof fetch = fe
     },
   };
 }
-
-/** App price in rupees → paise, rounded half away from zero (149.5 → 14950). */
-export function toPaise(rupees: number): number {
-  // toFixed removes the binary noise of ×100 (1.005 × 100 = 100.49999…) before rounding.
-  const paise = Number((Math.abs(rupees) * 100).toFixed(6));
-  return Math.sign(rupees) * Math.floor(paise + 0.5);
-}

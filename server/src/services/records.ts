@@ -1,4 +1,4 @@
-import { dec, type Decimal, type JsonMap } from "@velunto/wire";
+import { dec, fromPaise, type Decimal, type JsonMap } from "@velunto/wire";
 import type { Selectable } from "kysely";
 import type { ServicesTable } from "../db/schema";
 import type { ShopRow } from "../repositories/shops";
@@ -18,8 +18,8 @@ export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
   return {
     id: String(s.id),
     name: s.name,
-    regular_price: s.regular_price,
-    app_price: s.app_price,
+    regular_price: fromPaise(s.regular_price_paise),
+    app_price: fromPaise(s.app_price_paise),
     duration_minutes: s.duration_minutes,
   };
 }

@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
 import { resetToHome } from "../../main";
-import { logUnhandled } from "../../platform/error_log";
 import { SalonHero } from "../../ui/salon_hero";
+import { startTask } from "../../ui/screen_tasks";
 import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
 
@@ -62,11 +62,11 @@ export function LoginScreen(): React.JSX.Element {
   }
 
   function startSendLink(): void {
-    sendLink().catch(logUnhandled);
+    startTask(sendLink);
   }
 
   function startUseCode(typed?: string): void {
-    useCode(typed).catch(logUnhandled);
+    startTask(() => useCode(typed));
   }
 
   function changeCode(text: string): void {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
 import { resetToHome } from "../../main";
-import { logUnhandled } from "../../platform/error_log";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { MyBookingsTab } from "./my_bookings_tab";
 import { SearchTab } from "./search_tab";
@@ -33,9 +33,7 @@ export function CustomerHome(): React.JSX.Element {
             icon="logout"
             accessibilityLabel="Sign out"
             aria-label="Sign out"
-            onPress={() => {
-              signOut().catch(logUnhandled);
-            }}
+            onPress={() => startTask(signOut)}
           />
         </Tooltip>
       </Appbar.Header>

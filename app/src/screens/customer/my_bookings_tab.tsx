@@ -1,14 +1,15 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
-import React, { useEffect, useState } from "react";
+import React, { useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Text } from "react-native-paper";
+import { Button, Text } from "react-native-paper";
 import { Api } from "../../core/api";
 import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
-import { endQuietly } from "./end_quietly";
 import { RatingDialog } from "./rating_dialog";
 
 /** The bookings of an answer: a list of objects, each with a full expected start. */
@@ -39,25 +40,13 @@ interface RatingRequest {
 export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
   const [bookings, setBookings] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
-
-  const load = async (): Promise<void> => {
-    const list = bookingList(await Api.get("/bookings/mine"));
-    if (!mounted.current) return;
-    setBookings(list);
-    setLoading(false);
-  };
-
-  useEffect(() => {
-    load().catch(endQuietly);
-  }, []);
-
-  const { refreshing, refresh } = usePullToRefresh(load);
+  const { status, refusal, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
+  const { refreshing, refresh } = usePullToRefresh(reload);
 
   const cancel = async (booking: JsonMap): Promise<void> => {
     await Api.post(`/bookings/${shown(booking.id)}/cancel`);
-    if (mounted.current) load().catch(endQuietly);
+    if (mounted.current) startReload();
   };
 
   const askRating = (shopName: string): Promise<number | null> =>
@@ -75,22 +64,19 @@ export function MyBookingsTab(): React.JSX.Element {
     const rating = await askRating(shown(booking.shop_name));
     if (rating === null || !mounted.current) return;
     await Api.post(`/bookings/${shown(booking.id)}/rate`, { rating });
-    if (mounted.current) load().catch(endQuietly);
+    if (mounted.current) startReload();
   };
 
   const control = (booking: JsonMap): React.JSX.Element | null => {
-    if (booking.status === "booked") return <Button onPress={() => { cancel(booking).catch(endQuietly); }}>Cancel</Button>;
-    if (canRate(booking)) return <Button onPress={() => { rate(booking).catch(endQuietly); }}>Rate</Button>;
+    if (booking.status === "booked") return <Button onPress={() => startTask(() => cancel(booking))}>Cancel</Button>;
+    if (canRate(booking)) return <Button onPress={() => startTask(() => rate(booking))}>Rate</Button>;
     return null;
   };
 
   const body = (): React.JSX.Element => {
-    if (loading) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      );
+    if (status === "loading") return <Loading label="Loading your bookings" />;
+    if (status === "failed") {
+      return <LoadFailed text={couldNotLoad("your bookings", refusal)} onRetry={startReload} />;
     }
     if (bookings.length === 0) {
       return (
@@ -119,7 +105,7 @@ export function MyBookingsTab(): React.JSX.Element {
         )}
         testID="my-bookings"
         refreshing={refreshing}
-        onRefresh={() => { refresh().catch(endQuietly); }}
+        onRefresh={() => startTask(refresh)}
       />
     );
   };

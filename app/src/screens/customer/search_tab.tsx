@@ -6,8 +6,8 @@ import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
-import { logUnhandled } from "../../platform/error_log";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { startTask } from "../../ui/screen_tasks";
 import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
@@ -109,10 +109,10 @@ export function SearchTab(): React.JSX.Element {
 
   // Started by controls that do not wait: a failure the search passes on ends here.
   const startSearch = (): void => {
-    search().catch(logUnhandled);
+    startTask(search);
   };
   const startLocate = (): void => {
-    locateAndSearch().catch(logUnhandled);
+    startTask(locateAndSearch);
   };
 
   useEffect(() => {

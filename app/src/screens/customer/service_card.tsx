@@ -16,10 +16,14 @@ function priceLine(service: JsonMap): string {
 export interface ServiceCardProps {
   service: JsonMap;
   bookable: boolean;
+  /** A booking is being made on the page: no second one until it ends. */
+  busy: boolean;
+  /** This service is the one being booked. */
+  booking: boolean;
   onBook: () => void;
 }
 
-export function ServiceCard({ service, bookable, onBook }: ServiceCardProps): React.JSX.Element {
+export function ServiceCard({ service, bookable, busy, booking, onBook }: ServiceCardProps): React.JSX.Element {
   return (
     <Card style={styles.card} mode="outlined">
       <Card.Title
@@ -27,7 +31,13 @@ export function ServiceCard({ service, bookable, onBook }: ServiceCardProps): Re
         subtitle={priceLine(service)}
         subtitleNumberOfLines={2}
         right={() => (
-          <Button mode="contained" disabled={!bookable} onPress={onBook} style={styles.book}>
+          <Button
+            mode="contained"
+            disabled={!bookable || busy}
+            loading={booking}
+            onPress={onBook}
+            style={styles.book}
+          >
             Book slot
           </Button>
         )}

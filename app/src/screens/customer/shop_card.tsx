@@ -7,7 +7,7 @@ import { List, Text } from "react-native-paper";
 import { asMap, isTrue, readText } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import type { RootStackParamList } from "../../navigation";
-import { logUnhandled } from "../../platform/error_log";
+import { startTask } from "../../ui/screen_tasks";
 
 export interface ShopCardProps {
   shop: JsonMap;
@@ -57,7 +57,7 @@ export function ShopCard({ shop, lat, lng, onReturn }: ShopCardProps): React.JSX
         </View>
       )}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
-      onPress={() => { open().catch(logUnhandled); }}
+      onPress={() => startTask(open)}
     />
   );
 }

@@ -1,8 +1,8 @@
 import { useNavigation } from "@react-navigation/native";
-import type { JsonMap, JsonValue } from "@velunto/wire";
+import { toPaise, type JsonMap, type JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
+import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { asMap, FieldError, isTrue, readList, readMap, readText } from "../../core/read";
@@ -12,13 +12,13 @@ import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
 import { pickTime } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BookingConfirmation } from "./booking_confirmation";
-import { endQuietly } from "./end_quietly";
 import { numberValue } from "./json_number";
-import { paise } from "./paise";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
 
@@ -51,20 +51,25 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const theme = useTheme();
   const [shop, setShop] = useState<JsonMap | null>(null);
   const [confirmation, setConfirmation] = useState<string | null>(null);
+  // One booking at a time: set from the tap until the booking ends, in a ref as well so
+  // that a second tap before the next redraw is refused too.
+  const [booking, setBooking] = useState<JsonMap | null>(null);
+  const bookingNow = useRef(false);
   const checkout = useRef<CheckoutHandle | null>(null);
 
-  const load = async (): Promise<void> => {
-    const record = shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`));
-    if (mounted.current) setShop(record);
+  const { status, refusal, reload, startReload } = useScreenLoad(
+    async () => shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`)),
+    setShop,
+  );
+  const { refreshing, refresh } = usePullToRefresh(reload);
+
+  // An outcome reported after the page has closed must reach no handler.
+  useEffect(() => () => checkout.current?.clear(), []);
+
+  const endBooking = (): void => {
+    bookingNow.current = false;
+    if (mounted.current) setBooking(null);
   };
-
-  useEffect(() => {
-    load().catch(endQuietly);
-    // An outcome reported after the page has closed must reach no handler.
-    return () => checkout.current?.clear();
-  }, []);
-
-  const { refreshing, refresh } = usePullToRefresh(load);
 
   const confirm = (created: JsonMap, paid: boolean): void => {
     const start = startTime(created.expected_start);
@@ -76,30 +81,35 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     const options: CheckoutOptions = {
       key: readText(config, "razorpay_key_id"),
       order_id: orderId,
-      amount: paise(rupees(service.app_price)),
+      amount: toPaise(rupees(service.app_price)),
       name: "Velunto",
       description: `${readText(service, "name")} at ${readText(record, "name")}`,
     };
     const handle = createCheckout();
     checkout.current = handle;
-    handle.on("payment.success", () => confirm(created, true));
+    handle.on("payment.success", () => {
+      endBooking();
+      confirm(created, true);
+    });
     handle.on("payment.error", () => {
+      endBooking();
       snack(PAYMENT_FAILED);
       confirm(created, false);
     });
     handle.open(options);
   };
 
-  const book = async (service: JsonMap, record: JsonMap): Promise<void> => {
+  /** The booking flow; true when it goes on in the checkout, which then ends it. */
+  const runBooking = async (service: JsonMap, record: JsonMap): Promise<boolean> => {
     const now = new Date();
     const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
-    if (picked === null) return;
+    if (picked === null) return false;
     const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     const config = asMap(await Api.get("/payments/config"));
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     const mode = isTrue(config.online_enabled) ? await choosePaymentMode(shown(service.app_price)) : "pay_at_shop";
-    if (mode === null || !mounted.current) return;
+    if (mode === null || !mounted.current) return false;
     let created: JsonMap;
     try {
       created = asMap(
@@ -113,18 +123,41 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) snack(e.detail);
-      return;
+      return false;
     }
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     const orderId = mode === "online" ? readText(created, "razorpay_order_id") : "";
-    if (orderId === "") confirm(created, false);
-    else pay(created, orderId, config, service, record);
+    if (orderId === "") {
+      confirm(created, false);
+      return false;
+    }
+    pay(created, orderId, config, service, record);
+    return true;
   };
+
+  const book = async (service: JsonMap, record: JsonMap): Promise<void> => {
+    if (bookingNow.current) return;
+    bookingNow.current = true;
+    setBooking(service);
+    let inCheckout = false;
+    try {
+      inCheckout = await runBooking(service, record);
+    } finally {
+      if (!inCheckout) endBooking();
+    }
+  };
+
+  const back = <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />;
 
   if (shop === null) {
     return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" />
+      <View style={styles.fill}>
+        <Appbar.Header>{back}</Appbar.Header>
+        {status === "failed" ? (
+          <LoadFailed text={couldNotLoad("this shop", refusal)} onRetry={startReload} />
+        ) : (
+          <Loading label="Loading the shop" />
+        )}
       </View>
     );
   }
@@ -137,16 +170,14 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
+        {back}
         <Appbar.Content title={name} />
       </Appbar.Header>
       <FlatList
         testID="shop-page"
         contentContainerStyle={styles.content}
         refreshing={refreshing}
-        onRefresh={() => {
-          refresh().catch(endQuietly);
-        }}
+        onRefresh={() => startTask(refresh)}
         ListHeaderComponent={
           <>
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
@@ -174,9 +205,9 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
           <ServiceCard
             service={item}
             bookable={open}
-            onBook={() => {
-              book(item, shop).catch(endQuietly);
-            }}
+            busy={booking !== null}
+            booking={booking === item}
+            onBook={() => startTask(() => book(item, shop))}
           />
         )}
       />
@@ -187,7 +218,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
           onDismiss={() => setConfirmation(null)}
           onDone={() => {
             setConfirmation(null);
-            load().catch(endQuietly);
+            startReload();
           }}
         />
       )}
@@ -197,7 +228,6 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: 16 },
   gap: { marginTop: 12 },
   heading: { marginTop: 20 },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
 import { resetToHome } from "../../main";
+import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { QueueTab } from "./queue_tab";
 import { ServicesTab } from "./services_tab";
@@ -37,7 +38,7 @@ export function OwnerHome(): React.JSX.Element {
       <Appbar.Header>
         <Appbar.Content title="Velunto — Owner" />
         <Tooltip title="Sign out">
-          <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => void signOut()} />
+          <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => startTask(signOut)} />
         </Tooltip>
       </Appbar.Header>
       <View style={styles.body}>

@@ -1,9 +1,10 @@
 import type { JsonValue } from "@velunto/wire";
-import React, { useCallback, useEffect, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Avatar, Button, Card, Text } from "react-native-paper";
+import React, { useState } from "react";
+import { RefreshControl, ScrollView, StyleSheet } from "react-native";
+import { Avatar, Button, Card, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
-import { useMounted } from "../../ui/use_mounted";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
@@ -17,25 +18,27 @@ export function QueueTab(): React.JSX.Element {
   const [board, setBoard] = useState<QueueBoard | null>(null);
   const [error, setError] = useState<string | null>(null);
   const backlogQuestion = useQuestion<string, string>();
-  const mounted = useMounted();
 
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const next = readQueue(await Api.get("/owner/queue"));
-      if (!mounted.current) return;
-      setBoard(next);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.detail);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const { refreshing, refresh } = usePullToRefresh(load);
+  // A refusal is an answer too: its text replaces the board until a load succeeds.
+  const { status, reload, startReload } = useScreenLoad(
+    async (): Promise<{ board: QueueBoard } | { error: string }> => {
+      try {
+        return { board: readQueue(await Api.get("/owner/queue")) };
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        return { error: e.detail };
+      }
+    },
+    (answer) => {
+      if ("board" in answer) {
+        setBoard(answer.board);
+        setError(null);
+      } else {
+        setError(answer.error);
+      }
+    },
+  );
+  const { refreshing, refresh } = usePullToRefresh(reload);
 
   /** Sends the change, then reloads; a refused change leaves the board as it was. */
   const sendThenReload = async (path: string): Promise<void> => {
@@ -45,7 +48,7 @@ export function QueueTab(): React.JSX.Element {
       if (!(e instanceof ApiException)) throw e;
       return;
     }
-    void load();
+    startReload();
   };
 
   const setStatus = async (id: JsonValue | undefined, status: StatusValue): Promise<void> => {
@@ -59,19 +62,12 @@ export function QueueTab(): React.JSX.Element {
     await sendThenReload(`/owner/queue/walkin-backlog?minutes=${parseWhole(text) ?? 0}`);
   };
 
-  if (error !== null) {
-    return (
-      <View style={styles.centred}>
-        <Text style={styles.centredText}>{error}</Text>
-      </View>
-    );
-  }
+  if (error !== null) return <LoadFailed text={error} onRetry={startReload} />;
   if (board === null) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading" />
-      </View>
-    );
+    if (status === "failed") {
+      return <LoadFailed text={couldNotLoad("today's queue", null)} onRetry={startReload} />;
+    }
+    return <Loading label="Loading" />;
   }
   return (
     <>
@@ -79,7 +75,7 @@ export function QueueTab(): React.JSX.Element {
         testID="queue-board"
         contentContainerStyle={styles.board}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => startTask(refresh)} />}
       >
         <Card style={styles.summary}>
           <Card.Title
@@ -87,7 +83,7 @@ export function QueueTab(): React.JSX.Element {
             subtitle={board.subtitle}
             left={(props) => <Avatar.Icon {...props} icon="timelapse" />}
             right={() => (
-              <Button mode="outlined" style={styles.update} onPress={() => void setBacklog()}>
+              <Button mode="outlined" style={styles.update} onPress={() => startTask(setBacklog)}>
                 Update
               </Button>
             )}
@@ -98,7 +94,7 @@ export function QueueTab(): React.JSX.Element {
           <Text style={styles.empty}>No bookings in the queue yet. Pull down to refresh.</Text>
         ) : (
           board.bookings.map((entry, index) => (
-            <BookingCard key={index} entry={entry} onStatus={(status) => void setStatus(entry.id, status)} />
+            <BookingCard key={index} entry={entry} onStatus={(next) => startTask(() => setStatus(entry.id, next))} />
           ))
         )}
       </ScrollView>
@@ -110,8 +106,6 @@ export function QueueTab(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: "center", justifyContent: "center" },
-  centredText: { textAlign: "center", margin: 32 },
   board: { flexGrow: 1, paddingBottom: 12 },
   summary: { margin: 12, marginBottom: 16 },
   update: { marginRight: 12 },

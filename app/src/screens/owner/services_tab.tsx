@@ -1,11 +1,14 @@
 import type { JsonMap } from "@velunto/wire";
-import React, { useCallback, useEffect, useState } from "react";
+import React, { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Card, FAB, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { shown } from "../../core/shown_value";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
+import { readOwnShop } from "./own_shop";
 import { ServiceDialog } from "./service_dialog";
 import { fieldsOf, readServices, serviceBody, serviceLine, type ServiceFields } from "./service_fields";
 import { useQuestion } from "./use_question";
@@ -21,21 +24,11 @@ export function ServicesTab(): React.JSX.Element {
   const dialog = useQuestion<ServiceQuestion, ServiceFields>();
   const mounted = useMounted();
 
-  /** A failure (no shop yet, for one) keeps the list as it is. */
-  const load = useCallback(async (): Promise<void> => {
-    let next: JsonMap[];
-    try {
-      next = readServices(await Api.get("/owner/shop"));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      return;
-    }
-    if (mounted.current) setServices(next);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // An owner without a shop yet has no services; any other failure keeps the list as it is.
+  const { status, refusal, startReload } = useScreenLoad(async () => {
+    const answer = await readOwnShop();
+    return answer === null ? [] : readServices(answer);
+  }, setServices);
 
   const edit = async (service?: JsonMap): Promise<void> => {
     const fields = await dialog.ask({
@@ -52,7 +45,7 @@ export function ServicesTab(): React.JSX.Element {
       if (mounted.current) snack(e.detail);
       return;
     }
-    void load();
+    startReload();
   };
 
   const remove = async (service: JsonMap): Promise<void> => {
@@ -62,45 +55,56 @@ export function ServicesTab(): React.JSX.Element {
       if (!(e instanceof ApiException)) throw e;
       return;
     }
-    void load();
+    startReload();
   };
 
-  return (
-    <View style={styles.tab}>
-      {services.length === 0 ? (
+  const list = (): React.JSX.Element => {
+    if (status === "loading") return <Loading label="Loading your services" />;
+    if (status === "failed") {
+      return <LoadFailed text={couldNotLoad("your services", refusal)} onRetry={startReload} />;
+    }
+    if (services.length === 0) {
+      return (
         <View style={styles.centred}>
           <Text style={styles.centredText}>
             Add your first service — haircut, shave, facial — with prices and average time.
           </Text>
         </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.list}>
-          {services.map((service, index) => (
-            <Card key={index}>
-              <Card.Title
-                title={shown(service.name)}
-                subtitle={serviceLine(service)}
-                subtitleNumberOfLines={2}
-                right={() => (
-                  <View style={styles.actions}>
-                    <IconButton
-                      icon="pencil"
-                      accessibilityLabel={`Edit ${shown(service.name)}`}
-                      onPress={() => void edit(service)}
-                    />
-                    <IconButton
-                      icon="delete-outline"
-                      accessibilityLabel={`Delete ${shown(service.name)}`}
-                      onPress={() => void remove(service)}
-                    />
-                  </View>
-                )}
-              />
-            </Card>
-          ))}
-        </ScrollView>
-      )}
-      <FAB icon="plus" label="Add service" style={styles.fab} onPress={() => void edit()} />
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.list}>
+        {services.map((service, index) => (
+          <Card key={index}>
+            <Card.Title
+              title={shown(service.name)}
+              subtitle={serviceLine(service)}
+              subtitleNumberOfLines={2}
+              right={() => (
+                <View style={styles.actions}>
+                  <IconButton
+                    icon="pencil"
+                    accessibilityLabel={`Edit ${shown(service.name)}`}
+                    onPress={() => startTask(() => edit(service))}
+                  />
+                  <IconButton
+                    icon="delete-outline"
+                    accessibilityLabel={`Delete ${shown(service.name)}`}
+                    onPress={() => startTask(() => remove(service))}
+                  />
+                </View>
+              )}
+            />
+          </Card>
+        ))}
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={styles.tab}>
+      {list()}
+      <FAB icon="plus" label="Add service" style={styles.fab} onPress={() => startTask(() => edit())} />
       {dialog.question !== null && (
         <ServiceDialog title={dialog.question.title} initial={dialog.question.initial} onClose={dialog.answer} />
       )}

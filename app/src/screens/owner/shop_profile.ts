@@ -91,3 +91,31 @@ export function locationText(position: Position | null): string {
 export function holidayText(holiday: Holiday): string {
   return `${holiday.day} — ${holiday.reason}`;
 }
+
+export type FormField = keyof ShopForm;
+
+const FORM_FIELDS: readonly FormField[] = [
+  "name",
+  "description",
+  "phone",
+  "address",
+  "position",
+  "open",
+  "close",
+  "workDays",
+];
+
+/**
+ * The stored profile as the form shows it while the owner has `edited` some fields: those
+ * keep what the owner made of them, every other value is the stored one.
+ */
+export function withEdits(stored: ShopProfile, current: ShopProfile, edited: ReadonlySet<FormField>): ShopProfile {
+  const next: ShopProfile = { ...stored };
+  for (const field of FORM_FIELDS) if (edited.has(field)) Object.assign(next, { [field]: current[field] });
+  return next;
+}
+
+/** The edited fields that still hold what a save sent, and so are stored now. */
+export function savedFields(sent: ShopForm, current: ShopForm, edited: ReadonlySet<FormField>): FormField[] {
+  return [...edited].filter((field) => JSON.stringify(sent[field]) === JSON.stringify(current[field]));
+}

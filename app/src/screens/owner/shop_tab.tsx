@@ -1,20 +1,27 @@
-import React, { useCallback, useEffect, useState } from "react";
+import React, { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Chip, Divider, Icon, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
+import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
 import { holidayRange, localDay } from "./holiday_dates";
+import { readOwnShop } from "./own_shop";
 import {
   holidayText,
   locationText,
   NEW_SHOP,
   readShopProfile,
+  savedFields,
   shopBody,
+  withEdits,
+  type FormField,
+  type ShopForm,
   type ShopProfile,
 } from "./shop_profile";
 import { StatusCard } from "./status_card";
@@ -29,23 +36,27 @@ export function ShopTab(): React.JSX.Element {
   const [shop, setShop] = useState<ShopProfile>(NEW_SHOP);
   const [saving, setSaving] = useState(false);
   const mounted = useMounted();
-  const edit = (change: Partial<ShopProfile>): void => setShop((current) => ({ ...current, ...change }));
+  // What the owner has changed since it was last stored: a load never overwrites it.
+  const edited = useRef(new Set<FormField>());
+  const latest = useRef(shop);
+  latest.current = shop;
 
-  /** A failure keeps the form as it is: an owner without a shop gets an error here. */
-  const load = useCallback(async (): Promise<void> => {
-    let next: ShopProfile;
-    try {
-      next = readShopProfile(await Api.get("/owner/shop"));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      return;
-    }
-    if (mounted.current) setShop(next);
-  }, [mounted]);
+  const edit = (change: Partial<ShopForm>): void => {
+    for (const field of Object.keys(change) as FormField[]) edited.current.add(field);
+    setShop((current) => ({ ...current, ...change }));
+  };
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // An owner without a shop yet starts from the defaults; until the shop is known to be
+  // stored or absent, there is no form to save.
+  const { status, refusal, startReload } = useScreenLoad(
+    async () => {
+      const answer = await readOwnShop();
+      return answer === null ? null : readShopProfile(answer);
+    },
+    (stored) => {
+      if (stored !== null) setShop((current) => withEdits(stored, current, edited.current));
+    },
+  );
 
   const useMyLocation = async (): Promise<Position | null> => {
     let permission = await checkPermission();
@@ -67,13 +78,14 @@ export function ShopTab(): React.JSX.Element {
         return;
       }
     }
-    const body = shopBody(shop, position);
+    const sent: ShopForm = { ...shop, position };
     setSaving(true);
     try {
-      const message = readText(asMap(await Api.post("/owner/shop", body)), "message");
+      const message = readText(asMap(await Api.post("/owner/shop", shopBody(sent, position))), "message");
       if (!mounted.current) return;
+      for (const field of savedFields(sent, latest.current, edited.current)) edited.current.delete(field);
       snack(message);
-      void load();
+      startReload();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) snack(e.detail);
@@ -92,7 +104,7 @@ export function ShopTab(): React.JSX.Element {
     if (time !== null && mounted.current) edit({ close: time });
   };
 
-  /** Holidays are stored at once, outside the profile; the reload also drops unsaved edits. */
+  /** Holidays are stored at once, outside the profile; the reload keeps unsaved edits. */
   const changeHolidays = async (change: () => Promise<unknown>): Promise<void> => {
     try {
       await change();
@@ -100,7 +112,7 @@ export function ShopTab(): React.JSX.Element {
       if (!(e instanceof ApiException)) throw e;
       return;
     }
-    void load();
+    startReload();
   };
 
   const addHoliday = async (): Promise<void> => {
@@ -109,6 +121,11 @@ export function ShopTab(): React.JSX.Element {
     if (picked === null) return;
     await changeHolidays(() => Api.post("/owner/holidays", { day: localDay(picked) }));
   };
+
+  if (status === "loading") return <Loading label="Loading your shop" />;
+  if (status === "failed") {
+    return <LoadFailed text={couldNotLoad("your shop", refusal)} onRetry={startReload} />;
+  }
 
   return (
     <ScrollView contentContainerStyle={styles.form}>
@@ -131,16 +148,16 @@ export function ShopTab(): React.JSX.Element {
       />
       <View style={styles.row}>
         <Text style={styles.fill}>{locationText(shop.position)}</Text>
-        <Button mode="outlined" icon="crosshairs-gps" onPress={() => void useMyLocation()}>
+        <Button mode="outlined" icon="crosshairs-gps" onPress={() => startTask(useMyLocation)}>
           Use my location
         </Button>
       </View>
       <Divider />
       <View style={styles.row}>
-        <Button mode="outlined" style={styles.fill} onPress={() => void pickOpening()}>
+        <Button mode="outlined" style={styles.fill} onPress={() => startTask(pickOpening)}>
           {`Opens ${fmt(shop.open)}`}
         </Button>
-        <Button mode="outlined" style={styles.fill} onPress={() => void pickClosing()}>
+        <Button mode="outlined" style={styles.fill} onPress={() => startTask(pickClosing)}>
           {`Closes ${fmt(shop.close)}`}
         </Button>
       </View>
@@ -152,7 +169,10 @@ export function ShopTab(): React.JSX.Element {
             mode="outlined"
             showSelectedCheck
             selected={shop.workDays.includes(index + 1)}
-            onPress={() => setShop((current) => ({ ...current, workDays: toggleDay(current.workDays, index + 1) }))}
+            onPress={() => {
+              edited.current.add("workDays");
+              setShop((current) => ({ ...current, workDays: toggleDay(current.workDays, index + 1) }));
+            }}
           >
             {label}
           </Chip>
@@ -163,7 +183,7 @@ export function ShopTab(): React.JSX.Element {
         <Text variant="titleMedium" style={styles.fill}>
           Holidays
         </Text>
-        <Button icon="plus" onPress={() => void addHoliday()}>
+        <Button icon="plus" onPress={() => startTask(addHoliday)}>
           Add holiday
         </Button>
       </View>
@@ -178,11 +198,11 @@ export function ShopTab(): React.JSX.Element {
           <IconButton
             icon="close"
             accessibilityLabel={`Remove holiday ${holiday.day}`}
-            onPress={() => void changeHolidays(() => Api.delete(`/owner/holidays/${holiday.day}`))}
+            onPress={() => startTask(() => changeHolidays(() => Api.delete(`/owner/holidays/${holiday.day}`)))}
           />
         </View>
       ))}
-      <Button mode="contained" style={styles.save} disabled={saving} onPress={() => void save()}>
+      <Button mode="contained" style={styles.save} disabled={saving} onPress={() => startTask(save)}>
         {saving ? "Saving…" : "Save shop"}
       </Button>
     </ScrollView>

@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect";
+import { sha256 } from "../src/services/auth";
+import { freshDatabase } from "./helpers";
+
+// A real server process, killed while Razorpay's order call is in flight, must leave no
+// booking that is online, unpaid and without an order once it is started again.
+
+const CUSTOMERS = 3;
+const serverDir = join(import.meta.dirname, "..");
+let database: Awaited<ReturnType<typeof freshDatabase>>;
+let orders: Server;
+let ordersAsked = 0;
+let onOrder = () => {};
+const tokens: string[] = [];
+let shopId = 0;
+let serviceId = 0;
+const children: ChildProcess[] = [];
+
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const port = portOf(probe);
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A time zone in which it is about midday now, so that the shop is open whenever this runs. */
+function middayZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  if (offset === 0) return "Etc/GMT";
+  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+async function startProcess(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const port = await freePort();
+  let output = "";
+  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "server.ts")], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: "test",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATABASE_URL: database.url,
+      SHOP_TIMEZONE: middayZone(),
+      DEMO_MODE: "false",
+      RAZORPAY_KEY_ID: "rzp_test_crash",
+      RAZORPAY_KEY_SECRET: "crash-secret",
+      RAZORPAY_API_URL: `http://127.0.0.1:${portOf(orders)}`,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    const answer = await fetch(`${base}/payments/config`).catch(() => null);
+    if (answer !== null) break;
+    if (tries > 300) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, base, output: () => output };
+}
+
+const unordered = async () => {
+  const db = await openDatabase(database.url);
+  try {
+    return await db.kysely.selectFrom("bookings").select(["id", "payment_mode", "razorpay_order_id", "paid", "status"]).orderBy("id").execute();
+  } finally {
+    await db.close();
+  }
+};
+
+beforeAll(async () => {
+  // The Orders API takes the request and never answers.
+  orders = createServer((req) => {
+    req.resume();
+    req.on("end", () => {
+      ordersAsked++;
+      onOrder();
+    });
+  });
+  await new Promise<void>((resolve) => orders.listen(0, "127.0.0.1", resolve));
+  database = await freshDatabase();
+  const db = await openDatabase(database.url);
+  try {
+    const now = Date.now();
+    const owner = await db.kysely.insertInto("users").values({ email: "crash-owner@example.com", created_at: now }).returning("id").executeTakeFirstOrThrow();
+    const shop = await db.kysely
+      .insertInto("shops")
+      .values({
+        owner_id: owner.id,
+        name: "Crash Cuts",
+        description: "",
+        phone: "",
+        address: "",
+        latitude: 12.97,
+        longitude: 77.59,
+        lat_band: 129,
+        open_time: "00:00",
+        close_time: "23:59",
+        work_days: "1,2,3,4,5,6,7",
+        status: "approved",
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    shopId = shop.id;
+    const service = await db.kysely
+      .insertInto("services")
+      .values({ shop_id: shop.id, name: "Facial", regular_price_paise: 20000, app_price_paise: 14950, duration_minutes: 5, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    serviceId = service.id;
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const user = await db.kysely.insertInto("users").values({ email: `crash${i}@example.com`, created_at: now }).returning("id").executeTakeFirstOrThrow();
+      const token = randomBytes(32).toString("base64url");
+      await db.kysely.insertInto("sessions").values({ token_hash: sha256(token), user_id: user.id, role: "customer", created_at: now, expires_at: now + 86_400_000 }).execute();
+      tokens.push(token);
+    }
+  } finally {
+    await db.close();
+  }
+});
+
+afterAll(async () => {
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once("exit", resolve);
+          child.kill("SIGKILL");
+        }),
+    ),
+  );
+  orders.closeAllConnections();
+  await new Promise<void>((resolve) => orders.close(() => resolve()));
+  await database.drop();
+});
+
+it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 90_000 }, async () => {
+  const first = await startProcess();
+  const allAsked = new Promise<void>((resolve) => (onOrder = () => ordersAsked >= CUSTOMERS && resolve()));
+  const answers = tokens.map((token) =>
+    fetch(`${first.base}/bookings`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ shop_id: String(shopId), service_id: serviceId, requested_time: "00:00", payment_mode: "online" }),
+    }).then(
+      (r) => r.status,
+      () => "cut off",
+    ),
+  );
+  await allAsked;
+  const exited = new Promise((resolve) => first.child.once("exit", resolve));
+  first.child.kill("SIGKILL");
+  await exited;
+  expect(await Promise.all(answers)).toEqual(tokens.map(() => "cut off"));
+  // What the kill left: committed bookings still waiting for their order.
+  expect((await unordered()).map((b) => [b.payment_mode, b.razorpay_order_id])).toEqual(tokens.map(() => ["online", ""]));
+
+  const second = await startProcess();
+  const after = await unordered();
+  expect(after.map((b) => ({ payment_mode: b.payment_mode, razorpay_order_id: b.razorpay_order_id, paid: b.paid, status: b.status }))).toEqual(
+    tokens.map(() => ({ payment_mode: "pay_at_shop", razorpay_order_id: "", paid: 0, status: "booked" })),
+  );
+  // The customer sees the booking as one to pay at the shop.
+  const mine = await fetch(`${second.base}/bookings/mine`, { headers: { authorization: `Bearer ${tokens[0]}` } });
+  expect(await mine.text()).toContain('"payment_mode":"pay_at_shop"');
+});
