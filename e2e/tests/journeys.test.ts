@@ -110,7 +110,8 @@ test("a customer signs in through the mailed link, finds the shop and books payi
   await expectPath(page, "/");
   await expect(page.getByText("Teal Scissors")).toBeVisible();
   await expect(page.getByText(/^0\.\d km · ★ 0\.0 \(0\)$/)).toBeVisible();
-  await expect(page.getByText("Wait ~0 min · 0 in queue")).toBeVisible();
+  // An empty queue still leaves the customer's way there: the default travel allowance.
+  await expect(page.getByText("Wait ~15 min · 0 in queue")).toBeVisible();
   await shot(page, "customer-search");
 
   const field = page.getByLabel("Search shop or service (e.g. haircut)");

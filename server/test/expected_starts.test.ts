@@ -64,12 +64,15 @@ describe("expected starts", () => {
   it("expects an overrunning service to need a fifth of its length more, not to end now", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();
-    const { id } = await book(shop, "00:00");
-    await setStatus(shop, id, "in_progress");
-    server.clock.now += 20 * MINUTE;
-    expect((await summary(shop)).current_wait_minutes).toBe(10);
-    server.clock.now += 25 * MINUTE;
-    expect((await summary(shop)).current_wait_minutes).toBe(6);
+    const inChair = await book(shop, "00:00");
+    await book(shop, "10:30");
+    await setStatus(shop, inChair.id, "in_progress");
+    const startOfNext = async () => clockTime(map(list((await board(shop)).bookings)[1]).expected_start);
+    server.clock.now = at("10:20");
+    expect(await startOfNext()).toBe("10:30");
+    // 15 minutes over its 30: 6 more to go
+    server.clock.now = at("10:45");
+    expect(await startOfNext()).toBe("10:51");
   });
 
   it("holds the walk-in backlog's count-down while an app customer is in the chair", async () => {
@@ -94,9 +97,9 @@ describe("expected starts", () => {
       await setStatus(shop, id, "cancelled");
       return start;
     };
-    // the queue is empty: a walk-in would start at once, an app customer once there
+    // the queue is empty, but the customer has to come: the wait says so too
+    expect(await summary(shop)).toMatchObject({ current_wait_minutes: 15 });
     const { id } = await book(shop, "09:00");
-    expect(await summary(shop)).toMatchObject({ current_wait_minutes: 0 });
     expect(map(list((await board(shop)).bookings)[0]).expected_start).toBe("2025-03-14T10:15:00+05:30");
     await setStatus(shop, id, "cancelled");
     for (let i = 0; i < 4; i++) await visit(shop, 25, 30);

@@ -13,7 +13,7 @@ const base: QueueInput = {
   appInChair: [],
   inProgress: [],
   booked: [],
-  travelMinutes: 15,
+  travelMinutes: 0,
   walkins: [],
 };
 
@@ -99,7 +99,7 @@ const cases: {
     wait: 50,
   },
   {
-    name: "expected walk-ins, from half an hour on, fill idle time and go ahead of a customer who comes later",
+    name: "expected walk-ins fill idle time and go ahead of a customer who comes later",
     input: {
       inProgress: [{ startedAt: at(-10), lengthMinutes: 30 }],
       walkins: [{ from: at(0), to: at(120), minutesPerHour: 30 }],
@@ -108,9 +108,11 @@ const cases: {
         { key: 2, requestedAt: at(60), madeForNowAt: null, lengthMinutes: 10 },
       ],
     },
-    // 20–40 the chair keeps up with the walk-ins; 10 walk-in minutes come in during #1 (40–60)
+    // 10 walk-in minutes come in while the chair is busy until 20, and are served by 40;
+    // 10 more come in during #1 (40–60) and go before #2
     starts: [40, 70],
     positions: [1, 2],
+    // a booking made now is served first, once the chair is free at 20
     wait: 20,
   },
   {
@@ -127,11 +129,12 @@ const cases: {
     wait: 40,
   },
   {
-    name: "a booking for now waits for its customer's travel; one at the door goes first",
-    input: { booked: [{ key: 1, requestedAt: at(0), madeForNowAt: at(0), lengthMinutes: 20 }] },
-    starts: [15],
+    name: "a booking for now waits for its customer's travel, and so does the wait",
+    input: { travelMinutes: 15, booked: [{ key: 1, requestedAt: at(0), madeForNowAt: at(-5), lengthMinutes: 20 }] },
+    starts: [10],
     positions: [1],
-    wait: 0,
+    // made now, a booking could start at 15, but #1 then holds the chair until 30
+    wait: 30,
   },
 ];
 

@@ -100,17 +100,11 @@ export function backlogLeft(input: QueueInput): number {
   return Math.max(0, input.backlogMinutes - served);
 }
 
-/**
- * Unplanned work is expected only from this many minutes after now: in the next half hour a
- * shop more often gets none than some, and a quote should be as likely early as late.
- */
-const UNPLANNED_AFTER_MINUTES = 30;
-
-/** Expected walk-in minutes coming in between two instants. */
+/** Expected walk-in minutes coming in between two instants (none before now). */
 function arriving(rates: readonly WalkinRate[], now: number, from: number, to: number): number {
   let minutes = 0;
   for (const r of rates) {
-    const overlap = Math.min(to, r.to) - Math.max(from, now + UNPLANNED_AFTER_MINUTES * MINUTE, r.from);
+    const overlap = Math.min(to, r.to) - Math.max(from, now, r.from);
     if (overlap > 0) minutes += (overlap / MINUTE) * (r.minutesPerHour / 60);
   }
   return minutes;
@@ -190,7 +184,8 @@ function schedule(input: QueueInput, booked: Booked[]): Slot[] {
 
 export function computeQueue(input: QueueInput): Queue {
   const slots = schedule(input, input.booked);
-  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: null, lengthMinutes: 0 }]);
+  // The wait is what a booking made now would be quoted: travel allowance included.
+  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 }]);
   const probeStart = probe.find((s) => s.key === NEW_BOOKING)?.start ?? input.now;
   return {
     slots,

@@ -50,13 +50,13 @@ export function NextUp({ lines }: { lines: NextUpLines }): React.JSX.Element | n
     <View style={styles.box}>
       {lines.next !== null && (
         <View style={styles.row}>
-          <Icon source="account-clock" size={20} />
+          <Icon source="timer-outline" size={20} />
           <Text style={styles.text}>{lines.next}</Text>
         </View>
       )}
       {lines.warning !== null && (
         <View style={[styles.row, styles.warning, { backgroundColor: colors.errorContainer }]} accessible accessibilityRole="alert">
-          <Icon source="alert" size={20} color={colors.onErrorContainer} />
+          <Icon source="alert-circle-outline" size={20} color={colors.onErrorContainer} />
           <Text style={[styles.text, { color: colors.onErrorContainer }]}>{lines.warning}</Text>
         </View>
       )}
