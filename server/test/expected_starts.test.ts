@@ -149,3 +149,23 @@ function time(instant: number): string {
   const local = new Date(instant + 330 * MINUTE);
   return local.toISOString().slice(11, 16);
 }
+
+describe("a clock that moves while a booking is made", () => {
+  it("quotes a booking for now the same in its answer and on the board", async () => {
+    let ticks = 0;
+    // Every reading of the clock is a millisecond later, as on a real server.
+    const moving = await startServer({ app: { now: () => FRIDAY_10AM + ticks++ } });
+    try {
+      const owner = await ownerWithShop(moving, "moving-owner@example.com");
+      const answer = await call(moving, "POST", "/bookings", {
+        token: await signIn(moving, "moving-customer@example.com", "customer"),
+        body: { shop_id: owner.shopId, service_id: owner.serviceId, requested_time: "10:00", payment_mode: "pay_at_shop" },
+      });
+      const queue = map((await call(moving, "GET", "/owner/queue", { token: owner.token })).body);
+      expect(clockTime(map(answer.body).expected_start)).toBe("10:15");
+      expect(clockTime(map(list(queue.bookings)[0]).expected_start)).toBe("10:15");
+    } finally {
+      await moving.close();
+    }
+  });
+});

@@ -52,7 +52,8 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
     }
-    const now = clock.nowMs();
+    // One instant for the whole booking: the one its queue was worked out at.
+    const now = state.input.now;
     const requestedAt = Math.max(now, clock.at(day, minutesOf(request.requestedTime)));
     if (requestedAt >= state.closesAt) {
       throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
