@@ -126,6 +126,19 @@ describe("expected starts", () => {
     expect([(await book(shop, "15:00")).start, (await book(shop, "15:30")).start]).toEqual(["15:00", "15:30"]);
   });
 
+  it("takes a booking that fits before closing even when expected walk-ins would push it past", async () => {
+    const shop = await newShop();
+    for (const day of ["2025-03-12", "2025-03-13"]) {
+      server.clock.now = at("20:05", day);
+      await declare(shop, 30);
+    }
+    server.clock.now = FRIDAY_10AM;
+    await declare(shop, 0);
+    expect((await book(shop, "20:00")).start).toBe("20:00");
+    // 15 walk-in minutes are expected ahead of it: quoted 20:45, to end at 21:15
+    expect((await book(shop, "20:30")).start).toBe("20:45");
+  });
+
   it("shows the owner who is due next and warns when current work would keep them waiting", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();
