@@ -79,12 +79,12 @@ function readyAt(input: QueueInput, b: Booked): number {
   return b.madeForNowAt === null ? b.requestedAt : Math.max(b.requestedAt, b.madeForNowAt + input.travelMinutes * MINUTE);
 }
 
-export function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => number {
+function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => number {
   return (a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key;
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
-export function remainingMinutes(lengthMinutes: number, elapsed: number): number {
+function remainingMinutes(lengthMinutes: number, elapsed: number): number {
   return Math.max(lengthMinutes - elapsed, lengthMinutes / 5);
 }
 
@@ -134,7 +134,7 @@ function chairFree(input: QueueInput): number {
 }
 
 /** When the chair is through the service in it and the declared walk-in work, with nothing new coming in. */
-export function freeOfDeclaredWork(input: QueueInput): number {
+function freeOfDeclaredWork(input: QueueInput): number {
   return chairFree(input) + backlogLeft(input) * MINUTE;
 }
 

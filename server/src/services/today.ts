@@ -127,7 +127,7 @@ export function lengthOf(facts: QueueFacts, serviceId: number, stored: number): 
   return learned === undefined ? stored : median(learned);
 }
 
-export function queueInput(facts: QueueFacts, now: number): QueueInput {
+function queueInput(facts: QueueFacts, now: number): QueueInput {
   return {
     now,
     opensAt: facts.opensAt,
