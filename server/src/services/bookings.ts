@@ -195,7 +195,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
       return r === undefined ? [] : [entry(r, s.start, s.position)];
     }),
   ];
-  const now = ctx.clock.nowMs();
+  const now = state.input.now;
   // What each booked customer was promised: the start quoted when they booked.
   const promised = new Map(state.rows.map((r) => [r.id, r.quoted_start_at ?? r.expected_start_at]));
   const person = (key: number) => {
@@ -230,13 +230,16 @@ export async function setStatus(ctx: Context, shopId: number, id: number, next: 
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
   const now = ctx.clock.nowMs();
-  if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, now))) {
-    throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
-  }
-  if (next === "in_progress") {
-    await learnTravel(db, shopId, ctx.settings.travelMinutes, now);
-    await learnWalkins(db, ctx.clock, shopId, now);
-  } else if (next === "completed" && booking.status === "in_progress") {
-    await learnLength(db, shopId, booking.service_id, now);
-  }
+  // The change and what the shop learns from it are written together, or neither is.
+  await db.transaction().execute(async (tx) => {
+    if (!allowed.includes(next) || !(await bookings.transition(tx, id, booking.status, next, now))) {
+      throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
+    }
+    if (next === "in_progress") {
+      await learnTravel(tx, shopId, ctx.settings.travelMinutes, now);
+      await learnWalkins(tx, ctx.clock, shopId, now);
+    } else if (next === "completed" && booking.status === "in_progress") {
+      await learnLength(tx, shopId, booking.service_id, now);
+    }
+  });
 }

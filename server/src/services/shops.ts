@@ -126,8 +126,8 @@ export async function setBacklog(ctx: Context, owner: Caller, minutes: number): 
   await db.transaction().execute(async (tx) => {
     await shops.update(tx, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
     await queueLearning.declare(tx, shop.id, now, minutes, Math.round(added * 10) / 10);
+    await learnWalkins(tx, ctx.clock, shop.id, now);
   });
-  await learnWalkins(db, ctx.clock, shop.id, now);
 }
 
 /** An approved shop as customers see it; `from` is the customer's position, when known. */
