@@ -6,4 +6,3 @@ jest.mock("react-native-safe-area-context", () => require("react-native-safe-are
 // used by tests against a real local server) reads when it loads.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 perf.markResourceTiming ??= () => undefined;
-jest.mock("./src/platform/secure_store", () => require("./test/support/memory_secure_store"));

@@ -17,6 +17,7 @@ const sources = [
   join(app, "babel.config.js"),
   join(app, "index.ts"),
   join(app, "app.json"),
+  join(app, "app.config.ts"),
   join(app, "package.json"),
   join(root, "packages", "wire", "src"),
   join(root, "package-lock.json"),

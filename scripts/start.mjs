@@ -1,7 +1,7 @@
 // `npm start`: the whole system on http://localhost:8080 — the web app and the API from
 // one server, a SQLite file, shops approved at once, sign-in mails printed here, and a
 // demo neighbourhood made around the first place searched.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureWebBuild } from "./build-web.mjs";
@@ -10,6 +10,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 try {
   ensureWebBuild();
+  // The server runs as compiled JavaScript, as in production; compiling takes a moment.
+  execFileSync(process.execPath, [join(root, "server", "scripts", "build.mjs")], { stdio: "inherit" });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
@@ -26,7 +28,7 @@ const env = {
   WEB_ROOT: join(root, "app", "dist"),
 };
 
-const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {
+const server = spawn(process.execPath, ["--enable-source-maps", join(root, "server", "dist", "server.js")], {
   cwd: join(root, "server"),
   env,
   stdio: "inherit",

@@ -1,13 +1,13 @@
-import { CommonActions, NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator, type NativeStackScreenProps } from "@react-navigation/native-stack";
-import React, { useEffect } from "react";
+import type { JsonValue } from "@velunto/wire";
+import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { Api } from "./core/api";
-import { readSessionResult, type SessionResult } from "./core/session_result";
-import { restoreSession, takeSession } from "./core/session_snapshot";
-import { navigatorKey, type RootStackParamList } from "./navigation";
+import { Api, ApiException } from "./core/api";
+import { readSessionResult } from "./core/session_result";
+import { linking, navigatorKey, resetToHome, type RootStackParamList } from "./navigation";
 import { subscribeToLinks } from "./platform/deep_links";
 import { logUnhandled } from "./platform/error_log";
 import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/link_uri";
@@ -16,11 +16,11 @@ import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
 import { ErrorBoundary } from "./ui/error_boundary";
-import { SnackHost } from "./ui/snack";
+import { ReadableColumn } from "./ui/readable_column";
+import { dismissSnack, snack, SnackHost } from "./ui/snack";
 import { theme } from "./ui/theme";
 
-export { navigatorKey };
-
+export { navigatorKey, resetToHome };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,21 +31,18 @@ export function homeForSession(): React.JSX.Element {
   return <CustomerHome />;
 }
 
-let homeGeneration = 0;
-
-/** Replaces the whole stack with one page showing the home for the current session. */
-export function resetToHome(): void {
-  if (!navigatorKey.isReady()) return;
-  homeGeneration += 1;
-  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Home", key: `home-${homeGeneration}` }] }));
-}
-
+/** The home is chosen once, when its page is built: later session changes come by reset. */
 function HomePage(): React.JSX.Element {
-  return homeForSession();
+  const [home] = useState(homeForSession);
+  return <ReadableColumn>{home}</ReadableColumn>;
 }
 
 function ShopDetailPage({ route }: NativeStackScreenProps<RootStackParamList, "ShopDetail">): React.JSX.Element {
-  return <ShopDetail {...route.params} />;
+  return (
+    <ReadableColumn>
+      <ShopDetail {...route.params} />
+    </ReadableColumn>
+  );
 }
 
 /** Subscribes to the deep-link stream for sign-in links, for as long as the caller keeps it. */
@@ -64,33 +61,39 @@ async function handleMagicLink(link: LinkUri): Promise<void> {
 
 /**
  * Exchanges a link token for a session, whoever was signed in before, and shows its home.
- * The link token itself is the bearer token of the exchange, so it is saved first.
+ * The link token is the bearer of the exchange alone: it never becomes the session, so
+ * no screen calls the backend with it, and a refused link leaves the session and the
+ * screen as they were, saying why.
  */
 export async function completeSignIn(linkToken: string): Promise<void> {
-  const previous = await takeSession();
-  let session: SessionResult;
+  let answer: JsonValue;
   try {
-    await Api.saveSession(linkToken, "customer", false);
-    session = readSessionResult(await Api.post("/auth/session"));
+    answer = await Api.post("/auth/session", undefined, linkToken);
   } catch (error) {
-    // A refused link must neither leave its dead token signed in nor sign out whoever was.
-    await restoreSession(previous);
-    throw error;
+    if (!(error instanceof ApiException)) throw error;
+    snack(error.detail);
+    return;
   }
+  const session = readSessionResult(answer);
   await Api.saveSession(session.token, session.role, session.hasShop);
   resetToHome();
 }
 
 export function VeluntoApp(): React.JSX.Element {
-  useEffect(() => {
-    const subscription = listenForMagicLinks();
-    return () => subscription.cancel();
-  }, []);
+  // Subscribed while the first frame is built: the page's own address is read before the
+  // navigator takes it over, so a sign-in link is never mistaken for a page.
+  const [subscription] = useState(listenForMagicLinks);
+  useEffect(() => () => subscription.cancel(), [subscription]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ErrorBoundary>
-          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => "Velunto" }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            linking={linking}
+            documentTitle={{ formatter: () => "Velunto" }}
+            onStateChange={dismissSnack}
+          >
             <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
               <Stack.Screen name="Home" component={HomePage} />
               <Stack.Screen name="ShopDetail" component={ShopDetailPage} />

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
@@ -100,7 +101,7 @@ export class System {
   }
 
   /** A fresh browser profile at a place, with geolocation granted and the fake checkout. */
-  async newContext(place: Place): Promise<BrowserContext> {
+  async newContext(place: Place, viewport = { width: 420, height: 860 }): Promise<BrowserContext> {
     if (!this.browser) throw new Error("start() first");
     const context = await this.browser.newContext({
       baseURL: this.baseUrl,
@@ -108,7 +109,7 @@ export class System {
       permissions: ["geolocation"],
       locale: "en-US",
       timezoneId: this.timeZone,
-      viewport: { width: 420, height: 860 },
+      viewport,
     });
     await context.route("https://checkout.razorpay.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "application/javascript", body: FAKE_CHECKOUT_JS }),
@@ -116,8 +117,8 @@ export class System {
     return context;
   }
 
-  async newPage(place: Place): Promise<Page> {
-    const context = await this.newContext(place);
+  async newPage(place: Place, viewport?: { width: number; height: number }): Promise<Page> {
+    const context = await this.newContext(place, viewport);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     return page;
@@ -125,6 +126,27 @@ export class System {
 
   log(): string {
     return this.serverLog;
+  }
+
+  /** One JSON call to the server's API, failing on an error answer. */
+  async api(method: string, path: string, token: string | null, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const init = body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) };
+    const response = await fetch(`${this.baseUrl}${path}`, init);
+    const text = await response.text();
+    if (response.status >= 400) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text === "" ? {} : JSON.parse(text);
+  }
+
+  /** Lets the open sign-in requests of an address run out, as ten minutes would. */
+  expireSignIns(email: string): void {
+    const db = new Database(join(this.dataDir, "velunto.sqlite"));
+    try {
+      db.prepare("UPDATE login_requests SET expires_at = 1 WHERE email = ?").run(email.toLowerCase());
+    } finally {
+      db.close();
+    }
   }
 
   async stop(): Promise<void> {

@@ -208,12 +208,12 @@ test("the owner runs the queue and the customer rates the visit", async () => {
   await asha.getByRole("tab", { name: /Find shops/ }).click();
   await asha.getByRole("tab", { name: /My bookings/ }).click();
   await expect(asha.getByText("completed", { exact: false })).toBeVisible();
-  await asha.getByRole("button", { name: "Rate", exact: true }).click();
+  await asha.getByRole("button", { name: "Rate Haircut at Teal Scissors" }).click();
   await expect(asha.getByText("Rate Teal Scissors")).toBeVisible();
   await asha.getByRole("button", { name: "4 stars" }).click();
   await shot(asha, "customer-rating-dialog");
   await asha.getByRole("button", { name: "Submit rating" }).click();
-  await expect(asha.getByRole("button", { name: "Rate", exact: true })).toBeHidden();
+  await expect(asha.getByRole("button", { name: /^Rate / })).toBeHidden();
   await asha.getByRole("tab", { name: /Find shops/ }).click();
   await expect(asha.getByText(/ km · ★ 4\.0 \(1\)$/)).toBeVisible();
   await shot(asha, "customer-search-rated");
@@ -221,6 +221,8 @@ test("the owner runs the queue and the customer rates the visit", async () => {
 
 test("signing out leaves only the login screen; a reload keeps whoever is signed in", async () => {
   const ravi = customers[1] as Page;
+  // Left on the shop's page, whose address a reload would open again.
+  await ravi.getByRole("button", { name: "Back" }).click();
   for (const page of [owner, ravi]) {
     await page.reload();
     await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();

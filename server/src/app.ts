@@ -10,6 +10,7 @@ import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
 import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
+import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
 import { ownerRoutes } from "./routes/owner";
@@ -141,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  appLinkRoutes(app, ctx);
 
   return app;
 }

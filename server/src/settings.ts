@@ -27,6 +27,15 @@ export interface Settings {
   trustProxy: false | number | string[];
   timeouts: Timeouts;
   overload: Overload;
+  appLinks: AppLinkSettings;
+}
+
+/** Which phone apps may open the web sign-in links (/login) instead of the browser. */
+export interface AppLinkSettings {
+  /** SHA-256 fingerprints of the Android app's signing certificates, AA:BB:…. */
+  androidCertSha256: string[];
+  /** Apple app ids, TEAMID.bundle.id. */
+  iosAppIds: string[];
 }
 
 export interface Timeouts {
@@ -149,6 +158,19 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.com`);
   }
 
+  const list = (name: string, pattern: RegExp, example: string): string[] => {
+    const items = (optional(name) ?? "")
+      .split(",")
+      .map((item) => item.trim())
+      .filter((item) => item !== "");
+    for (const item of items) if (!pattern.test(item)) problems.push(`${name} holds "${item}", which is not ${example}`);
+    return items;
+  };
+  const appLinks: AppLinkSettings = {
+    androidCertSha256: list("ANDROID_CERT_SHA256", /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/, "a SHA-256 fingerprint such as 14:6D:E9:…:A5 (32 pairs)"),
+    iosAppIds: list("IOS_APP_IDS", /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/, "an Apple app id such as ABCDE12345.app.velunto"),
+  };
+
   const limits: SignInLimits = {
     mailsPerMinute: integer("SIGNIN_MAILS_PER_MINUTE", 1, 1, 1000),
     mailsPerHour: integer("SIGNIN_MAILS_PER_HOUR", 5, 1, 10000),
@@ -196,6 +218,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     timeouts,
     overload,
+    appLinks,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -77,18 +77,18 @@ describe("prices with at most two decimals", () => {
   });
 
   it.each([
-    ["app_price", { app_price: dec(0.005) }],
-    ["app_price", { app_price: dec(99.999) }],
-    ["app_price", { app_price: dec(1.005) }],
-    ["app_price", { app_price: dec(99.9949999999) }],
-    ["regular_price", { regular_price: dec(200.001) }],
-    ["regular_price", { regular_price: dec(99999.999) }],
+    ["The app price", { app_price: dec(0.005) }],
+    ["The app price", { app_price: dec(99.999) }],
+    ["The app price", { app_price: dec(1.005) }],
+    ["The app price", { app_price: dec(99.9949999999) }],
+    ["The regular price", { regular_price: dec(200.001) }],
+    ["The regular price", { regular_price: dec(99999.999) }],
   ])("refuses %s %o, naming it and writing nothing", async (name, change) => {
     const service = { name: "Cut", regular_price: dec(200), app_price: dec(150), duration_minutes: 30, ...change };
     const before = await snapshot(server);
     for (const [method, url] of [["POST", "/owner/services"], ["PUT", `/owner/services/${owner.serviceId}`]] as const) {
       const answer = await call(server, method, url, { token: owner.token, body: service });
-      expect(answer).toMatchObject({ status: 422, body: { detail: `${name} must have at most 2 decimals.` } });
+      expect(answer).toMatchObject({ status: 422, body: { detail: `${name} can have at most 2 decimals (whole paise).` } });
     }
     expect(await snapshot(server)).toBe(before);
   });

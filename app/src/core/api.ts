@@ -10,13 +10,22 @@ import { shown } from "./shown_value";
 export class ApiException extends Error {
   readonly detail: string;
   readonly status: number;
+  /** Seconds the backend asked to wait before trying again (its Retry-After), if it said. */
+  readonly retryAfter: number | null;
 
-  constructor(detail: string, status: number) {
+  constructor(detail: string, status: number, retryAfter: number | null = null) {
     super(detail);
     this.name = "ApiException";
     this.detail = detail;
     this.status = status;
+    this.retryAfter = retryAfter;
   }
+}
+
+/** Retry-After in whole seconds; its date form is not used by this backend. */
+function retryAfterOf(header: string | null): number | null {
+  if (header === null || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header);
 }
 
 /** The session and the one way every screen talks to the backend. */
@@ -52,8 +61,9 @@ export class Api {
     return Api.request("GET", path);
   }
 
-  static post(path: string, body?: JsonValue): Promise<JsonValue> {
-    return Api.request("POST", path, body === undefined ? undefined : writeJson(body));
+  /** `bearer` stands in for the session's token for this one call (a sign-in link's token). */
+  static post(path: string, body?: JsonValue, bearer?: string): Promise<JsonValue> {
+    return Api.request("POST", path, body === undefined ? undefined : writeJson(body), bearer);
   }
 
   static put(path: string, body: JsonValue): Promise<JsonValue> {
@@ -64,14 +74,14 @@ export class Api {
     return Api.request("DELETE", path);
   }
 
-  private static async request(method: string, path: string, body?: string): Promise<JsonValue> {
-    const response = await send(method, Api.baseUrl + path, Api.headers(), body);
+  private static async request(method: string, path: string, body?: string, bearer?: string): Promise<JsonValue> {
+    const response = await send(method, Api.baseUrl + path, Api.headers(bearer ?? Api.token), body);
     return Api.decode(response);
   }
 
-  private static headers(): Record<string, string> {
+  private static headers(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (Api.token !== null) headers.Authorization = `Bearer ${Api.token}`;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -80,7 +90,8 @@ export class Api {
     const value: JsonValue = text === "" ? {} : parseJson(text);
     if (response.status < 400) return value;
     const detail = isJsonMap(value) ? value.detail : undefined;
-    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), response.status);
-    throw new ApiException(`Something went wrong (${response.status})`, response.status);
+    const retryAfter = retryAfterOf(response.header("Retry-After"));
+    if (detail !== undefined && detail !== null) throw new ApiException(shown(detail), response.status, retryAfter);
+    throw new ApiException(`Something went wrong (${response.status})`, response.status, retryAfter);
   }
 }

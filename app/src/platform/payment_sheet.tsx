@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from "react";
-import { StyleSheet } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { List, Modal, Portal, useTheme } from "react-native-paper";
+import { layout } from "../ui/layout";
 
 export type PaymentMode = "online" | "pay_at_shop";
 
@@ -44,18 +45,20 @@ export function PaymentSheetHost(): React.JSX.Element {
         style={styles.bottom}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <List.Item
-          title="Pay at shop"
-          description={`₹${request?.price ?? ""} in cash or UPI there`}
-          left={(props) => <List.Icon {...props} icon="store" />}
-          onPress={() => finish("pay_at_shop")}
-        />
-        <List.Item
-          title="Pay now (UPI / card)"
-          description={`₹${request?.price ?? ""} — secures your slot`}
-          left={(props) => <List.Icon {...props} icon="credit-card-outline" />}
-          onPress={() => finish("online")}
-        />
+        <View role="dialog" aria-modal aria-label="How to pay">
+          <List.Item
+            title="Pay at shop"
+            description={`₹${request?.price ?? ""} in cash or UPI there`}
+            left={(props) => <List.Icon {...props} icon="store" />}
+            onPress={() => finish("pay_at_shop")}
+          />
+          <List.Item
+            title="Pay now (UPI / card)"
+            description={`₹${request?.price ?? ""} — secures your slot`}
+            left={(props) => <List.Icon {...props} icon="credit-card-outline" />}
+            onPress={() => finish("online")}
+          />
+        </View>
       </Modal>
     </Portal>
   );
@@ -63,5 +66,12 @@ export function PaymentSheetHost(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   bottom: { justifyContent: "flex-end" },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingVertical: 8 },
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+    width: "100%",
+    maxWidth: layout.dialogWidth,
+    alignSelf: "center",
+  },
 });

@@ -1,5 +1,6 @@
 import React, { Suspense, lazy, useEffect, useState } from "react";
 import type { PickerRequest, TimeOfDay } from "./picker_request";
+import { namePickerDialog } from "./picker_names";
 
 export type { TimeOfDay } from "./picker_request";
 
@@ -35,6 +36,7 @@ export function PickerHost(): React.JSX.Element | null {
       open = null;
     };
   }, []);
+  useEffect(() => (request === null ? undefined : namePickerDialog(request.label)), [request]);
   if (request === null) return null;
   return (
     <Suspense fallback={null}>

@@ -12,3 +12,11 @@ export function TextField(props: TextInputProps & Naming): React.JSX.Element {
   const name = props.label ?? props.accessibilityLabel;
   return <TextInput mode="outlined" aria-label={name} accessibilityLabel={name} {...props} />;
 }
+
+/**
+ * An icon in front of a field's text that only decorates it: the toolkit draws it as a
+ * button, so it is kept out of the focus order and out of what assistive technology reads.
+ */
+export function fieldIcon(icon: string): React.JSX.Element {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} tabIndex={-1} />;
+}

@@ -59,8 +59,8 @@ it("first shows the customer role, an empty e-mail field and no card or error", 
   await showLogin(new FakeBackend());
   expect(screen.getByText("Velunto")).toBeTruthy();
   expect(screen.getByText("Book your slot. Skip the queue.")).toBeTruthy();
-  expect(screen.getByRole("button", { name: "Customer" })).toHaveProp("accessibilityState", { checked: true, disabled: false });
-  expect(screen.getByRole("button", { name: "Shop owner" })).toHaveProp("accessibilityState", { checked: false, disabled: false });
+  expect(screen.getByRole("button", { name: "Customer" })).toHaveProp("aria-pressed", true);
+  expect(screen.getByRole("button", { name: "Shop owner" })).toHaveProp("aria-pressed", false);
   expect(emailField()).toHaveDisplayValue("");
   expect(emailField()).toHaveProp("keyboardType", "email-address");
   expect(emailField()).toHaveProp("autoComplete", "email");
@@ -81,6 +81,19 @@ describe("sendLink", () => {
     await fireEvent.press(screen.getByText(SEND));
     expect(await screen.findByText(CARD_TEXT)).toBeTruthy();
     expect(bodies(backend, "POST /auth/request-link")).toEqual([body]);
+  });
+
+  it("sends from the keyboard's action key in the e-mail field, once while sending", async () => {
+    const backend = new FakeBackend();
+    const pending = held();
+    backend.on("POST /auth/request-link", pending.answer);
+    await showLogin(backend);
+    await fireEvent.changeText(emailField(), "ann@example.in");
+    await fireEvent(emailField(), "submitEditing");
+    await fireEvent(emailField(), "submitEditing");
+    await pending.release({ json: {} });
+    expect(await screen.findByText(CARD_TEXT)).toBeTruthy();
+    expect(bodies(backend, "POST /auth/request-link")).toEqual([{ email: "ann@example.in", role: "customer" }]);
   });
 
   it("shows Sending… and disables both send buttons while a request is under way", async () => {
@@ -112,6 +125,22 @@ describe("sendLink", () => {
     await waitFor(() => expect(screen.queryByText("Too many requests, wait a minute")).toBeNull());
     expect(screen.getByText(CARD_TEXT)).toBeTruthy();
     expect(backend.sent("POST /auth/request-link")).toHaveLength(3);
+  });
+
+  it.each([
+    ["1", "Try again in 1 second."],
+    ["42", "Try again in 42 seconds."],
+    ["60", "Try again in 1 minute."],
+    ["3599", "Try again in 60 minutes."],
+    ["3601", "Try again in 2 hours."],
+  ])("says how long to wait when a resend is refused with Retry-After %s", async (seconds, wait) => {
+    const backend = new FakeBackend();
+    await requestCode(backend);
+    backend.on("POST /auth/request-link", { status: 429, json: { detail: "Please wait." }, headers: { "retry-after": seconds } });
+
+    await fireEvent.press(screen.getByText("Resend email"));
+
+    expect(await screen.findByText(`Please wait. ${wait}`)).toBeTruthy();
   });
 
   it("shows the fallback text of an error without a detail, and no card", async () => {

@@ -61,6 +61,20 @@ describe("a sign-in link", () => {
     expect([Api.token, Api.role]).toEqual(["real", "customer"]);
   });
 
+  it("takes a signed-out owner straight to the owner's home, sending the link token only to the exchange", async () => {
+    const backend = signedInAs("owner", "owner-token").on("GET /owner/queue", { json: { summary: {}, bookings: [] } });
+    await renderApp({ token: null, role: null }, backend);
+
+    await open("velunto://login?token=link");
+
+    expect(await screen.findByText(OWNER_TITLE)).toBeTruthy();
+    expect(screen.queryByText("Find shops")).toBeNull();
+    expect(backend.requests.map((r) => `${r.method} ${r.path.split("?")[0]} ${r.headers.Authorization ?? ""}`)).toEqual([
+      "POST /auth/session Bearer link",
+      "GET /owner/queue Bearer owner-token",
+    ]);
+  });
+
   // Each ignored link is followed by a good one: only the good one may reach the backend.
   it.each([
     ["no token", "velunto://login?tokens=a&t=b"],
@@ -94,7 +108,6 @@ describe("a sign-in link", () => {
 });
 
 describe("a refused link", () => {
-  // The failure ends the link's handling and reaches only the log.
   let log: jest.SpyInstance;
   beforeEach(() => {
     log = jest.spyOn(console, "error").mockImplementation(() => undefined);
@@ -104,7 +117,7 @@ describe("a refused link", () => {
   const refusing = (): FakeBackend =>
     new FakeBackend().on("POST /auth/session", { status: 401, json: { detail: "Link expired" } });
 
-  it("keeps the signed-in owner signed in, on the same screen, without a message", async () => {
+  it("keeps the signed-in owner signed in, on the same screen, and says why", async () => {
     await Api.saveSession("owner-token", "owner", true);
     const backend = refusing();
     await renderApp({ token: "owner-token", role: "owner" }, backend);
@@ -112,34 +125,33 @@ describe("a refused link", () => {
 
     await open("velunto://login?token=dead");
 
-    await waitFor(() => expect(exchanges(backend)).toEqual(["Bearer dead"]));
-    await waitFor(async () => {
-      expect([Api.token, Api.role, secrets.get("token")]).toEqual(["owner-token", "owner", "owner-token"]);
-      expect(await AsyncStorage.multiGet(["role", "hasShop"])).toEqual([["role", "owner"], ["hasShop", "true"]]);
-    });
+    expect(await screen.findByText("Link expired")).toBeTruthy();
+    expect(exchanges(backend)).toEqual(["Bearer dead"]);
+    expect([Api.token, Api.role, secrets.get("token")]).toEqual(["owner-token", "owner", "owner-token"]);
+    expect(await AsyncStorage.multiGet(["role", "hasShop"])).toEqual([["role", "owner"], ["hasShop", "true"]]);
     expect(navigatorKey.getCurrentRoute()?.key).toBe(route);
     expect(screen.getByText(OWNER_TITLE)).toBeTruthy();
-    expect(screen.queryByText("Link expired")).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
+    // The link's token never became the session: nothing else was sent with it.
+    expect(backend.requests.filter((r) => r.headers.Authorization === "Bearer dead")).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["refused", { status: 401, json: { detail: "Link expired" } }],
-    ["answered without a text token", { json: { token: 5, role: "owner", has_shop: true } }],
-  ])("leaves a signed-out user signed out when %s", async (_what, answer) => {
+    ["refused", { status: 401, json: { detail: "Link expired" } }, "Link expired"],
+    ["answered without a text token", { json: { token: 5, role: "owner", has_shop: true } }, null],
+  ])("leaves a signed-out user signed out when %s", async (_what, answer, message) => {
     const backend = new FakeBackend().on("POST /auth/session", answer);
     await renderApp({ token: null, role: null }, backend);
 
     await open("velunto://login?token=dead");
 
     await waitFor(() => expect(exchanges(backend)).toEqual(["Bearer dead"]));
-    await waitFor(async () => {
-      expect([Api.token, Api.role, secrets.size]).toEqual([null, null, 0]);
-      expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    });
+    if (message !== null) expect(await screen.findByText(message)).toBeTruthy();
+    else await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    expect([Api.token, Api.role, secrets.size]).toEqual([null, null, 0]);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(screen.getByText(LOGIN_BUTTON)).toBeTruthy();
-    expect(screen.queryByText("Link expired")).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(backend.requests).toHaveLength(1);
   });
 });
 

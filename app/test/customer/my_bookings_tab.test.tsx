@@ -73,6 +73,20 @@ it.each([
   expect(offered).toEqual(controls);
 });
 
+it("names each Cancel and Rate for its booking, the visible label kept", async () => {
+  await openBookings(
+    withBookings([
+      customerBooking(),
+      customerBooking({ id: 42, service_name: "Shave", shop_name: "Blade Bar" }),
+      customerBooking({ id: 43, status: "completed", rating: null }),
+    ]),
+  );
+  expect(await screen.findByRole("button", { name: "Cancel Haircut at Sharp Cuts" })).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Cancel Shave at Blade Bar" })).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Rate Haircut at Sharp Cuts" })).toBeTruthy();
+  expect(screen.getAllByText("Cancel")).toHaveLength(2);
+});
+
 it("Cancel sends at once, then reloads; a refused cancel does not reload", async () => {
   const fake = withBookings([customerBooking()]).on("POST /bookings/41/cancel", { json: {} });
   await openBookings(fake);

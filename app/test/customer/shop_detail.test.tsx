@@ -78,7 +78,7 @@ describe("the page", () => {
     expect(screen.getByText("Current wait ~25 min")).toBeTruthy();
     expect(screen.getByText("4 people in queue")).toBeTruthy();
     expect(screen.getByText("Haircut")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Book slot for Haircut" })).toBeEnabled();
   });
 
   it.each([
@@ -93,8 +93,7 @@ describe("the page", () => {
     expect(await screen.findByText("Closed today")).toBeTruthy();
     expect(screen.getByText("4 people in queue")).toBeTruthy();
     expect(screen.queryByText(/Current wait/)).toBeNull();
-    const buttons = screen.getAllByRole("button", { name: "Book slot" });
-    expect(buttons).toHaveLength(2);
+    const buttons = ["Haircut", "Shave"].map((name) => screen.getByRole("button", { name: `Book slot for ${name}` }));
     buttons.forEach((button) => expect(button).toBeDisabled());
   });
 
@@ -324,11 +323,11 @@ describe("booking", () => {
         );
         await openShop(backend);
         await bookFirstService();
-        await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeDisabled());
+        await waitFor(() => expect(screen.getByRole("button", { name: /^Book slot/ })).toBeDisabled());
         await act(async () => dismiss());
         expect(await screen.findByText("Payment didn't go through — your slot is held, you can pay at the shop.")).toBeTruthy();
         expect(screen.getByText("You're #3 in the queue.\nExpected start: 18:05 today.\nPay ₹150.0 at the shop.")).toBeTruthy();
-        expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+        expect(screen.getByRole("button", { name: /^Book slot/ })).toBeEnabled();
         expect(bookingsSent(backend)).toHaveLength(1);
       } finally {
         delete window.Razorpay;
@@ -352,7 +351,7 @@ describe("booking", () => {
       await openShop(backend);
       await bookFirstService();
       await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
-      const buttons = screen.getAllByRole("button", { name: "Book slot" });
+      const buttons = screen.getAllByRole("button", { name: /^Book slot/ });
       buttons.forEach((button) => expect(button).toBeDisabled());
       await fireEvent.press(buttons[0]!);
       await fireEvent.press(buttons[1]!);
@@ -360,7 +359,7 @@ describe("booking", () => {
       expect(await screen.findByText("Slot booked")).toBeTruthy();
       expect(bookingsSent(backend)).toHaveLength(1);
       expect(pick).toHaveBeenCalledTimes(1);
-      screen.getAllByRole("button", { name: "Book slot" }).forEach((button) => expect(button).toBeEnabled());
+      screen.getAllByRole("button", { name: /^Book slot/ }).forEach((button) => expect(button).toBeEnabled());
     });
 
     it("two taps before the page redraws start one booking", async () => {
@@ -387,10 +386,10 @@ describe("booking", () => {
       const backend = backendFor(shopDetail(), undefined, created);
       await openShop(backend);
       await bookFirstService();
-      await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled());
+      await waitFor(() => expect(screen.getByRole("button", { name: /^Book slot/ })).toBeEnabled());
       await bookFirstService();
       await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
-      await waitFor(() => expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled());
+      await waitFor(() => expect(screen.getByRole("button", { name: /^Book slot/ })).toBeEnabled());
       await bookFirstService();
       await waitFor(() => expect(bookingsSent(backend)).toHaveLength(2));
     });
@@ -404,9 +403,9 @@ describe("booking", () => {
       await openShop(backend);
       await bookFirstService();
       await waitFor(() => expect(checkouts).toHaveLength(1));
-      expect(screen.getByRole("button", { name: "Book slot" })).toBeDisabled();
+      expect(screen.getByRole("button", { name: /^Book slot/ })).toBeDisabled();
       await act(() => checkouts[0]!.report("payment.error"));
-      expect(screen.getByRole("button", { name: "Book slot" })).toBeEnabled();
+      expect(screen.getByRole("button", { name: /^Book slot/ })).toBeEnabled();
     });
   });
 

@@ -47,7 +47,7 @@ function withShop(profile: JsonMap = shop(), extra: Record<string, Parameters<Fa
 }
 
 function selectedDays(): string[] {
-  return DAYS.filter((day) => screen.getByRole("button", { name: day }).props.accessibilityState?.selected === true);
+  return DAYS.filter((day) => screen.getByRole("button", { name: day }).props["aria-pressed"] === true);
 }
 
 async function saveShop(backend: FakeBackend): Promise<JsonMap | undefined> {
@@ -182,6 +182,24 @@ describe("saving", () => {
     expect(await screen.findByText("Shop saved")).toBeTruthy();
     await waitFor(() => expect(backend.sent("GET /owner/shop")).toHaveLength(2));
     expect(position).not.toHaveBeenCalled();
+  });
+
+  it("takes its message away when another tab is chosen or the owner signs out", async () => {
+    const backend = withShop();
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    await saveShop(backend);
+    expect(await screen.findByText("Shop saved")).toBeTruthy();
+    await switchTab("Services");
+    expect(screen.queryByText("Shop saved")).toBeNull();
+
+    await switchTab("My shop");
+    await loaded(backend);
+    await saveShop(backend);
+    expect(await screen.findByText("Shop saved")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Sign out"));
+    expect(await screen.findByText("Email me a sign-in link")).toBeTruthy();
+    expect(screen.queryByText("Shop saved")).toBeNull();
   });
 
   it("writes a whole-degree position with a fraction", async () => {

@@ -17,6 +17,8 @@ export interface FakeAnswer {
   json?: JsonValue;
   text?: string;
   contentType?: string;
+  /** Further response headers, by lower-case name. */
+  headers?: Record<string, string>;
 }
 
 type Handler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -55,7 +57,10 @@ export class FakeBackend {
       const contentType = answer.contentType ?? "application/json";
       return {
         status: answer.status ?? 200,
-        headers: { get: (name: string) => (name.toLowerCase() === "content-type" ? contentType : null) },
+        headers: {
+          get: (name: string) =>
+            name.toLowerCase() === "content-type" ? contentType : (answer.headers?.[name.toLowerCase()] ?? null),
+        },
         arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
       };
     });

@@ -1,7 +1,9 @@
 import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
 import { invalid } from "./errors";
+import { fieldLabel } from "./field_labels";
 
-// Readers for request values. Each names the field in its refusal and returns a typed value.
+// Readers for request values. Each returns a typed value or refuses it in words a person
+// reads, naming the field as people call it (see field_labels).
 
 // C0 and C1 controls and DEL; tabs and newlines are controls too and are refused.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -19,7 +21,7 @@ export function body(value: unknown): JsonMap {
 
 export function field(map: JsonMap, name: string): JsonValue {
   const value = map[name];
-  if (value === undefined) throw invalid(`${name} is missing.`);
+  if (value === undefined) throw invalid(`${fieldLabel(name)} is missing.`);
   return value;
 }
 
@@ -30,58 +32,58 @@ export interface TextRule {
 }
 
 export function text(value: JsonValue, name: string, rule: TextRule): string {
-  if (typeof value !== "string") throw invalid(`${name} must be a text.`);
-  if (CONTROL.test(value)) throw invalid(`${name} must not contain control characters.`);
-  if (LONE_SURROGATE.test(value)) throw invalid(`${name} holds a broken character: send it as well-formed Unicode text.`);
+  if (typeof value !== "string") throw invalid(`${fieldLabel(name)} must be text.`);
+  if (CONTROL.test(value)) throw invalid(`${fieldLabel(name)} can't contain control characters such as tabs or line breaks.`);
+  if (LONE_SURROGATE.test(value)) throw invalid(`${fieldLabel(name)} holds a broken character: send it as well-formed Unicode text.`);
   const out = rule.trim === true ? value.trim() : value;
   const length = [...out].length;
   const min = rule.min ?? 0;
-  if (length < min) throw invalid(min === 1 ? `${name} must not be empty.` : `${name} must be at least ${min} characters.`);
-  if (length > rule.max) throw invalid(`${name} must be at most ${rule.max} characters.`);
+  if (length < min) throw invalid(min === 1 ? `${fieldLabel(name)} can't be empty.` : `${fieldLabel(name)} must be at least ${min} characters long.`);
+  if (length > rule.max) throw invalid(`${fieldLabel(name)} can be at most ${rule.max} characters long.`);
   return out;
 }
 
 /** Any JSON number, integer or decimal, as a finite JS number. */
 export function number(value: JsonValue, name: string, min: number, max: number): number {
   const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
-  if (!Number.isFinite(n)) throw invalid(`${name} must be a number.`);
-  if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
+  if (!Number.isFinite(n)) throw invalid(`${fieldLabel(name)} must be a number.`);
+  if (n < min || n > max) throw invalid(`${fieldLabel(name)} must be from ${min} to ${max}.`);
   return n;
 }
 
 /** A price in rupees within the range, with at most two decimals, as whole paise. */
 export function pricePaise(value: JsonValue, name: string, min: number, max: number): number {
   const paise = exactPaise(number(value, name, min, max));
-  if (paise === null) throw invalid(`${name} must have at most 2 decimals.`);
+  if (paise === null) throw invalid(`${fieldLabel(name)} can have at most 2 decimals (whole paise).`);
   return paise;
 }
 
 /** A whole JSON number (12, or 12.0) within the range. */
 export function integer(value: JsonValue, name: string, min: number, max: number): number {
   const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
-  if (!Number.isInteger(n)) throw invalid(`${name} must be a whole number.`);
-  if (n < min || n > max) throw invalid(`${name} must be from ${min} to ${max}.`);
+  if (!Number.isInteger(n)) throw invalid(`${fieldLabel(name)} must be a whole number.`);
+  if (n < min || n > max) throw invalid(`${fieldLabel(name)} must be from ${min} to ${max}.`);
   return n;
 }
 
 export function oneOf<T extends string>(value: JsonValue | undefined, name: string, allowed: readonly T[]): T {
   if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
-    throw invalid(`${name} must be one of: ${allowed.join(", ")}.`);
+    throw invalid(`${fieldLabel(name)} must be one of: ${allowed.join(", ")}.`);
   }
   return value as T;
 }
 
 export function timeOfDay(value: JsonValue, name: string): string {
-  if (typeof value !== "string" || !TIME.test(value)) throw invalid(`${name} must be a time HH:MM from 00:00 to 23:59.`);
+  if (typeof value !== "string" || !TIME.test(value)) throw invalid(`${fieldLabel(name)} must be a time of day written HH:MM, from 00:00 to 23:59.`);
   return value;
 }
 
 /** A real calendar date written YYYY-MM-DD. */
 export function date(value: JsonValue | undefined, name: string): string {
-  if (typeof value !== "string" || !DATE.test(value)) throw invalid(`${name} must be a date YYYY-MM-DD.`);
+  if (typeof value !== "string" || !DATE.test(value)) throw invalid(`${fieldLabel(name)} must be a date written YYYY-MM-DD.`);
   const parsed = new Date(`${value}T00:00:00Z`);
   if (Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== value) {
-    throw invalid(`${name} must be a real calendar date.`);
+    throw invalid(`${fieldLabel(name)} must be a real calendar date.`);
   }
   return value;
 }
@@ -89,19 +91,19 @@ export function date(value: JsonValue | undefined, name: string): string {
 /** A record id: a JSON integer or its decimal text (paths carry ids as text). */
 export function id(value: JsonValue | undefined, name: string): number {
   const n = typeof value === "number" ? value : typeof value === "string" && /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_ID) throw invalid(`${name} must be a record id.`);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_ID) throw invalid(`That is not a valid ${name.endsWith("_id") ? name.slice(0, -3) : "record"} id.`);
   return n;
 }
 
 /** A query parameter given as decimal text. */
 export function queryNumber(value: string | undefined, name: string, min: number, max: number): number {
-  if (value === undefined || value.trim() === "") throw invalid(`${name} is missing.`);
-  if (!/^-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?$/.test(value)) throw invalid(`${name} must be a number.`);
+  if (value === undefined || value.trim() === "") throw invalid(`${fieldLabel(name)} is missing.`);
+  if (!/^-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?$/.test(value)) throw invalid(`${fieldLabel(name)} must be a number.`);
   return number(Number(value), name, min, max);
 }
 
 export function queryInteger(value: string | undefined, name: string, min: number, max: number): number {
-  if (value === undefined || value.trim() === "") throw invalid(`${name} is missing.`);
-  if (!/^-?[0-9]+$/.test(value)) throw invalid(`${name} must be a whole number.`);
+  if (value === undefined || value.trim() === "") throw invalid(`${fieldLabel(name)} is missing.`);
+  if (!/^-?[0-9]+$/.test(value)) throw invalid(`${fieldLabel(name)} must be a whole number.`);
   return integer(Number(value), name, min, max);
 }

@@ -8,7 +8,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function email(value: Parameters<typeof text>[0]): string {
   const address = text(value, "email", { max: 254, trim: true }).toLowerCase();
-  if (!EMAIL.test(address)) throw invalid("email must be an e-mail address such as name@example.com.");
+  if (!EMAIL.test(address)) throw invalid("Enter an e-mail address such as name@example.com.");
   return address;
 }
 

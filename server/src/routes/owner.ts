@@ -29,17 +29,17 @@ function coordinate(value: JsonValue, name: string, limit: number): number | nul
 
 function shopProfile(b: JsonMap): ShopProfile {
   const phone = text(field(b, "phone"), "phone", { max: 20, trim: true });
-  if (!PHONE.test(phone)) throw invalid("phone may hold only digits, spaces, +, -, ( and ).");
+  if (!PHONE.test(phone)) throw invalid("The phone number may hold only digits, spaces, +, -, ( and ).");
   const latitude = coordinate(field(b, "latitude"), "latitude", 90);
   const longitude = coordinate(field(b, "longitude"), "longitude", 180);
-  if ((latitude === null) !== (longitude === null)) throw invalid("latitude and longitude must be given together.");
+  if ((latitude === null) !== (longitude === null)) throw invalid("The shop's position needs both its latitude and its longitude.");
   const openTime = timeOfDay(field(b, "open_time"), "open_time");
   const closeTime = timeOfDay(field(b, "close_time"), "close_time");
-  if (minutesOf(openTime) >= minutesOf(closeTime)) throw invalid("open_time must be before close_time.");
+  if (minutesOf(openTime) >= minutesOf(closeTime)) throw invalid("The opening time must be before the closing time.");
   const days = field(b, "work_days");
-  if (!Array.isArray(days)) throw invalid("work_days must be a list of day numbers 1 (Monday) to 7 (Sunday).");
+  if (!Array.isArray(days)) throw invalid("The work days must be a list of day numbers, 1 (Monday) to 7 (Sunday).");
   const workDays = days.map((d) => integer(d, "work_days", 1, 7));
-  if (new Set(workDays).size !== workDays.length) throw invalid("work_days must not repeat a day.");
+  if (new Set(workDays).size !== workDays.length) throw invalid("Each work day can be chosen only once.");
   return {
     name: text(field(b, "name"), "name", { min: 1, max: 80, trim: true }),
     description: text(field(b, "description"), "description", { max: 500, trim: true }),
@@ -60,7 +60,7 @@ function serviceFields(b: JsonMap): ServiceFields {
     app_price_paise: pricePaise(field(b, "app_price"), "app_price", 0, 100_000),
     duration_minutes: integer(field(b, "duration_minutes"), "duration_minutes", 5, 600),
   };
-  if (fields.app_price_paise > fields.regular_price_paise) throw invalid("app_price must not be above regular_price.");
+  if (fields.app_price_paise > fields.regular_price_paise) throw invalid("The app price can't be above the regular price.");
   return fields;
 }
 

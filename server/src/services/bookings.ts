@@ -45,7 +45,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     const shop = await shops.byId(tx, request.shopId);
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
-    if (service === undefined) throw invalid("service_id is not a service of this shop.");
+    if (service === undefined) throw invalid("That service is not offered by this shop.");
     const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     const day = clock.today();

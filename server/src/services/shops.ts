@@ -83,7 +83,7 @@ export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProf
 }
 
 export async function addHoliday(ctx: Context, owner: Caller, day: string, reason: string): Promise<void> {
-  if (!ctx.clock.withinDays(day, 365)) throw invalid("day must be from today up to 365 days ahead.");
+  if (!ctx.clock.withinDays(day, 365)) throw invalid("A holiday must be from today up to 365 days ahead.");
   const shop = await ownShop(ctx, owner);
   await holidays.add(ctx.db.kysely, shop.id, day, reason);
 }

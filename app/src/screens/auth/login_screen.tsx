@@ -1,22 +1,30 @@
 import React, { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, HelperText, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { Button, Card, HelperText, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { Api, ApiException } from "../../core/api";
 import { readSessionResult } from "../../core/session_result";
-import { resetToHome } from "../../main";
+import { tryAgainIn } from "../../core/wait_text";
+import { resetToHome } from "../../navigation";
+import { BuildLine } from "../../ui/build_line";
+import { BusyIcon } from "../../ui/busy_icon";
 import { SalonHero } from "../../ui/salon_hero";
+import { fieldIcon, TextField } from "../../ui/text_field";
+import { Segments, type Segment } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
-import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
 
 const CODE_LENGTH = 6;
 
-// The explicit names keep the icon glyphs out of what assistive technology reads.
-const ROLES = [
-  { value: "customer", label: "Customer", icon: "account", accessibilityLabel: "Customer" },
-  { value: "owner", label: "Shop owner", icon: "storefront-outline", accessibilityLabel: "Shop owner" },
+const ROLES: Segment<string>[] = [
+  { value: "customer", label: "Customer", icon: "account" },
+  { value: "owner", label: "Shop owner", icon: "storefront-outline" },
 ];
+
+/** The backend's reason, and for a refusal that passes, how long to wait. */
+function refusal(e: ApiException): string {
+  return e.retryAfter === null ? e.detail : `${e.detail} ${tryAgainIn(e.retryAfter)}`;
+}
 
 /** Password-less sign-in: ask for an e-mail with a link and a code, then type the code. */
 export function LoginScreen(): React.JSX.Element {
@@ -39,7 +47,7 @@ export function LoginScreen(): React.JSX.Element {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!mounted.current) return;
-      setError(e.detail);
+      setError(refusal(e));
     } finally {
       if (mounted.current) setSending(false);
     }
@@ -54,7 +62,7 @@ export function LoginScreen(): React.JSX.Element {
       await Api.saveSession(session.token, session.role, session.hasShop);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.detail);
+      if (mounted.current) setError(refusal(e));
       return;
     }
     if (!mounted.current) return;
@@ -88,19 +96,23 @@ export function LoginScreen(): React.JSX.Element {
         <Text variant="bodyLarge" style={styles.centred}>
           Book your slot. Skip the queue.
         </Text>
-        <SegmentedButtons value={role} onValueChange={setRole} buttons={ROLES} />
+        <Segments value={role} onValueChange={setRole} buttons={ROLES} />
         <TextField
           label="Email address"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" />}
+          left={fieldIcon("email-outline")}
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="send"
+          onSubmitEditing={() => {
+            if (!sending) startSendLink();
+          }}
         />
-        <Button mode="contained" onPress={startSendLink} disabled={sending} loading={sending}>
+        <Button mode="contained" onPress={startSendLink} disabled={sending} icon={sending ? BusyIcon : undefined}>
           {sending ? "Sending…" : "Email me a sign-in link"}
         </Button>
         {error !== null && (
@@ -132,6 +144,7 @@ export function LoginScreen(): React.JSX.Element {
             </Card.Content>
           </Card>
         )}
+        <BuildLine />
       </View>
     </ScrollView>
   );

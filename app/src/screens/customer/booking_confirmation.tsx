@@ -1,5 +1,6 @@
 import React from "react";
-import { Button, Dialog, Portal, Text, useTheme } from "react-native-paper";
+import { Button, Dialog, Text, useTheme } from "react-native-paper";
+import { AppDialog } from "../../ui/app_dialog";
 
 export interface BookingConfirmationProps {
   text: string;
@@ -12,17 +13,15 @@ export interface BookingConfirmationProps {
 export function BookingConfirmation({ text, onDone, onDismiss }: BookingConfirmationProps): React.JSX.Element {
   const theme = useTheme();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss}>
-        <Dialog.Icon icon="check-circle" color={theme.colors.primary} />
-        <Dialog.Title>Slot booked</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDone}>Done</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog name={"Slot booked"} onDismiss={onDismiss}>
+      <Dialog.Icon icon="check-circle" color={theme.colors.primary} />
+      <Dialog.Title>Slot booked</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDone}>Done</Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }

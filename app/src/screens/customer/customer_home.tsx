@@ -1,8 +1,9 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
+import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
-import { resetToHome } from "../../main";
+import { resetToHome } from "../../navigation";
+import { HomeTabs } from "../../ui/home_tabs";
 import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { MyBookingsTab } from "./my_bookings_tab";
@@ -38,10 +39,7 @@ export function CustomerHome(): React.JSX.Element {
         </Tooltip>
       </Appbar.Header>
       <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: TABS }}
-        onTabPress={({ route }) => setTab(TABS.findIndex((t) => t.key === route.key))}
-      />
+      <HomeTabs tabs={TABS} index={tab} onSelect={setTab} />
     </View>
   );
 }

@@ -68,8 +68,27 @@ export function MyBookingsTab(): React.JSX.Element {
   };
 
   const control = (booking: JsonMap): React.JSX.Element | null => {
-    if (booking.status === "booked") return <Button onPress={() => startTask(() => cancel(booking))}>Cancel</Button>;
-    if (canRate(booking)) return <Button onPress={() => startTask(() => rate(booking))}>Rate</Button>;
+    if (booking.status === "booked") {
+      // Every card may have such a button: its name says which booking it acts on.
+      return (
+        <Button
+          accessibilityLabel={`Cancel ${shown(booking.service_name)} at ${shown(booking.shop_name)}`}
+          onPress={() => startTask(() => cancel(booking))}
+        >
+          Cancel
+        </Button>
+      );
+    }
+    if (canRate(booking)) {
+      return (
+        <Button
+          accessibilityLabel={`Rate ${shown(booking.service_name)} at ${shown(booking.shop_name)}`}
+          onPress={() => startTask(() => rate(booking))}
+        >
+          Rate
+        </Button>
+      );
+    }
     return null;
   };
 

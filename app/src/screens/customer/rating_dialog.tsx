@@ -1,6 +1,7 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Dialog, IconButton, Portal } from "react-native-paper";
+import { Button, Dialog, IconButton } from "react-native-paper";
+import { AppDialog } from "../../ui/app_dialog";
 
 const AMBER = "#FFB300";
 const STARS = [1, 2, 3, 4, 5];
@@ -15,32 +16,30 @@ export interface RatingDialogProps {
 export function RatingDialog({ shopName, onClose }: RatingDialogProps): React.JSX.Element {
   const [rating, setRating] = useState(5);
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose(null)}>
-        <Dialog.Title>{`Rate ${shopName}`}</Dialog.Title>
-        <Dialog.Content>
-          <View style={styles.stars}>
-            {STARS.map((n) => (
-              <IconButton
-                key={n}
-                icon={n <= rating ? "star" : "star-outline"}
-                iconColor={AMBER}
-                size={32}
-                accessibilityLabel={n === 1 ? "1 star" : `${n} stars`}
-                aria-label={n === 1 ? "1 star" : `${n} stars`}
-                onPress={() => setRating(n)}
-              />
-            ))}
-          </View>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose(null)}>Cancel</Button>
-          <Button mode="contained" onPress={() => onClose(rating)}>
-            Submit rating
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog name={`Rate ${shopName}`} onDismiss={() => onClose(null)}>
+      <Dialog.Title>{`Rate ${shopName}`}</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.stars}>
+          {STARS.map((n) => (
+            <IconButton
+              key={n}
+              icon={n <= rating ? "star" : "star-outline"}
+              iconColor={AMBER}
+              size={32}
+              accessibilityLabel={n === 1 ? "1 star" : `${n} stars`}
+              aria-label={n === 1 ? "1 star" : `${n} stars`}
+              onPress={() => setRating(n)}
+            />
+          ))}
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)}>Cancel</Button>
+        <Button mode="contained" onPress={() => onClose(rating)}>
+          Submit rating
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

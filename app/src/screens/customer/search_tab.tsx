@@ -1,14 +1,15 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { fieldIcon, TextField } from "../../ui/text_field";
+import { Segments } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
-import { TextField } from "../../ui/text_field";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
 import { ShopCard } from "./shop_card";
@@ -63,10 +64,11 @@ export function SearchTab(): React.JSX.Element {
     position: null,
   });
 
-  const search = async (): Promise<void> => {
+  // Quiet: the list stays on screen, scrolled as it was, until the new answer replaces it.
+  const search = async (quiet = false): Promise<void> => {
     const { query: text, sort: order, position: from } = latest.current;
     if (from === null) return;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
       const shops = shopList(await Api.get(searchPath(from, order, text)));
       if (!mounted.current) return;
@@ -110,6 +112,10 @@ export function SearchTab(): React.JSX.Element {
   // Started by controls that do not wait: a failure the search passes on ends here.
   const startSearch = (): void => {
     startTask(search);
+  };
+  // Back from a shop's page: the customer returns to the list as it was left.
+  const searchOnReturn = (): void => {
+    startTask(() => search(true));
   };
   const startLocate = (): void => {
     startTask(locateAndSearch);
@@ -164,7 +170,7 @@ export function SearchTab(): React.JSX.Element {
         data={results}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
-          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={startSearch} />
+          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={searchOnReturn} />
         )}
         testID="shop-results"
         refreshing={false}
@@ -182,7 +188,7 @@ export function SearchTab(): React.JSX.Element {
         onChangeText={changeQuery}
         onSubmitEditing={startSearch}
         returnKeyType="search"
-        left={<TextInput.Icon icon="magnify" accessible={false} />}
+        left={fieldIcon("magnify")}
         right={
           <TextInput.Icon
             icon="crosshairs-gps"
@@ -194,7 +200,7 @@ export function SearchTab(): React.JSX.Element {
         }
         style={styles.field}
       />
-      <SegmentedButtons value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
+      <Segments value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
       {body()}
     </View>
   );
@@ -202,7 +208,8 @@ export function SearchTab(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { marginHorizontal: 16, marginTop: 12 },
+  // Small enough for the whole hint to fit a 390-point-wide phone.
+  field: { marginHorizontal: 16, marginTop: 12, fontSize: 14 },
   sorts: { marginHorizontal: 16, marginVertical: 12 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   centredText: { textAlign: "center" },

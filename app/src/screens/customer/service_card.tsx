@@ -3,6 +3,7 @@ import React from "react";
 import { StyleSheet } from "react-native";
 import { Button, Card } from "react-native-paper";
 import { shown } from "../../core/shown_value";
+import { BusyIcon } from "../../ui/busy_icon";
 import { numberValue } from "./json_number";
 
 /** "(₹… regular)" only when the regular price is really higher than the app price. */
@@ -34,9 +35,11 @@ export function ServiceCard({ service, bookable, busy, booking, onBook }: Servic
           <Button
             mode="contained"
             disabled={!bookable || busy}
-            loading={booking}
+            icon={booking ? BusyIcon : undefined}
             onPress={onBook}
             style={styles.book}
+            // Every card has this button: the name says which service it books.
+            accessibilityLabel={`Book slot for ${shown(service.name)}`}
           >
             Book slot
           </Button>

@@ -12,7 +12,7 @@ export interface ShopBannerProps {
 export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Element {
   return (
     <View style={styles.banner}>
-      <View style={styles.gradient}>
+      <View style={styles.gradient} aria-hidden>
         <Svg width="100%" height="100%">
           <LinearGradient id="bannerTeal" x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor="#0F766E" />
@@ -21,7 +21,7 @@ export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Ele
           <Rect width="100%" height="100%" fill="url(#bannerTeal)" />
         </Svg>
       </View>
-      <View style={styles.scissors}>
+      <View style={styles.scissors} aria-hidden>
         <Icon source="content-cut" size={72} color="rgba(255, 255, 255, 0.18)" />
       </View>
       <View style={styles.caption}>

@@ -57,6 +57,7 @@ export function ShopCard({ shop, lat, lng, onReturn }: ShopCardProps): React.JSX
         </View>
       )}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      accessibilityRole="button"
       onPress={() => startTask(open)}
     />
   );

@@ -57,8 +57,10 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const bookingNow = useRef(false);
   const checkout = useRef<CheckoutHandle | null>(null);
 
+  // An address opened from outside may carry no position; the shop is then shown without one.
+  const from = lat === undefined || lng === undefined ? "" : `?lat=${positionText(lat)}&lng=${positionText(lng)}`;
   const { status, refusal, reload, startReload } = useScreenLoad(
-    async () => shopRecord(await Api.get(`/shops/${id}?lat=${positionText(lat)}&lng=${positionText(lng)}`)),
+    async () => shopRecord(await Api.get(`/shops/${id}${from}`)),
     setShop,
   );
   const { refreshing, refresh } = usePullToRefresh(reload);

@@ -34,9 +34,12 @@ export function BookingCard({
         </View>
         {menuOpen ? (
           <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-            {STATUS_ACTIONS.map((action) => (
-              <Menu.Item key={action.value} title={action.label} onPress={() => choose(action.value)} />
-            ))}
+            {/* The toolkit's menu gives its items no menu around them. */}
+            <View role="menu" aria-label={`Status of ${entry.title}`}>
+              {STATUS_ACTIONS.map((action) => (
+                <Menu.Item key={action.value} title={action.label} onPress={() => choose(action.value)} />
+              ))}
+            </View>
           </Menu>
         ) : (
           menuButton

@@ -1,8 +1,9 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, BottomNavigation, Tooltip } from "react-native-paper";
+import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
-import { resetToHome } from "../../main";
+import { resetToHome } from "../../navigation";
+import { HomeTabs } from "../../ui/home_tabs";
 import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { QueueTab } from "./queue_tab";
@@ -44,11 +45,7 @@ export function OwnerHome(): React.JSX.Element {
       <View style={styles.body}>
         <SelectedTab tab={tab} />
       </View>
-      <BottomNavigation.Bar
-        testID="owner-tabs"
-        navigationState={{ index: tab, routes: TABS }}
-        onTabPress={({ route }) => setTab(TABS.findIndex((t) => t.key === route.key))}
-      />
+      <HomeTabs testID="owner-tabs" tabs={TABS} index={tab} onSelect={setTab} />
     </View>
   );
 }

@@ -80,6 +80,7 @@ export function QueueTab(): React.JSX.Element {
         <Card style={styles.summary}>
           <Card.Title
             title={board.title}
+            titleNumberOfLines={2}
             subtitle={board.subtitle}
             left={(props) => <Avatar.Icon {...props} icon="timelapse" />}
             right={() => (

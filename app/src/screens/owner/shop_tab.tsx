@@ -1,14 +1,16 @@
 import React, { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Chip, Divider, Icon, IconButton, Text } from "react-native-paper";
+import { Button, Divider, Icon, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { asMap, readText } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
+import { BuildLine } from "../../ui/build_line";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
+import { ChoiceChip } from "../../ui/toggles";
 import { useMounted } from "../../ui/use_mounted";
 import { holidayRange, localDay } from "./holiday_dates";
 import { readOwnShop } from "./own_shop";
@@ -163,19 +165,15 @@ export function ShopTab(): React.JSX.Element {
       </View>
       <View style={styles.chips}>
         {DAY_LABELS.map((label, index) => (
-          <Chip
+          <ChoiceChip
             key={label}
-            accessibilityLabel={label}
-            mode="outlined"
-            showSelectedCheck
+            label={label}
             selected={shop.workDays.includes(index + 1)}
             onPress={() => {
               edited.current.add("workDays");
               setShop((current) => ({ ...current, workDays: toggleDay(current.workDays, index + 1) }));
             }}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       <Divider />
@@ -205,6 +203,7 @@ export function ShopTab(): React.JSX.Element {
       <Button mode="contained" style={styles.save} disabled={saving} onPress={() => startTask(save)}>
         {saving ? "Saving…" : "Save shop"}
       </Button>
+      <BuildLine />
     </ScrollView>
   );
 }

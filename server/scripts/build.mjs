@@ -1,0 +1,23 @@
+// Compiles the server's entry points to plain JavaScript in dist/ (or the folder given as
+// the one argument), so production runs on Node alone. Packages stay imports of node_modules; the workspace's own TypeScript
+// packages are compiled in. Types are checked by `npm run typecheck`, not here.
+import { build } from "esbuild";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const { dependencies } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ["src/server.ts", "src/admin.ts"],
+  outdir: process.argv[2] ?? "dist",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  external: Object.keys(dependencies).filter((name) => !name.startsWith("@velunto/")),
+  logLevel: "warning",
+});
