@@ -11,6 +11,8 @@ export interface Settings {
   mailFrom: string;
   production: boolean;
   shopTimezone: string;
+  /** Minutes a customer booking for "now" needs to reach the shop, until the shop's own bookings show it. */
+  travelMinutes: number;
   searchRadiusKm: number;
   autoApproveShops: boolean;
   demoMode: boolean;
@@ -179,6 +181,8 @@ export function loadSettings(env: Env = process.env): Settings {
     failuresPerHour: integer("SIGNIN_FAILURES_PER_HOUR", 10, 1, 10000),
   };
 
+  const travelMinutes = integer("TRAVEL_ALLOWANCE_MINUTES", 15, 0, 120);
+
   const trustProxy = trustedProxies(optional("TRUST_PROXY"), problems);
 
   const timeouts: Timeouts = {
@@ -203,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     production,
     shopTimezone,
+    travelMinutes,
     searchRadiusKm,
     autoApproveShops: flag("AUTO_APPROVE_SHOPS"),
     demoMode: flag("DEMO_MODE"),

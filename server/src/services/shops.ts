@@ -1,10 +1,13 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { conflict, invalid, notFound } from "../http/errors";
+import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
+import { backlogLeft } from "./queue";
+import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
 export interface ShopProfile {
@@ -121,8 +124,17 @@ export async function removeService(ctx: Context, owner: Caller, id: number): Pr
 }
 
 export async function setBacklog(ctx: Context, owner: Caller, minutes: number): Promise<void> {
+  const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
-  await shops.update(ctx.db.kysely, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: ctx.clock.nowMs() });
+  const now = ctx.clock.nowMs();
+  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
+  // What the declaration adds over what was still waiting is the walk-in work that came in.
+  const added = Math.max(0, minutes - (state === undefined ? 0 : backlogLeft(state.input)));
+  await db.transaction().execute(async (tx) => {
+    await shops.update(tx, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
+    await queueLearning.declare(tx, shop.id, now, minutes, Math.round(added * 10) / 10);
+    await learnWalkins(tx, ctx.clock, shop.id, now);
+  });
   await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }
 
@@ -131,7 +143,7 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, id);
   if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-  const [today, list] = await Promise.all([shopsToday(db, ctx.clock, [shop]), services.ofShop(db, shop.id)]);
+  const [today, list] = await Promise.all([shopsToday(db, ctx, [shop]), services.ofShop(db, shop.id)]);
   const state = today.get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const distance =

@@ -41,7 +41,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
     const db = ctx.db.kysely;
     const shopIds = ids ?? (await turnMails.shopsWaiting(db, ctx.clock.today().date));
     const rows = await shops.listed(db, shopIds);
-    const states = await shopsToday(db, ctx.clock, rows);
+    const states = await shopsToday(db, ctx, rows);
     const slots = rows.flatMap((shop) => (states.get(shop.id)?.queue.slots ?? []).map((slot) => ({ shop, slot })));
     const sent = await turnMails.sent(db, slots.map((s) => s.slot.key));
     const customers = new Map(rows.flatMap((shop) => states.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));

@@ -10,6 +10,7 @@ import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
+import { NextUp } from "./next_up";
 import { parseWhole } from "./numbers";
 import { readQueue, type QueueBoard, type StatusValue } from "./queue_board";
 import { useQuestion } from "./use_question";
@@ -93,6 +94,7 @@ export function QueueTab(): React.JSX.Element {
             )}
           />
         </Card>
+        <NextUp lines={board.nextUp} />
         {board.bookings.length === 0 ? (
           <Text style={styles.empty}>{`No bookings in the queue yet. ${REFRESH_HINT}`}</Text>
         ) : (
