@@ -6,11 +6,12 @@ import { openDatabase, type Db } from "../src/db/connect";
 import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { startServerProcess, type ServerProcess } from "./server_process";
 
-// Two servers on one database, each checking the queues every 50 ms.
+// Two servers on one database, each checking the queues every 50 ms. No travel allowance:
+// the starts below are the requested times, so the mails' texts can be read off the bookings.
 let server: TestServer;
 let second: { app: FastifyInstance; db: Db };
 beforeAll(async () => {
-  server = await startServer({ app: { turnCheckMs: 50 } });
+  server = await startServer({ env: { TRAVEL_ALLOWANCE_MINUTES: "0" }, app: { turnCheckMs: 50 } });
   const db = await openDatabase(server.settings.databaseUrl);
   const app = await buildApp({
     settings: server.settings,
