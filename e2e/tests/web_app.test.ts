@@ -70,6 +70,14 @@ test("a shop's page has its own address: Back returns to the list as it was, a r
   await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
   await page.reload();
   await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.goBack();
+  await expectPath(page, "/");
+  await expect(page.getByText("Barber A")).toBeVisible();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeHidden();
+  await page.goForward();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByText("Barber A")).toBeVisible();
   await expectPath(page, "/");
