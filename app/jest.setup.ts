@@ -6,3 +6,6 @@ jest.mock("react-native-safe-area-context", () => require("react-native-safe-are
 // used by tests against a real local server) reads when it loads.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 perf.markResourceTiming ??= () => undefined;
+// The event stream and the app's foreground state are platform edges every screen test fakes.
+jest.mock("./src/platform/event_stream", () => require("./test/support/fake_event_stream"));
+jest.mock("./src/platform/app_activity", () => require("./test/support/fake_app_activity"));

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fanout, renderFanout } from "./fanout";
 import { measure } from "./load";
 import type { Call, Throughput } from "./load_types";
 import { render, type Results } from "./report";
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
   const last = await hello();
   const results: Results = { ...server, hello: [first, last], web: process.argv.includes("--no-web") ? "skipped (--no-web)" : await web() };
   console.log(`\n${render(results)}`);
+  console.log(`\n${renderFanout(await fanout())}`);
 }
 
 // The run reports; it does not gate. Only a broken harness exits non-zero.

@@ -8,7 +8,7 @@ export interface SignInMail {
   webLink: string;
 }
 
-/** A real SMTP server on loopback that keeps every sign-in mail it receives. */
+/** A real SMTP server on loopback that keeps the sign-in mails it receives. */
 export class MailSink {
   private readonly mails: SignInMail[] = [];
   private readonly server = new SMTPServer({
@@ -22,7 +22,8 @@ export class MailSink {
           const to = (Array.isArray(parsed.to) ? parsed.to[0] : parsed.to)?.value[0]?.address ?? "";
           const code = /\b(\d{6})\b/.exec(text)?.[1] ?? "";
           const webLink = /(https?:\/\/\S+\/login\?token=\S+)/.exec(text)?.[1] ?? "";
-          this.mails.push({ to: to.toLowerCase(), code, webLink });
+          // Other mails (such as "your turn is near") are not sign-in mails.
+          if (webLink !== "") this.mails.push({ to: to.toLowerCase(), code, webLink });
           callback();
         })
         .catch((error: Error) => callback(error));

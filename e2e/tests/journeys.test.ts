@@ -110,7 +110,8 @@ test("a customer signs in through the mailed link, finds the shop and books payi
   await expectPath(page, "/");
   await expect(page.getByText("Teal Scissors")).toBeVisible();
   await expect(page.getByText(/^0\.\d km · ★ 0\.0 \(0\)$/)).toBeVisible();
-  await expect(page.getByText("Wait ~0 min · 0 in queue")).toBeVisible();
+  // An empty queue still leaves the customer's way there: the default travel allowance.
+  await expect(page.getByText("Wait ~15 min · 0 in queue")).toBeVisible();
   await shot(page, "customer-search");
 
   const field = page.getByLabel("Search shop or service (e.g. haircut)");
@@ -171,6 +172,7 @@ test("a second customer pays online and a third one's payment fails", async () =
 test("the owner runs the queue and the customer rates the visit", async () => {
   await owner.getByRole("tab", { name: /Queue/ }).click();
   await expect(owner.getByText("3 in queue", { exact: false })).toBeVisible();
+  await expect(owner.getByText(/^Next: asha, due \d\d:\d\d — (in \d+ min|now|\d+ min ago)$/)).toBeVisible();
   await shot(owner, "owner-queue");
   const asha = customers[0] as Page;
   const before = await startOf(owner, "Haircut — asha");
@@ -181,8 +183,12 @@ test("the owner runs the queue and the customer rates the visit", async () => {
   await shot(owner, "owner-backlog-dialog");
   await owner.getByRole("button", { name: "Save", exact: true }).click();
   await expect(owner.getByText("Walk-in backlog: 30 min", { exact: false })).toBeVisible();
+  // Asha was promised a start in the minutes she needs to come: the walk-ins would keep her waiting.
+  await expect(owner.getByText(/^asha would wait \d+ min past \d\d:\d\d behind the current work and walk-ins$/)).toBeVisible();
+  await shot(owner, "owner-queue-warning");
   const after = await startOf(owner, "Haircut — asha");
-  assert.ok(minutes(after) - minutes(before) >= 29, `start moved from ${before} to ${after}`);
+  // Asha is still on her way: the walk-ins are served first, in the minutes she needs to come.
+  assert.ok(minutes(after) > minutes(before), `start moved from ${before} to ${after}`);
   await asha.getByRole("tab", { name: /Find shops/ }).click();
   await asha.getByRole("tab", { name: /My bookings/ }).click();
   await expect(asha.getByText(after, { exact: false })).toBeVisible();

@@ -4,6 +4,8 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
+import { memoryBus, postgresBus, type ChangeBus } from "./events/bus";
+import { StreamHub, STREAM_LIMITS, type StreamLimits } from "./events/streams";
 import { HttpError } from "./http/errors";
 import { useJson } from "./http/json";
 import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
@@ -13,11 +15,13 @@ import { serveWebBuild } from "./http/web_assets";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
+import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
+import { turnMailer } from "./services/turn_mail";
 import type { Settings } from "./settings";
 import { ShopClock } from "./time";
 
@@ -30,13 +34,19 @@ export interface AppOptions {
   payments?: PaymentGateway;
   /** A folder holding the web build (index.html and its assets), served at "/". */
   webRoot?: string;
+  /** The change bus; by default in-process on SQLite and LISTEN/NOTIFY on PostgreSQL. */
+  changes?: ChangeBus;
+  /** Event stream limits; tests shorten the heartbeat. */
+  streams?: Partial<StreamLimits>;
+  /** How often the expected starts are checked for turn-near mails. */
+  turnCheckMs?: number;
   /** Where log lines go; `false` turns logging off. */
   log?: false | { level?: string; stream?: NodeJS.WritableStream };
 }
 
 const BODY_LIMIT = 64 * 1024;
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments"];
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 const pathOf = (url: string) => url.split("?")[0] ?? "/";
 
@@ -81,9 +91,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: connectionRefusal,
   });
 
+  const logFailure = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  const changes =
+    options.changes ?? (options.db.dialect === "postgres" ? await postgresBus(options.db, settings.databaseUrl, logFailure) : memoryBus());
   const ctx: Context = {
     db: options.db,
     settings,
+    changes,
     clock: new ShopClock(settings.shopTimezone, options.now),
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
@@ -137,7 +151,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
+  const hub = new StreamHub(ctx.db.kysely, ctx.clock, { ...STREAM_LIMITS, ...options.streams });
+  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
+  const unsubscribe = changes.subscribe((change) => {
+    hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
+    if (change === null || change.kind === "queue") void turns.check(change === null ? undefined : [change.shop]);
+  });
+  // Open streams would keep the server from closing.
+  app.addHook("preClose", async () => hub.closeAll());
+  app.addHook("onClose", async () => {
+    unsubscribe();
+    turns.stop();
+    await changes.close();
+  });
+
   authRoutes(app, ctx);
+  eventRoutes(app, ctx, hub);
   shopRoutes(app, ctx);
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);

@@ -11,6 +11,8 @@ export interface Settings {
   mailFrom: string;
   production: boolean;
   shopTimezone: string;
+  /** Minutes a customer booking for "now" needs to reach the shop, until the shop's own bookings show it. */
+  travelMinutes: number;
   searchRadiusKm: number;
   autoApproveShops: boolean;
   demoMode: boolean;
@@ -26,6 +28,8 @@ export interface Settings {
   timeouts: Timeouts;
   overload: Overload;
   appLinks: AppLinkSettings;
+  /** Minutes before the expected start when the customer is mailed; 0: never. */
+  notifyTurnMinutes: number;
 }
 
 /** Which phone apps may open the web sign-in links (/login) instead of the browser. */
@@ -177,6 +181,8 @@ export function loadSettings(env: Env = process.env): Settings {
     failuresPerHour: integer("SIGNIN_FAILURES_PER_HOUR", 10, 1, 10000),
   };
 
+  const travelMinutes = integer("TRAVEL_ALLOWANCE_MINUTES", 15, 0, 120);
+
   const trustProxy = trustedProxies(optional("TRUST_PROXY"), problems);
 
   const timeouts: Timeouts = {
@@ -201,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     production,
     shopTimezone,
+    travelMinutes,
     searchRadiusKm,
     autoApproveShops: flag("AUTO_APPROVE_SHOPS"),
     demoMode: flag("DEMO_MODE"),
@@ -214,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeouts,
     overload,
     appLinks,
+    notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

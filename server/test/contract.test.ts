@@ -5,7 +5,8 @@ import { call, list, map, MINUTE, ownerWithShop, shopBody, signIn, startServer, 
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  // These cases are about order and arithmetic; the travel allowance has its own tests.
+  server = await startServer({ env: { TRAVEL_ALLOWANCE_MINUTES: "0" } });
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonValue } from "@velunto/wire";
 import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
+import { fakeEvents } from "../support/fake_event_stream";
 import { booking, openOwnerTab, queue, switchTab } from "./owner_fixtures";
 
 function queueLoads(backend: FakeBackend): number {
@@ -65,6 +66,18 @@ describe("the board", () => {
     expect(screen.getByText("3 in queue · 25 min wait")).toBeTruthy();
     await pullToRefresh();
     expect(queueLoads(backend)).toBe(2);
+  });
+});
+
+describe("live", () => {
+  it("a new booking in the shop shows on the board with no action by the owner", async () => {
+    const backend = new FakeBackend().on("GET /owner/queue", { json: queue([]) });
+    await openOwnerTab(backend);
+    await screen.findByText("No bookings in the queue yet. Pull down to refresh.");
+    await waitFor(() => expect(fakeEvents.open().map((s) => s.url)).toEqual(["http://backend.test/events"]));
+    backend.on("GET /owner/queue", { json: queue([booking({ customer: "Noor" })]) });
+    await act(async () => fakeEvents.open()[0]?.send("queue", "s9"));
+    expect(await screen.findByText("Haircut — Noor")).toBeTruthy();
   });
 });
 

@@ -1,5 +1,8 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import { pricePaise } from "./migrations/002_price_paise";
+import { bookingFacts } from "./migrations/004_booking_facts";
+import { queueLearning } from "./migrations/005_queue_learning";
+import { turnMails } from "./migrations/006_turn_mails";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -134,11 +137,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
-class Migrations implements MigrationProvider {
+/** Every migration of the schema, by name. */
+export class Migrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "001_initial": initial(this.dialect), "002_price_paise": pricePaise };
+    return {
+      "001_initial": initial(this.dialect),
+      "002_price_paise": pricePaise,
+      "004_booking_facts": bookingFacts(this.dialect),
+      "005_queue_learning": queueLearning(this.dialect),
+      "006_turn_mails": turnMails(this.dialect),
+    };
   }
 }
 

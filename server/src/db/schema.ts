@@ -97,6 +97,10 @@ export interface BookingsTable {
   requested_at: number;
   expected_start_at: number;
   started_at: number | null;
+  /** When a started booking left the chair. */
+  ended_at: number | null;
+  /** The start quoted when the booking was made; null for bookings started before it was kept. */
+  quoted_start_at: number | null;
   status: string;
   rating: number | null;
   created_at: number;
@@ -112,6 +116,38 @@ export interface DemoAreasTable {
   created_at: number;
 }
 
+export interface TurnMailsTable {
+  booking_id: number;
+  /** The expected start the last mail gave. */
+  notified_start: number;
+  mails: number;
+  sent_at: number;
+}
+
+export interface WalkinDeclarationsTable {
+  id: Generated<number>;
+  shop_id: number;
+  declared_at: number;
+  minutes: number;
+  added_minutes: number;
+}
+
+export interface ServiceLengthsTable {
+  shop_id: number;
+  service_id: number;
+  samples: string;
+  updated_at: number;
+}
+
+export interface QueuePatternsTable {
+  shop_id: number;
+  travel_minutes: number | null;
+  walkin_by_hour: Generated<string>;
+  /** The day (YYYY-MM-DD) `walkin_by_hour` was worked out on, from the days before it. */
+  walkin_day: Generated<string>;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -123,4 +159,8 @@ export interface Database {
   bookings: BookingsTable;
   payment_events: PaymentEventsTable;
   demo_areas: DemoAreasTable;
+  turn_mails: TurnMailsTable;
+  walkin_declarations: WalkinDeclarationsTable;
+  service_lengths: ServiceLengthsTable;
+  queue_patterns: QueuePatternsTable;
 }

@@ -8,8 +8,8 @@ export type BookingRow = Selectable<BookingsTable>;
 export const ACTIVE = ["booked", "in_progress"] as const;
 
 export const bookings = {
-  /** Today's bookings still in the queue (booked or in the chair) of the given shops. */
-  async inQueue(db: Db, shopIds: number[], date: string): Promise<BookingRow[]> {
+  /** Today's bookings of the given shops that are in the queue or have been in the chair. */
+  async ofDay(db: Db, shopIds: number[], date: string): Promise<BookingRow[]> {
     const out: BookingRow[] = [];
     for (const chunk of chunks(shopIds)) {
       out.push(
@@ -18,7 +18,7 @@ export const bookings = {
           .selectAll()
           .where("shop_id", "in", chunk)
           .where("booking_date", "=", date)
-          .where("status", "in", [...ACTIVE])
+          .where((eb) => eb.or([eb("status", "in", [...ACTIVE]), eb("started_at", "is not", null)]))
           .execute()),
       );
     }
@@ -63,14 +63,19 @@ export const bookings = {
     return db.selectFrom("bookings").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
   },
 
-  /** Moves a booking from one status to another; false when it was no longer in `from`. */
-  async transition(db: Db, id: number, from: string, to: string, startedAt: number | null): Promise<boolean> {
-    const result = await db
-      .updateTable("bookings")
-      .set(startedAt === null ? { status: to } : { status: to, started_at: startedAt, expected_start_at: startedAt })
-      .where("id", "=", id)
-      .where("status", "=", from)
-      .executeTakeFirst();
+  /**
+   * Moves a booking from one status to another at `now`; false when it was no longer in
+   * `from`. Entering the chair sets its start (shown from then on as its start), leaving
+   * it sets its end; the quote it was given stays as it was.
+   */
+  async transition(db: Db, id: number, from: string, to: string, now: number): Promise<boolean> {
+    const set =
+      to === "in_progress"
+        ? { status: to, started_at: now, expected_start_at: now }
+        : from === "in_progress"
+          ? { status: to, ended_at: now }
+          : { status: to };
+    const result = await db.updateTable("bookings").set(set).where("id", "=", id).where("status", "=", from).executeTakeFirst();
     return result.numUpdatedRows > 0n;
   },
 

@@ -6,9 +6,10 @@ import { bookings, type BookingRow } from "../repositories/bookings";
 import { services, shops } from "../repositories/shops";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
-import { NEW_BOOKING, withNewBooking } from "./queue";
+import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
 import { minutesOf } from "../time";
-import { shopsToday, type ShopToday } from "./today";
+import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
+import { lengthOf, shopsToday, type ShopToday } from "./today";
 
 export type PaymentMode = "online" | "pay_at_shop";
 export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
@@ -16,6 +17,8 @@ export type OwnerStatus = "in_progress" | "completed" | "no_show" | "cancelled";
 export const ownerStatuses: readonly OwnerStatus[] = ["in_progress", "completed", "no_show", "cancelled"];
 
 const MAX_ACTIVE = 3;
+/** The board warns when a booked customer would wait longer than this past their promised start. */
+const PROMISE_SLACK_MINUTES = 10;
 const NEXT: Record<string, readonly OwnerStatus[]> = {
   booked: ["in_progress", "completed", "no_show", "cancelled"],
   in_progress: ["completed", "cancelled"],
@@ -28,6 +31,12 @@ export interface BookingRequest {
   paymentMode: PaymentMode;
 }
 
+function newSlot(slots: Slot[]): Slot {
+  const mine = slots.find((s) => s.key === NEW_BOOKING);
+  if (mine === undefined) throw new Error("new booking missing from its queue");
+  return mine;
+}
+
 export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<JsonMap> {
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
@@ -37,25 +46,28 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
     if (service === undefined) throw invalid("That service is not offered by this shop.");
-    const state = (await shopsToday(tx, clock, [shop])).get(shop.id);
+    const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     const day = clock.today();
     if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
     }
-    const now = clock.nowMs();
+    // One instant for the whole booking: the one its queue was worked out at.
+    const now = state.input.now;
     const requestedAt = Math.max(now, clock.at(day, minutesOf(request.requestedTime)));
     if (requestedAt >= state.closesAt) {
       throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
     }
-    const slots = withNewBooking(state.input, requestedAt, service.duration_minutes);
-    const index = slots.findIndex((s) => s.key === NEW_BOOKING);
-    const mine = slots[index];
-    if (mine === undefined) throw new Error("new booking missing from its queue");
-    if (mine.end > state.closesAt) {
+    const length = lengthOf(state.facts, service.id, service.duration_minutes);
+    const mine = newSlot(withNewBooking(state.input, requestedAt, length));
+    // Closing is checked against the bookings and walk-ins there are, not against the
+    // walk-ins the shop may still get: those must not turn app customers away.
+    const committed = withNewBooking({ ...state.input, walkins: [] }, requestedAt, length);
+    const index = committed.findIndex((s) => s.key === NEW_BOOKING);
+    if (newSlot(committed).end > state.closesAt) {
       throw conflict(`This booking would end after closing (${shop.close_time}). Pick an earlier time or a shorter service.`);
     }
-    if (slots.slice(index + 1).some((s) => s.end > state.closesAt)) {
+    if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
     const id = await bookings.insert(tx, {
@@ -71,6 +83,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       booking_date: day.date,
       requested_at: requestedAt,
       expected_start_at: mine.start,
+      quoted_start_at: mine.start,
       status: "booked",
       created_at: now,
     });
@@ -85,6 +98,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
     if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
   }
+  await ctx.changes.publish({ shop: request.shopId, kind: "queue", customer: customer.userId });
   return {
     id: String(made.id),
     status: "booked",
@@ -111,7 +125,7 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
   const today = ctx.clock.today().date;
   const shopIds = [...new Set(rows.filter((r) => r.booking_date === today && r.status === "booked").map((r) => r.shop_id))];
   const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(db, id)))).filter((s) => s !== undefined);
-  const live = liveSlots(await shopsToday(db, ctx.clock, shopRows));
+  const live = liveSlots(await shopsToday(db, ctx, shopRows));
   return rows.map((r) => {
     const slot = r.status === "booked" ? live.get(r.id) : undefined;
     return {
@@ -136,9 +150,10 @@ const NO_BOOKING = "That booking does not exist.";
 export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
   const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
-  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", null))) {
+  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", ctx.clock.nowMs()))) {
     throw conflict("Only a booking that has not started can be cancelled.");
   }
+  await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: customer.userId });
 }
 
 export async function rateBooking(ctx: Context, customer: Caller, id: number, stars: number): Promise<void> {
@@ -150,13 +165,14 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
     }
     await shops.addRating(tx, booking.shop_id, stars);
   });
+  await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
 export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap> {
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, shopId);
   if (shop === undefined) throw notFound("You have not set up your shop yet.");
-  const state = (await shopsToday(db, ctx.clock, [shop])).get(shop.id);
+  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const names = await emailsOf(db, state.rows.map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
@@ -182,15 +198,32 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
       return r === undefined ? [] : [entry(r, s.start, s.position)];
     }),
   ];
-  const backlogLeft = shop.walkin_backlog_minutes - (ctx.clock.nowMs() - shop.backlog_set_at) / 60_000;
+  const now = state.input.now;
+  // What each booked customer was promised: the start quoted when they booked.
+  const promised = new Map(state.rows.map((r) => [r.id, r.quoted_start_at ?? r.expected_start_at]));
+  const person = (key: number) => {
+    const r = byId.get(key);
+    return r === undefined ? "" : customerName(names.get(r.customer_id) ?? "");
+  };
+  const first = state.queue.slots[0];
+  const firstDue = first === undefined ? undefined : promised.get(first.key);
+  const late = keptWaiting(state.input, promised, PROMISE_SLACK_MINUTES);
   return {
     summary: {
       people_in_queue: state.queue.peopleInQueue,
       current_wait_minutes: state.queue.currentWaitMinutes,
-      walkin_backlog_minutes: Math.max(0, Math.ceil(backlogLeft)),
+      walkin_backlog_minutes: wholeMinutesUp(backlogLeft(state.input)),
       open_today: state.openToday,
     },
     bookings: list,
+    next:
+      first === undefined || firstDue === undefined
+        ? null
+        : { customer: person(first.key), due: ctx.clock.format(firstDue), due_in_minutes: Math.round((firstDue - now) / 60_000) },
+    warning:
+      late === null
+        ? null
+        : { customer: person(late.key), due: ctx.clock.format(late.due), wait_minutes: late.waitMinutes },
   };
 }
 
@@ -199,8 +232,18 @@ export async function setStatus(ctx: Context, shopId: number, id: number, next: 
   const booking = await bookings.ofShopById(db, shopId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
-  const startedAt = next === "in_progress" ? ctx.clock.nowMs() : null;
-  if (!allowed.includes(next) || !(await bookings.transition(db, id, booking.status, next, startedAt))) {
-    throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
-  }
+  const now = ctx.clock.nowMs();
+  // The change and what the shop learns from it are written together, or neither is.
+  await db.transaction().execute(async (tx) => {
+    if (!allowed.includes(next) || !(await bookings.transition(tx, id, booking.status, next, now))) {
+      throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
+    }
+    if (next === "in_progress") {
+      await learnTravel(tx, shopId, ctx.settings.travelMinutes, now);
+      await learnWalkins(tx, ctx.clock, shopId, now);
+    } else if (next === "completed" && booking.status === "in_progress") {
+      await learnLength(tx, shopId, booking.service_id, now);
+    }
+  });
+  await ctx.changes.publish({ shop: shopId, kind: "queue", customer: booking.customer_id });
 }

@@ -64,7 +64,9 @@ export async function applyWebhook(
   const orderId = typeof paymentOrder === "string" ? paymentOrder : typeof order === "string" ? order : "";
   const key = eventId !== undefined && eventId !== "" ? `id:${eventId}` : `body:${createHash("sha256").update(raw).digest("hex")}`;
 
-  return ctx.db.kysely.transaction().execute(async (tx): Promise<RefusedPayment | null> => {
+  // The booking a notice changed, to be announced once the change has committed.
+  const changed: { booking?: { shop_id: number; customer_id: number } } = {};
+  const refused = await ctx.db.kysely.transaction().execute(async (tx): Promise<RefusedPayment | null> => {
     const fresh = await tx
       .insertInto("payment_events")
       .values({ event_id: key.slice(0, 200), received_at: ctx.clock.nowMs() })
@@ -80,7 +82,14 @@ export async function applyWebhook(
         return { orderId, bookingId: booking.id, amount, currency, expectedPaise: booking.price_paise };
       }
       await bookings.markPaidByOrder(tx, orderId);
-    } else if (name === "payment.failed") await bookings.failedByOrder(tx, orderId);
+      changed.booking = booking;
+    } else if (name === "payment.failed") {
+      await bookings.failedByOrder(tx, orderId);
+      changed.booking = await bookings.byOrder(tx, orderId);
+    }
     return null;
   });
+  const booking = changed.booking;
+  if (booking !== undefined) await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: booking.customer_id });
+  return refused;
 }

@@ -1,17 +1,38 @@
 /**
  * The one-chair queue of a shop for one day. Pure: every instant (epoch ms), "now"
  * included, comes in as an argument, so the arithmetic is tested without a clock.
+ *
+ * The chair serves people in the order they are at the shop. Walk-in work is a flow of
+ * minutes: what the owner declared is waiting now, and more comes in at the shop's usual
+ * rate for each hour; work that arrives before a booked customer can be at the shop is
+ * served before them, work that arrives later waits behind them.
  */
 export interface InProgress {
   startedAt: number;
-  durationMinutes: number;
+  /** The service's usual length: learned from recent visits, or as stored. */
+  lengthMinutes: number;
 }
 
 export interface Booked {
-  /** Ties on the requested time go to the earlier-created booking (lower key). */
+  /** Ties go to the earlier-created booking (lower key). */
   key: number;
   requestedAt: number;
-  durationMinutes: number;
+  /** When a booking made for "now" was made: its customer still has to travel. Null for a later time. */
+  madeForNowAt: number | null;
+  lengthMinutes: number;
+}
+
+/** An app booking's time in the chair today; `to` is null while it is still there. */
+export interface ChairSpan {
+  from: number;
+  to: number | null;
+}
+
+/** Walk-in minutes expected to come in per hour, from `from` until `to`. */
+export interface WalkinRate {
+  from: number;
+  to: number;
+  minutesPerHour: number;
 }
 
 export interface QueueInput {
@@ -19,8 +40,13 @@ export interface QueueInput {
   opensAt: number;
   backlogMinutes: number;
   backlogSetAt: number;
+  /** While an app booking is in the chair, no walk-in is served: the backlog waits. */
+  appInChair: ChairSpan[];
   inProgress: InProgress[];
   booked: Booked[];
+  /** The soonest a customer who books for "now" can be at the shop, in minutes. */
+  travelMinutes: number;
+  walkins: WalkinRate[];
 }
 
 export interface Slot {
@@ -41,32 +67,125 @@ const MINUTE = 60_000;
 /** The key of a booking not yet stored: it sorts after every stored one with the same time. */
 export const NEW_BOOKING = Number.MAX_SAFE_INTEGER;
 
-export function byQueueOrder(a: Booked, b: Booked): number {
-  return a.requestedAt - b.requestedAt || a.key - b.key;
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return 0;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** When the chair is free for the first booked customer. */
+/** When a booked customer can be in the chair at the earliest. */
+function readyAt(input: QueueInput, b: Booked): number {
+  return b.madeForNowAt === null ? b.requestedAt : Math.max(b.requestedAt, b.madeForNowAt + input.travelMinutes * MINUTE);
+}
+
+function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => number {
+  return (a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key;
+}
+
+/** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
+function remainingMinutes(lengthMinutes: number, elapsed: number): number {
+  return Math.max(lengthMinutes - elapsed, lengthMinutes / 5);
+}
+
+/** Declared walk-in minutes still waiting: the count-down runs only while no app booking is in the chair. */
+export function backlogLeft(input: QueueInput): number {
+  const from = input.backlogSetAt;
+  let busy = 0;
+  for (const span of input.appInChair) {
+    const overlap = Math.min(span.to ?? input.now, input.now) - Math.max(span.from, from);
+    if (overlap > 0) busy += overlap;
+  }
+  const served = Math.max(0, input.now - from - busy) / MINUTE;
+  return Math.max(0, input.backlogMinutes - served);
+}
+
+/** Expected walk-in minutes coming in between two instants (none before now). */
+function arriving(rates: readonly WalkinRate[], now: number, from: number, to: number): number {
+  let minutes = 0;
+  for (const r of rates) {
+    const overlap = Math.min(to, r.to) - Math.max(from, now, r.from);
+    if (overlap > 0) minutes += (overlap / MINUTE) * (r.minutesPerHour / 60);
+  }
+  return minutes;
+}
+
+/** Walk-in work left at `to` when the chair works on walk-ins from `from`, with `work` waiting then. */
+function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
+  const edges = new Set<number>([from, to]);
+  for (const r of rates) for (const edge of [r.from, r.to]) if (edge > from && edge < to) edges.add(edge);
+  const steps = [...edges].sort((a, b) => a - b);
+  for (let i = 1; i < steps.length; i++) {
+    const a = steps[i - 1] ?? from;
+    const b = steps[i] ?? to;
+    work = Math.max(0, work + arriving(rates, now, a, b) - (b - a) / MINUTE);
+  }
+  return work;
+}
+
+/** When the chair is free of today's in-chair services. */
 function chairFree(input: QueueInput): number {
   let free = Math.max(input.now, input.opensAt);
   for (const service of input.inProgress) {
-    free = Math.max(free, service.startedAt + service.durationMinutes * MINUTE);
+    const elapsed = (input.now - service.startedAt) / MINUTE;
+    free = Math.max(free, input.now + remainingMinutes(service.lengthMinutes, elapsed) * MINUTE);
   }
-  const backlogLeft = input.backlogMinutes - (input.now - input.backlogSetAt) / MINUTE;
-  return free + Math.max(0, backlogLeft) * MINUTE;
+  return free;
+}
+
+/** When the chair is through the service in it and the declared walk-in work, with nothing new coming in. */
+function freeOfDeclaredWork(input: QueueInput): number {
+  return chairFree(input) + backlogLeft(input) * MINUTE;
+}
+
+/** Whole minutes, rounded up; a hair over a whole minute from float arithmetic stays that minute. */
+export function wholeMinutesUp(minutes: number): number {
+  return Math.max(0, Math.ceil(Math.round(minutes * 1000) / 1000));
+}
+
+/**
+ * The booked customer with the earliest promise whom the chair's current work and the
+ * declared walk-in work would keep waiting more than `slack` minutes past that promise.
+ */
+export function keptWaiting(
+  input: QueueInput,
+  promised: ReadonlyMap<number, number>,
+  slack: number,
+): { key: number; due: number; waitMinutes: number } | null {
+  const free = freeOfDeclaredWork(input);
+  let worst: { key: number; due: number; waitMinutes: number } | null = null;
+  for (const b of input.booked) {
+    const due = promised.get(b.key);
+    if (due === undefined || free - due <= slack * MINUTE) continue;
+    if (worst === null || due < worst.due) worst = { key: b.key, due, waitMinutes: Math.floor((free - due) / MINUTE) };
+  }
+  return worst;
 }
 
 function schedule(input: QueueInput, booked: Booked[]): Slot[] {
-  let free = chairFree(input);
-  return [...booked].sort(byQueueOrder).map((b, i) => {
-    const start = Math.max(free, b.requestedAt);
-    free = start + b.durationMinutes * MINUTE;
-    return { key: b.key, position: i + 1, start, end: free };
+  const { now, walkins } = input;
+  let t = chairFree(input);
+  let work = backlogLeft(input) + arriving(walkins, now, now, t);
+  return [...booked].sort(byQueueOrder(input)).map((b, i) => {
+    const ready = readyAt(input, b);
+    if (ready > t) {
+      work = serveWalkins(walkins, now, t, ready, work);
+      t = ready;
+    }
+    // Walk-ins who came in after the customer was at the shop wait behind them.
+    const behind = Math.min(work, arriving(walkins, now, ready, t));
+    const start = t + (work - behind) * MINUTE;
+    const end = start + b.lengthMinutes * MINUTE;
+    work = behind + arriving(walkins, now, t, end);
+    t = end;
+    return { key: b.key, position: i + 1, start, end };
   });
 }
 
 export function computeQueue(input: QueueInput): Queue {
   const slots = schedule(input, input.booked);
-  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, durationMinutes: 0 }]);
+  // The wait is what a booking made now would be quoted: travel allowance included.
+  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 }]);
   const probeStart = probe.find((s) => s.key === NEW_BOOKING)?.start ?? input.now;
   return {
     slots,
@@ -76,6 +195,7 @@ export function computeQueue(input: QueueInput): Queue {
 }
 
 /** The queue with one more booking, as it would stand if that booking were stored now. */
-export function withNewBooking(input: QueueInput, requestedAt: number, durationMinutes: number): Slot[] {
-  return schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt, durationMinutes }]);
+export function withNewBooking(input: QueueInput, requestedAt: number, lengthMinutes: number): Slot[] {
+  const madeForNowAt = requestedAt <= input.now ? input.now : null;
+  return schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt, madeForNowAt, lengthMinutes }]);
 }

@@ -83,7 +83,7 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Jso
   // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
   if (query.sort !== "earliest") hits = hits.sort(query.sort === "rating" ? byRating : byDistance).slice(0, LIMIT);
   const rows = new Map<number, ListedShop>((await shops.listed(db, hits.map((h) => h.shop.id))).map((s) => [s.id, s]));
-  const today = await shopsToday(db, ctx.clock, [...rows.values()]);
+  const today = await shopsToday(db, ctx, [...rows.values()]);
   if (query.sort === "earliest") {
     const wait = (h: Hit) => {
       const t = today.get(h.shop.id);

@@ -1,10 +1,13 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { conflict, invalid, notFound } from "../http/errors";
+import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
+import { backlogLeft } from "./queue";
+import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
 export interface ShopProfile {
@@ -76,6 +79,7 @@ export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProf
   // A refused shop goes back to review once its owner has changed it.
   const status = existing.status === "rejected" ? "pending" : existing.status;
   await shops.update(db, existing.id, { ...fields, status });
+  await ctx.changes.publish({ shop: existing.id, kind: "shop" });
   return status === "pending" && existing.status === "rejected" ? "Shop saved and sent for review again." : "Shop saved.";
 }
 
@@ -83,11 +87,13 @@ export async function addHoliday(ctx: Context, owner: Caller, day: string, reaso
   if (!ctx.clock.withinDays(day, 365)) throw invalid("A holiday must be from today up to 365 days ahead.");
   const shop = await ownShop(ctx, owner);
   await holidays.add(ctx.db.kysely, shop.id, day, reason);
+  await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function removeHoliday(ctx: Context, owner: Caller, day: string): Promise<void> {
   const shop = await ownShop(ctx, owner);
   if (!(await holidays.remove(ctx.db.kysely, shop.id, day))) throw notFound("There is no holiday on that day.");
+  await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 async function shopForServices(ctx: Context, owner: Caller): Promise<ShopRow> {
@@ -98,7 +104,9 @@ async function shopForServices(ctx: Context, owner: Caller): Promise<ShopRow> {
 
 export async function addService(ctx: Context, owner: Caller, fields: ServiceFields): Promise<string> {
   const shop = await shopForServices(ctx, owner);
-  return String(await services.insert(ctx.db.kysely, shop.id, fields, ctx.clock.nowMs()));
+  const id = await services.insert(ctx.db.kysely, shop.id, fields, ctx.clock.nowMs());
+  await ctx.changes.publish({ shop: shop.id, kind: "shop" });
+  return String(id);
 }
 
 const NO_SERVICE = "That service does not exist.";
@@ -106,16 +114,28 @@ const NO_SERVICE = "That service does not exist.";
 export async function updateService(ctx: Context, owner: Caller, id: number, fields: ServiceFields): Promise<void> {
   const shop = await ownShop(ctx, owner);
   if (!(await services.update(ctx.db.kysely, shop.id, id, fields))) throw notFound(NO_SERVICE);
+  await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function removeService(ctx: Context, owner: Caller, id: number): Promise<void> {
   const shop = await ownShop(ctx, owner);
   if (!(await services.remove(ctx.db.kysely, shop.id, id))) throw notFound(NO_SERVICE);
+  await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function setBacklog(ctx: Context, owner: Caller, minutes: number): Promise<void> {
+  const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
-  await shops.update(ctx.db.kysely, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: ctx.clock.nowMs() });
+  const now = ctx.clock.nowMs();
+  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
+  // What the declaration adds over what was still waiting is the walk-in work that came in.
+  const added = Math.max(0, minutes - (state === undefined ? 0 : backlogLeft(state.input)));
+  await db.transaction().execute(async (tx) => {
+    await shops.update(tx, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
+    await queueLearning.declare(tx, shop.id, now, minutes, Math.round(added * 10) / 10);
+    await learnWalkins(tx, ctx.clock, shop.id, now);
+  });
+  await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }
 
 /** An approved shop as customers see it; `from` is the customer's position, when known. */
@@ -123,7 +143,7 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, id);
   if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-  const [today, list] = await Promise.all([shopsToday(db, ctx.clock, [shop]), services.ofShop(db, shop.id)]);
+  const [today, list] = await Promise.all([shopsToday(db, ctx, [shop]), services.ofShop(db, shop.id)]);
   const state = today.get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const distance =

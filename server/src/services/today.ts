@@ -1,78 +1,167 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { bookings, type BookingRow } from "../repositories/bookings";
+import { queueLearning } from "../repositories/queue_learning";
 import { holidays, type ShopRow } from "../repositories/shops";
+import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
-import { computeQueue, type Queue, type QueueInput } from "./queue";
+import { computeQueue, median, type ChairSpan, type Queue, type QueueInput, type WalkinRate } from "./queue";
 
 /** A shop's state today: whether it opens, and its queue as it stands now. */
 export interface ShopToday {
   openToday: boolean;
   input: QueueInput;
   queue: Queue;
+  /** Today's bookings still in the queue: booked or in the chair. */
   rows: BookingRow[];
   closesAt: number;
+  facts: QueueFacts;
 }
 
 /** What a shop's day and queue are computed from. */
 export type QueueShop = Pick<ShopRow, "id" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at">;
+
+/**
+ * Everything a shop's queue is computed from on one day except the moment itself. It
+ * changes only when the shop, its bookings or its declarations are written.
+ */
+export interface QueueFacts {
+  openToday: boolean;
+  opensAt: number;
+  closesAt: number;
+  backlogMinutes: number;
+  backlogSetAt: number;
+  rows: BookingRow[];
+  chairSpans: ChairSpan[];
+  /** Learned minutes of recent visits, by service id; only services with enough of them. */
+  lengths: Map<number, number[]>;
+  travelMinutes: number;
+  walkins: WalkinRate[];
+}
+
+/** A service's length is learned from this many completed visits on. */
+export const ENOUGH_VISITS = 5;
 
 export function worksOn(shop: Pick<ShopRow, "work_days">, weekday: number): boolean {
   return shop.work_days.split(",").includes(String(weekday));
 }
 
 /** `clock.at` for the times of day of one day; shops mostly share their opening hours. */
-function timesOf(clock: ShopClock, day: LocalDay): (time: string) => number {
-  const known = new Map<string, number>();
-  return (time) => {
-    let at = known.get(time);
+function timesOf(clock: ShopClock, day: LocalDay): (minutes: number) => number {
+  const known = new Map<number, number>();
+  return (minutes) => {
+    let at = known.get(minutes);
     if (at === undefined) {
-      at = clock.at(day, minutesOf(time));
-      known.set(time, at);
+      at = clock.at(day, minutes);
+      known.set(minutes, at);
     }
     return at;
   };
 }
 
-function queueInput(shop: QueueShop, rows: BookingRow[], now: number, opensAt: number): QueueInput {
+function group<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const row of rows) {
+    const own = out.get(key(row));
+    if (own === undefined) out.set(key(row), [row]);
+    else own.push(row);
+  }
+  return out;
+}
+
+function walkinRates(byHour: string, at: (minutes: number) => number): WalkinRate[] {
+  if (byHour === "") return [];
+  return byHour.split(",").flatMap((text, hour) => {
+    const minutesPerHour = Number(text);
+    return minutesPerHour > 0 ? [{ from: at(hour * 60), to: at(hour * 60 + 60), minutesPerHour }] : [];
+  });
+}
+
+/** The one read behind every queue: today's facts of each listed shop. */
+export async function queueFacts(
+  db: Kysely<Database>,
+  clock: ShopClock,
+  settings: Pick<Settings, "travelMinutes">,
+  list: QueueShop[],
+): Promise<Map<number, QueueFacts>> {
+  const day = clock.today();
+  const ids = list.map((s) => s.id);
+  const [closed, rows, lengths, patterns] = await Promise.all([
+    holidays.on(db, ids, day.date),
+    bookings.ofDay(db, ids, day.date),
+    queueLearning.lengthsOf(db, ids),
+    queueLearning.patternsOf(db, ids),
+  ]);
+  const at = timesOf(clock, day);
+  const rowsOf = group(rows, (r) => r.shop_id);
+  const lengthsOf = group(lengths, (l) => l.shop_id);
+  const patternOf = new Map(patterns.map((p) => [p.shop_id, p]));
+  const out = new Map<number, QueueFacts>();
+  for (const shop of list) {
+    const own = rowsOf.get(shop.id) ?? [];
+    const pattern = patternOf.get(shop.id);
+    const learned = new Map<number, number[]>();
+    for (const l of lengthsOf.get(shop.id) ?? []) {
+      const samples = l.samples.split(",").filter((t) => t !== "").map(Number);
+      if (samples.length >= ENOUGH_VISITS) learned.set(l.service_id, samples);
+    }
+    out.set(shop.id, {
+      openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
+      opensAt: at(minutesOf(shop.open_time)),
+      closesAt: at(minutesOf(shop.close_time)),
+      backlogMinutes: shop.walkin_backlog_minutes,
+      backlogSetAt: shop.backlog_set_at,
+      rows: own.filter((r) => r.status === "booked" || r.status === "in_progress"),
+      chairSpans: own.flatMap((r) => (r.started_at === null ? [] : [{ from: r.started_at, to: r.ended_at }])),
+      lengths: learned,
+      travelMinutes: pattern?.travel_minutes ?? settings.travelMinutes,
+      walkins: pattern === undefined ? [] : walkinRates(pattern.walkin_by_hour, at),
+    });
+  }
+  return out;
+}
+
+/** The minutes a visit of a service is expected to take: learned when known, else as stored. */
+export function lengthOf(facts: QueueFacts, serviceId: number, stored: number): number {
+  const learned = facts.lengths.get(serviceId);
+  return learned === undefined ? stored : median(learned);
+}
+
+function queueInput(facts: QueueFacts, now: number): QueueInput {
   return {
     now,
-    opensAt,
-    backlogMinutes: shop.walkin_backlog_minutes,
-    backlogSetAt: shop.backlog_set_at,
-    inProgress: rows
+    opensAt: facts.opensAt,
+    backlogMinutes: facts.backlogMinutes,
+    backlogSetAt: facts.backlogSetAt,
+    appInChair: facts.chairSpans,
+    inProgress: facts.rows
       .filter((r) => r.status === "in_progress")
       .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id)
-      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, durationMinutes: r.duration_minutes })),
-    booked: rows
+      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes) })),
+    booked: facts.rows
       .filter((r) => r.status === "booked")
-      .map((r) => ({ key: r.id, requestedAt: r.requested_at, durationMinutes: r.duration_minutes })),
+      .map((r) => ({
+        key: r.id,
+        requestedAt: r.requested_at,
+        madeForNowAt: r.requested_at <= r.created_at ? r.created_at : null,
+        lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes),
+      })),
+    travelMinutes: facts.travelMinutes,
+    walkins: facts.walkins,
   };
 }
 
-export async function shopsToday(db: Kysely<Database>, clock: ShopClock, list: QueueShop[]): Promise<Map<number, ShopToday>> {
-  const day = clock.today();
-  const ids = list.map((s) => s.id);
-  const [closed, rows] = await Promise.all([holidays.on(db, ids, day.date), bookings.inQueue(db, ids, day.date)]);
-  const now = clock.nowMs();
-  const at = timesOf(clock, day);
-  const byShop = new Map<number, BookingRow[]>();
-  for (const row of rows) {
-    const own = byShop.get(row.shop_id);
-    if (own === undefined) byShop.set(row.shop_id, [row]);
-    else own.push(row);
-  }
+export async function shopsToday(
+  db: Kysely<Database>,
+  ctx: { clock: ShopClock; settings: Pick<Settings, "travelMinutes"> },
+  list: QueueShop[],
+): Promise<Map<number, ShopToday>> {
+  const facts = await queueFacts(db, ctx.clock, ctx.settings, list);
+  const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
-  for (const shop of list) {
-    const own = byShop.get(shop.id) ?? [];
-    const input = queueInput(shop, own, now, at(shop.open_time));
-    out.set(shop.id, {
-      openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
-      input,
-      queue: computeQueue(input),
-      rows: own,
-      closesAt: at(shop.close_time),
-    });
+  for (const [id, f] of facts) {
+    const input = queueInput(f, now);
+    out.set(id, { openToday: f.openToday, input, queue: computeQueue(input), rows: f.rows, closesAt: f.closesAt, facts: f });
   }
   return out;
 }

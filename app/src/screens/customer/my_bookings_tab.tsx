@@ -6,9 +6,11 @@ import { Api } from "../../core/api";
 import { asList, asMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
+import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { RatingDialog } from "./rating_dialog";
 
@@ -43,6 +45,7 @@ export function MyBookingsTab(): React.JSX.Element {
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
   const { status, refusal, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
   const { refreshing, refresh } = usePullToRefresh(reload);
+  useLiveReload(reload);
 
   const cancel = async (booking: JsonMap): Promise<void> => {
     await Api.post(`/bookings/${shown(booking.id)}/cancel`);
@@ -123,6 +126,7 @@ export function MyBookingsTab(): React.JSX.Element {
           </View>
         )}
         testID="my-bookings"
+        ListHeaderComponent={<RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />}
         refreshing={refreshing}
         onRefresh={() => startTask(refresh)}
       />

@@ -7,9 +7,11 @@ import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { asList, asMap, isTrue, readMap } from "../../core/read";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
+import { RefreshAction } from "../../platform/refresh_action";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
 import { ShopCard } from "./shop_card";
@@ -121,6 +123,8 @@ export function SearchTab(): React.JSX.Element {
     startTask(locateAndSearch);
   };
 
+  useLiveReload(() => search(true), results.map((shop) => String(shop.id)));
+
   useEffect(() => {
     startLocate();
     // Once per tab: every visit creates the tab anew, with a fresh fix.
@@ -173,6 +177,7 @@ export function SearchTab(): React.JSX.Element {
           <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={searchOnReturn} />
         )}
         testID="shop-results"
+        ListHeaderComponent={<RefreshAction refreshing={false} onRefresh={startSearch} />}
         refreshing={false}
         onRefresh={startSearch}
       />

@@ -12,10 +12,12 @@ import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
 import { pickTime } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
+import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { useMounted } from "../../ui/use_mounted";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
@@ -64,6 +66,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     setShop,
   );
   const { refreshing, refresh } = usePullToRefresh(reload);
+  useLiveReload(reload, [id]);
 
   // An outcome reported after the page has closed must reach no handler.
   useEffect(() => () => checkout.current?.clear(), []);
@@ -182,6 +185,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
         onRefresh={() => startTask(refresh)}
         ListHeaderComponent={
           <>
+            <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
             <Text variant="bodyMedium" style={styles.gap}>
               {readText(shop, "description")}

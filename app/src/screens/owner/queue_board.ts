@@ -2,6 +2,7 @@ import type { JsonValue } from "@velunto/wire";
 import { asMap, readList, readMap } from "../../core/read";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
+import { readNextUp, type NextUpLines } from "./next_up";
 
 export interface QueueEntry {
   /** Sent back in the status path; only a text id can be acted on. */
@@ -17,6 +18,7 @@ export interface QueueBoard {
   /** The starting text of the backlog dialog. */
   backlog: string;
   bookings: QueueEntry[];
+  nextUp: NextUpLines;
 }
 
 /** The owner's status choices, in menu order. */
@@ -49,5 +51,6 @@ export function readQueue(answer: JsonValue): QueueBoard {
     subtitle: `Walk-in backlog: ${shown(backlog)} min`,
     backlog: backlog === undefined || backlog === null ? "0" : shown(backlog),
     bookings: readList(queue, "bookings").map(readEntry),
+    nextUp: readNextUp(queue),
   };
 }

@@ -3,11 +3,14 @@ import React, { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet } from "react-native";
 import { Avatar, Button, Card, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
+import { REFRESH_HINT, RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
+import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
+import { NextUp } from "./next_up";
 import { parseWhole } from "./numbers";
 import { readQueue, type QueueBoard, type StatusValue } from "./queue_board";
 import { useQuestion } from "./use_question";
@@ -38,6 +41,7 @@ export function QueueTab(): React.JSX.Element {
     },
   );
   const { refreshing, refresh } = usePullToRefresh(reload);
+  useLiveReload(reload);
 
   /** Sends the change, then reloads; a refused change leaves the board as it was. */
   const sendThenReload = async (path: string): Promise<void> => {
@@ -76,6 +80,7 @@ export function QueueTab(): React.JSX.Element {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => startTask(refresh)} />}
       >
+        <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
         <Card style={styles.summary}>
           <Card.Title
             title={board.title}
@@ -89,8 +94,9 @@ export function QueueTab(): React.JSX.Element {
             )}
           />
         </Card>
+        <NextUp lines={board.nextUp} />
         {board.bookings.length === 0 ? (
-          <Text style={styles.empty}>No bookings in the queue yet. Pull down to refresh.</Text>
+          <Text style={styles.empty}>{`No bookings in the queue yet. ${REFRESH_HINT}`}</Text>
         ) : (
           board.bookings.map((entry, index) => (
             <BookingCard key={index} entry={entry} onStatus={(next) => startTask(() => setStatus(entry.id, next))} />

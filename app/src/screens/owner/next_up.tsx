@@ -1,0 +1,72 @@
+import { isJsonMap, type JsonMap } from "@velunto/wire";
+import React from "react";
+import { StyleSheet, View } from "react-native";
+import { Icon, Text, useTheme } from "react-native-paper";
+import { shown } from "../../core/shown_value";
+
+/** Who is due next, and a warning when a due customer would be kept waiting: texts ready to draw. */
+export interface NextUpLines {
+  next: string | null;
+  warning: string | null;
+}
+
+/** HH:MM of a date-time text, or null when it is not one. */
+function clock(value: unknown): string | null {
+  return typeof value === "string" && value.length >= 16 ? value.substring(11, 16) : null;
+}
+
+function minutes(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+function nextLine(next: JsonMap): string | null {
+  const due = clock(next.due);
+  const inMinutes = minutes(next.due_in_minutes);
+  if (due === null || inMinutes === null) return null;
+  const when = inMinutes > 0 ? `in ${inMinutes} min` : inMinutes === 0 ? "now" : `${-inMinutes} min ago`;
+  return `Next: ${shown(next.customer)}, due ${due} — ${when}`;
+}
+
+function warningLine(warning: JsonMap): string | null {
+  const due = clock(warning.due);
+  const wait = minutes(warning.wait_minutes);
+  if (due === null || wait === null) return null;
+  return `${shown(warning.customer)} would wait ${wait} min past ${due} behind the current work and walk-ins`;
+}
+
+/** Reads the board's optional `next` and `warning`; anything missing or malformed shows nothing. */
+export function readNextUp(queue: JsonMap): NextUpLines {
+  return {
+    next: isJsonMap(queue.next) ? nextLine(queue.next) : null,
+    warning: isJsonMap(queue.warning) ? warningLine(queue.warning) : null,
+  };
+}
+
+/** The lines under the queue summary: the next app customer and, when needed, a warning. */
+export function NextUp({ lines }: { lines: NextUpLines }): React.JSX.Element | null {
+  const { colors } = useTheme();
+  if (lines.next === null && lines.warning === null) return null;
+  return (
+    <View style={styles.box}>
+      {lines.next !== null && (
+        <View style={styles.row}>
+          <Icon source="timer-outline" size={20} />
+          <Text style={styles.text}>{lines.next}</Text>
+        </View>
+      )}
+      {lines.warning !== null && (
+        <View style={[styles.row, styles.warning, { backgroundColor: colors.errorContainer }]} accessible accessibilityRole="alert">
+          <Icon source="alert-circle-outline" size={20} color={colors.onErrorContainer} />
+          <Text style={[styles.text, { color: colors.onErrorContainer }]}>{lines.warning}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginHorizontal: 12, marginBottom: 12, gap: 8 },
+  row: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 4 },
+  warning: { borderRadius: 8, padding: 10 },
+  text: { flex: 1 },
+});

@@ -1,0 +1,136 @@
+import { sql } from "kysely";
+import pg from "pg";
+import type { Db } from "../db/connect";
+
+/**
+ * What changed, never the data: screens that show it reload it themselves.
+ * `queue`: the shop's queue (a booking, a status, the walk-in backlog, a payment);
+ * `shop`: its profile, services, holidays or rating. `customer`, when set, is the one
+ * customer whose own booking it was.
+ */
+export interface Change {
+  shop: number;
+  kind: "queue" | "shop";
+  customer?: number;
+}
+
+/** `null` means changes may have been missed (the listener reconnected): reload everything. */
+export type ChangeListener = (change: Change | null) => void;
+
+export interface ChangeBus {
+  /** Call after the write has committed; never throws, a failure is logged. */
+  publish(change: Change): Promise<void>;
+  subscribe(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+type Log = (error: unknown, message: string) => void;
+
+function listeners(): { add(l: ChangeListener): () => void; emit(c: Change | null): void } {
+  const set = new Set<ChangeListener>();
+  return {
+    add(l) {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    emit(c) {
+      for (const l of set) l(c);
+    },
+  };
+}
+
+/** One process (SQLite): changes go straight to this process's listeners. */
+export function memoryBus(): ChangeBus {
+  const own = listeners();
+  return {
+    async publish(change) {
+      own.emit(change);
+    },
+    subscribe: own.add,
+    async close() {},
+  };
+}
+
+const CHANNEL = "velunto_changes";
+
+const encode = (c: Change): string => JSON.stringify(c.customer === undefined ? [c.shop, c.kind] : [c.shop, c.kind, c.customer]);
+
+function decode(payload: string | undefined): Change | undefined {
+  try {
+    const value: unknown = JSON.parse(payload ?? "");
+    if (!Array.isArray(value)) return undefined;
+    const [shop, kind, customer] = value as unknown[];
+    if (!Number.isSafeInteger(shop) || (kind !== "queue" && kind !== "shop")) return undefined;
+    if (customer !== undefined && !Number.isSafeInteger(customer)) return undefined;
+    return customer === undefined ? { shop: shop as number, kind } : { shop: shop as number, kind, customer: customer as number };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Several processes on one PostgreSQL: each change is a NOTIFY, and every process (this one
+ * too) hears it on its own LISTEN connection, which is reopened with backoff when it drops.
+ */
+export async function postgresBus(db: Db, url: string, log: Log): Promise<ChangeBus> {
+  const own = listeners();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  let delay = 500;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on("notification", (message) => {
+      const change = decode(message.payload);
+      if (change !== undefined) own.emit(change);
+    });
+    const lost = (error: unknown) => {
+      if (client !== next || closed) return;
+      client = null;
+      log(error, "change listener lost; reconnecting");
+      next.end().catch(() => undefined);
+      schedule();
+    };
+    next.on("error", lost);
+    next.on("end", () => lost(new Error("connection ended")));
+    await next.connect();
+    await next.query(`LISTEN ${CHANNEL}`);
+    client = next;
+    delay = 500;
+  };
+
+  const schedule = () => {
+    retry = setTimeout(() => {
+      connect().then(
+        // Whatever was notified while no one listened is gone: every listener reloads.
+        () => own.emit(null),
+        (error: unknown) => {
+          log(error, "change listener could not reconnect");
+          delay = Math.min(delay * 2, 30_000);
+          schedule();
+        },
+      );
+    }, delay);
+    retry.unref();
+  };
+
+  await connect();
+  return {
+    async publish(change) {
+      try {
+        await sql`select pg_notify(${CHANNEL}, ${encode(change)})`.execute(db.kysely);
+      } catch (error) {
+        log(error, "change not published");
+      }
+    },
+    subscribe: own.add,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end().catch(() => undefined);
+    },
+  };
+}

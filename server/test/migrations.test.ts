@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { migrate, Migrations } from "../src/db/migrations";
+
+describe("migrations", () => {
+  it("keep the bookings made before them, with the quote where it was still stored", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velunto-migrate-"));
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, "old.sqlite")) }) });
+    try {
+      const first = await new Migrator({ db, provider: new Migrations("sqlite") }).migrateTo("001_initial");
+      expect(first.error).toBeUndefined();
+      await sql`insert into users (id, email, created_at) values (1, 'o@example.com', 0), (2, 'c@example.com', 0)`.execute(db);
+      await sql`insert into shops (id, owner_id, name, description, phone, address, open_time, close_time, work_days, status, created_at)
+        values (1, 1, 'Sharp Cuts', '', '', '', '09:00', '21:00', '1,2,3,4,5,6', 'approved', 0)`.execute(db);
+      // one booking still waiting with its quote, one whose start overwrote it
+      await sql`insert into bookings (id, shop_id, customer_id, service_id, service_name, duration_minutes, price, payment_mode,
+        booking_date, requested_at, expected_start_at, started_at, status, created_at) values
+        (1, 1, 2, 7, 'Haircut', 30, 150, 'pay_at_shop', '2025-03-14', 1000, 5000, null, 'booked', 900),
+        (2, 1, 2, 7, 'Haircut', 30, 150, 'pay_at_shop', '2025-03-14', 1000, 8000, 8000, 'in_progress', 900)`.execute(db);
+      await migrate(db, "sqlite");
+      const rows = await sql<Record<string, unknown>>`select id, expected_start_at, quoted_start_at, started_at, ended_at, status from bookings order by id`.execute(db);
+      expect(rows.rows).toEqual([
+        { id: 1, expected_start_at: 5000, quoted_start_at: 5000, started_at: null, ended_at: null, status: "booked" },
+        { id: 2, expected_start_at: 8000, quoted_start_at: null, started_at: 8000, ended_at: null, status: "in_progress" },
+      ]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

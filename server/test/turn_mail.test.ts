@@ -1,0 +1,137 @@
+import type { FastifyInstance } from "fastify";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { openDatabase, type Db } from "../src/db/connect";
+import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { startServerProcess, type ServerProcess } from "./server_process";
+
+// Two servers on one database, each checking the queues every 50 ms.
+let server: TestServer;
+let second: { app: FastifyInstance; db: Db };
+beforeAll(async () => {
+  server = await startServer({ app: { turnCheckMs: 50 } });
+  const db = await openDatabase(server.settings.databaseUrl);
+  const app = await buildApp({
+    settings: server.settings,
+    db,
+    now: () => server.clock.now,
+    mailer: { send: async (mail) => void server.mails.push(mail) },
+    turnCheckMs: 50,
+    log: false,
+  });
+  second = { app, db };
+});
+afterAll(async () => {
+  await second.app.close();
+  await second.db.close();
+  await server.close();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 500));
+const turnMails = () => server.mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => `${m.to}: ${m.text.trim()}`);
+
+it("mails each waiting customer once when the start comes near and once more when it moves 10 minutes, never after cancel or start", async () => {
+  const shop = await ownerWithShop(server, "turn-owner@example.com", { name: "Sharp Cuts" });
+  const [ana = "", ben = "", cy = ""] = await Promise.all(["ana", "ben", "cy"].map((n) => signIn(server, `${n}@example.com`, "customer")));
+  const book = async (token: string, time: string) => {
+    const made = await call(server, "POST", "/bookings", {
+      token,
+      body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: time, payment_mode: "pay_at_shop" },
+    });
+    expect(made.status).toBe(200);
+    return String(map(made.body).id);
+  };
+  const anaBooking = await book(ana, "10:00");
+  await book(ben, "10:30");
+  const cyBooking = await book(cy, "10:40");
+  await settle();
+  expect(turnMails()).toEqual(["ana@example.com: Your turn at Sharp Cuts is near — expected start ~10:00, #1 in queue."]);
+
+  // Ana goes into the chair and Cy cancels; then time passes until Ben's and Cy's starts are near.
+  expect((await call(server, "POST", `/owner/bookings/${anaBooking}/status?new_status=in_progress`, { token: shop.token })).status).toBe(200);
+  expect((await call(server, "POST", `/bookings/${cyBooking}/cancel`, { token: cy })).status).toBe(200);
+  server.clock.now += 15 * MINUTE;
+  await settle();
+  expect(turnMails().slice(1)).toEqual(["ben@example.com: Your turn at Sharp Cuts is near — expected start ~10:30, #1 in queue."]);
+
+  // A 10-minute walk-in backlog moves Ben's start: one more mail, and no third however it moves on.
+  expect((await call(server, "POST", "/owner/queue/walkin-backlog?minutes=10", { token: shop.token })).status).toBe(200);
+  await settle();
+  expect(turnMails().slice(2)).toEqual(["ben@example.com: Your turn at Sharp Cuts is near — expected start ~10:40, #1 in queue."]);
+  expect((await call(server, "POST", "/owner/queue/walkin-backlog?minutes=40", { token: shop.token })).status).toBe(200);
+  // By 11:00 Cy's place would have come near, had it not been cancelled.
+  server.clock.now += 45 * MINUTE;
+  await settle();
+  expect(turnMails()).toHaveLength(3);
+});
+
+it("sends nothing with the setting at 0", async () => {
+  const off = await startServer({ env: { NOTIFY_TURN_MINUTES: "0" }, app: { turnCheckMs: 50 } });
+  try {
+    const owned = await ownerWithShop(off, "off-owner@example.com");
+    const eve = await signIn(off, "eve@example.com", "customer");
+    await call(off, "POST", "/bookings", {
+      token: eve,
+      body: { shop_id: owned.shopId, service_id: owned.serviceId, requested_time: "10:00", payment_mode: "pay_at_shop" },
+    });
+    await settle();
+    expect(off.mails.filter((m) => m.subject.startsWith("Your turn"))).toEqual([]);
+  } finally {
+    await off.close();
+  }
+});
+
+describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server processes on one PostgreSQL", () => {
+  const received: string[] = [];
+  let sink: SMTPServer;
+  let mailing: TestServer;
+  let other: ServerProcess;
+  beforeAll(async () => {
+    sink = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS", "AUTH"],
+      onData(stream, session, done) {
+        let data = "";
+        stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
+        stream.on("end", () => {
+          if (/^Subject: .*Your turn/m.test(data)) received.push(session.envelope.rcptTo[0]?.address ?? "");
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
+    const address = sink.server.address();
+    const smtp = `smtp://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    // This process keeps its mails; the other sends them through a real SMTP server.
+    mailing = await startServer({ app: { turnCheckMs: 50 } });
+    // The other process reads the real clock: sessions and today must be real here too.
+    mailing.clock.now = Date.now();
+    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: smtp });
+  }, 60_000);
+  afterAll(async () => {
+    await other.stop();
+    await mailing.close();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+  });
+
+  it("mails a booking whose start is near exactly once between them", async () => {
+    const shop = await ownerWithShop(
+      mailing,
+      "two-owner@example.com",
+      { open_time: "00:00", close_time: "23:59", work_days: [1, 2, 3, 4, 5, 6, 7] },
+      { name: "Trim", regular_price: 100, app_price: 100, duration_minutes: 5 },
+    );
+    const fay = await signIn(mailing, "fay@example.com", "customer");
+    const made = await call(mailing, "POST", "/bookings", {
+      token: fay,
+      body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "00:00", payment_mode: "pay_at_shop" },
+    });
+    expect(made.status).toBe(200);
+    const mailed = () => [...received, ...mailing.mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => m.to)];
+    for (let i = 0; i < 100 && mailed().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    // Both processes have checked on the booking's change, and this one every 50 ms since.
+    await settle();
+    expect(mailed()).toEqual(["fay@example.com"]);
+  });
+});
