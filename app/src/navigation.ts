@@ -36,6 +36,9 @@ const screens = {
 };
 
 /** A shop address opened while nobody could see it yet: shown once a customer signs in. */
+/** The home's own address: "/", whatever its query. */
+const HOME_PATH = /^\/?(?:[?#].*)?$/;
+
 let waitingShop: ShopDetailParams | null = null;
 
 function shopOf(path: string): ShopDetailParams | null {
@@ -61,7 +64,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: { screens },
   getStateFromPath(path) {
     const shop = shopOf(path);
-    if (shop === null) return undefined;
+    // Browser Back onto the home's address after a reload on a shop's page comes here: with
+    // no state of its own, the navigator would go back to the shop it was loaded with.
+    if (shop === null) return HOME_PATH.test(path) ? { routes: [{ name: "Home" }] } : undefined;
     if (Api.token === null) {
       waitingShop = shop;
       return undefined;

@@ -70,6 +70,14 @@ test("a shop's page has its own address: Back returns to the list as it was, a r
   await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
   await page.reload();
   await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.goBack();
+  await expectPath(page, "/");
+  await expect(page.getByText("Barber A")).toBeVisible();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeHidden();
+  await page.goForward();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("Barber G: haircuts and shaves")).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByText("Barber A")).toBeVisible();
   await expectPath(page, "/");
@@ -140,6 +148,12 @@ test("a spent or expired link changes no screen and says why; a valid owner link
     await expect(owner.getByText(BAD_LINK)).toBeVisible();
     await expect(owner.getByText("Velunto — Owner")).toBeVisible();
   }
+  // On a wide screen the message stays under the page's column.
+  await owner.setViewportSize({ width: 1280, height: 800 });
+  await owner.goto(spent);
+  const message = await owner.getByText(BAD_LINK).boundingBox();
+  assert.ok(message, "the message is drawn");
+  assert.ok(message.x >= (1280 - 720) / 2 && message.x + message.width <= (1280 + 720) / 2, `message at ${message.x}..${message.x + message.width}`);
   assert.equal(await sawCustomer(), false);
   await shot(owner, "link-refused-owner");
 });

@@ -1,5 +1,7 @@
 import React, { useEffect, useState } from "react";
+import { StyleSheet } from "react-native";
 import { Snackbar } from "react-native-paper";
+import { layout } from "./layout";
 
 interface SnackState {
   message: { text: string; id: number } | null;
@@ -53,9 +55,14 @@ export function SnackHost(): React.JSX.Element {
       visible={message !== null}
       onDismiss={dismissSnack}
       duration={4000}
-      wrapperStyle={{ bottom: clearance }}
+      wrapperStyle={[styles.wrapper, { bottom: clearance }]}
     >
       {message?.text ?? ""}
     </Snackbar>
   );
 }
+
+// On a wide screen the message sits under the page's centred column, not across the window.
+const styles = StyleSheet.create({
+  wrapper: { left: 0, right: 0, width: "auto", maxWidth: layout.pageWidth, marginHorizontal: "auto" },
+});

@@ -24,7 +24,13 @@ describe("addresses", () => {
     expect(stateFor(path, "t", "customer")).toEqual({ routes: [{ name: "Home" }, { name: "ShopDetail", params }] });
   });
 
-  it.each(["/", "/shops/12", "/shop/", "/shop/1%2F2", "/shop/..", "/login?token=x", "/nowhere/at/all"])(
+  // Stated, not left out: browser Back onto "/" after a reload on a shop's page would
+  // otherwise return to the state the page was loaded with, the shop.
+  it.each(["/", "/?utm=x", ""])("%s is the home, as a state of its own", (path) => {
+    expect(stateFor(path, "t", "customer")).toEqual({ routes: [{ name: "Home" }] });
+  });
+
+  it.each(["/shops/12", "/shop/", "/shop/1%2F2", "/shop/..", "/login?token=x", "/nowhere/at/all"])(
     "%s is the home, left to its own handler where it has one",
     (path) => {
       expect(stateFor(path, "t", "customer")).toBeUndefined();
