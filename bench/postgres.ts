@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -45,7 +45,10 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
     const printed = execFileSync("sh", [START_SCRIPT], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
     admin = /TEST_DATABASE_URL=(\S+)/.exec(printed)?.[1] ?? "";
     if (admin === "") return "the local PostgreSQL did not start";
-    stop = async () => void execFileSync("sh", [START_SCRIPT, "stop"], { env, stdio: "ignore" });
+    stop = async () => {
+      execFileSync("sh", [START_SCRIPT, "stop"], { env, stdio: "ignore" });
+      rmSync(env.PG_DIR, { recursive: true, force: true });
+    };
   }
   const name = `velunto_bench_${process.pid}`;
   const client = new pg.Client({ connectionString: admin });
