@@ -1,10 +1,11 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Context } from "./context";
 import type { Db } from "./db/connect";
-import { memoryBus, postgresBus, type ChangeBus } from "./events/bus";
+import { memoryBus, postgresBus, workerBus, type ChangeBus } from "./events/bus";
 import { StreamHub, STREAM_LIMITS, type StreamLimits } from "./events/streams";
 import { OneLinePerRequest } from "./http/access_log";
 import { HttpError } from "./http/errors";
@@ -98,8 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const logFailure = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  const sqliteBus = () => (cluster.isWorker ? workerBus(logFailure) : memoryBus());
   const changes =
-    options.changes ?? (options.db.dialect === "postgres" ? await postgresBus(options.db, settings.databaseUrl, logFailure) : memoryBus());
+    options.changes ?? (options.db.dialect === "postgres" ? await postgresBus(options.db, settings.databaseUrl, logFailure) : sqliteBus());
   const ctx: Context = {
     db: options.db,
     settings,

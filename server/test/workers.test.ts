@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connect";
 import { sha256 } from "../src/services/auth";
+import { openStream } from "./event_stream";
 import { freshDatabase } from "./helpers";
 
 // The real server as two processes on one port, over one database.
@@ -129,4 +130,17 @@ it("serves one port from two processes that share the data and its queue", { tim
   }
   const pids = new Set([...output.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]));
   expect(pids.size).toBe(2);
+});
+
+it("tells streams held by every process of a change made through any of them", { timeout: 90_000 }, async () => {
+  // Connections go to the processes in turn, so these streams are spread over both.
+  const streams = await Promise.all(tokens.slice(0, 6).map((token) => openStream(base, token, `?shops=${shopId}`)));
+  try {
+    for (const stream of streams) await stream.next("ready", undefined, 10_000);
+    const booking = { shop_id: String(shopId), service_id: String(serviceId), requested_time: "00:00", payment_mode: "pay_at_shop" };
+    expect((await send("/bookings", tokens[6] ?? "", booking)).status).toBe(200);
+    for (const stream of streams) await stream.next("queue", String(shopId), 5_000);
+  } finally {
+    for (const stream of streams) stream.close();
+  }
 });

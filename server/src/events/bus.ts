@@ -1,3 +1,4 @@
+import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
 import pg from "pg";
 import type { Db } from "../db/connect";
@@ -49,6 +50,51 @@ export function memoryBus(): ChangeBus {
     subscribe: own.add,
     async close() {},
   };
+}
+
+// The key of the message a worker process sends, through the primary, to its siblings.
+const RELAYED = "velunto_change";
+
+function relayedPayload(message: unknown): string | undefined {
+  if (typeof message !== "object" || message === null || !(RELAYED in message)) return undefined;
+  const payload = (message as Record<string, unknown>)[RELAYED];
+  return typeof payload === "string" ? payload : undefined;
+}
+
+/**
+ * Several processes on one SQLite file (WORKERS=n): a change reaches this process's listeners
+ * at once, and every other worker's through the primary (`relayChanges`).
+ */
+export function workerBus(log: Log): ChangeBus {
+  const own = listeners();
+  const heard = (message: unknown) => {
+    const change = decode(relayedPayload(message));
+    if (change !== undefined) own.emit(change);
+  };
+  process.on("message", heard);
+  return {
+    async publish(change) {
+      own.emit(change);
+      if (!process.connected) return;
+      process.send?.({ [RELAYED]: encode(change) }, undefined, undefined, (error: Error | null) => {
+        if (error !== null) log(error, "change not passed to the other server processes");
+      });
+    },
+    subscribe: own.add,
+    async close() {
+      process.off("message", heard);
+    },
+  };
+}
+
+/** In the primary: passes each change a worker announces on to every other worker. */
+export function relayChanges(from: Worker): void {
+  from.on("message", (message: unknown) => {
+    if (relayedPayload(message) === undefined) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker !== undefined && worker !== from && worker.isConnected()) worker.send(message as object);
+    }
+  });
 }
 
 const CHANNEL = "velunto_changes";
