@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import type { Kysely } from "kysely";
+import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import { pricePaise } from "./migrations/002_price_paise";
 import { bookingFacts } from "./migrations/004_booking_facts";
 import { queueLearning } from "./migrations/005_queue_learning";

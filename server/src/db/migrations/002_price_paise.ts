@@ -1,5 +1,6 @@
 import { toPaise } from "@velunto/wire";
-import { sql, type Kysely, type Migration } from "kysely";
+import { sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 // Prices were rupees in floating point; they become whole paise. Each stored value is
 // converted by the same rule the app and the server charge by (halves away from zero on the
