@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from "kysely";
+import { sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 import type { Dialect } from "../schema";
 
 /** When each booking started and ended, and the start it was quoted when it was made. */

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from "kysely";
+import type { Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 import type { Dialect } from "../schema";
 
 /** One row per booking whose customer was told their turn is near: the claim that makes it once. */
