@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from "kysely";
+import { sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 import type { Dialect } from "../schema";
 
 // Tables whose rows (each with a shop_id) feed what a shop's queue and its search matches are
