@@ -31,7 +31,6 @@ interface Served {
 
 /** Serves a web build exactly as production does: the real server, compressed copies beside the files. */
 async function serve(webRoot: string): Promise<Served> {
-  execFileSync(process.execPath, [join(ROOT, "scripts", "precompress.mjs"), webRoot]);
   const dir = mkdtempSync(join(tmpdir(), "velunto-bench-first-load-"));
   const settings = loadSettings({ DATABASE_URL: `sqlite:${join(dir, "web.sqlite")}` });
   const db = await openDatabase(settings.databaseUrl);
@@ -106,6 +105,9 @@ async function medianPaints(browser: Browser, app: string, blank: string, thrott
 
 /** Loads the app's web build and the blank one in Chromium, as a first-time visitor would. */
 export async function firstLoad(appDist: string, blankDist: string): Promise<FirstLoad> {
+  // Compressing blocks this process for seconds, which a server already listening here would
+  // take for overload and refuse the next page with 503: both builds are compressed first.
+  for (const dist of [appDist, blankDist]) execFileSync(process.execPath, [join(ROOT, "scripts", "precompress.mjs"), dist]);
   const app = await serve(appDist);
   const blank = await serve(blankDist);
   const browser = await launchChromium();
