@@ -1,11 +1,11 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { freshDatabase } from "./helpers";
+import { freePort } from "./server_process";
 
 // Production runs the compiled JavaScript on Node alone: no TypeScript loader, no dev
 // dependencies' hooks. This starts that build the way `npm run server` does.
@@ -33,15 +33,6 @@ afterAll(async () => {
   await database.drop();
   rmSync(dist, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 async function answer(url: string, init: RequestInit): Promise<Response> {
   for (let attempt = 0; ; attempt++) {

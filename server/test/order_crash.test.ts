@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connect";
-import { sha256 } from "../src/services/auth";
 import { freshDatabase } from "./helpers";
+import { freePort, middayZone, seedOpenShop } from "./server_process";
 
 // A real server process, killed while Razorpay's order call is in flight, must leave no
 // booking that is online, unpaid and without an order once it is started again.
@@ -17,30 +16,12 @@ let database: Awaited<ReturnType<typeof freshDatabase>>;
 let orders: Server;
 let ordersAsked = 0;
 let onOrder = () => {};
-const tokens: string[] = [];
+let tokens: string[] = [];
 let shopId = 0;
 let serviceId = 0;
 const children: ChildProcess[] = [];
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const port = portOf(probe);
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A time zone in which it is about midday now, so that the shop is open whenever this runs. */
-function middayZone(): string {
-  const offset = 12 - new Date().getUTCHours();
-  if (offset === 0) return "Etc/GMT";
-  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
-}
 
 async function startProcess(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const port = await freePort();
@@ -95,45 +76,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => orders.listen(0, "127.0.0.1", resolve));
   database = await freshDatabase();
-  const db = await openDatabase(database.url);
-  try {
-    const now = Date.now();
-    const owner = await db.kysely.insertInto("users").values({ email: "crash-owner@example.com", created_at: now }).returning("id").executeTakeFirstOrThrow();
-    const shop = await db.kysely
-      .insertInto("shops")
-      .values({
-        owner_id: owner.id,
-        name: "Crash Cuts",
-        description: "",
-        phone: "",
-        address: "",
-        latitude: 12.97,
-        longitude: 77.59,
-        lat_band: 129,
-        open_time: "00:00",
-        close_time: "23:59",
-        work_days: "1,2,3,4,5,6,7",
-        status: "approved",
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    shopId = shop.id;
-    const service = await db.kysely
-      .insertInto("services")
-      .values({ shop_id: shop.id, name: "Facial", regular_price_paise: 20000, app_price_paise: 14950, duration_minutes: 5, created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    serviceId = service.id;
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const user = await db.kysely.insertInto("users").values({ email: `crash${i}@example.com`, created_at: now }).returning("id").executeTakeFirstOrThrow();
-      const token = randomBytes(32).toString("base64url");
-      await db.kysely.insertInto("sessions").values({ token_hash: sha256(token), user_id: user.id, role: "customer", created_at: now, expires_at: now + 86_400_000 }).execute();
-      tokens.push(token);
-    }
-  } finally {
-    await db.close();
-  }
+  ({ shopId, serviceId, tokens } = await seedOpenShop(database.url, { name: "Crash Cuts", prefix: "crash", customers: CUSTOMERS, regularPaise: 20000, appPaise: 14950 }));
 });
 
 afterAll(async () => {

@@ -1,29 +1,11 @@
 import { spawn, spawnSync } from "node:child_process";
-import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { freePort, middayZone } from "./server_process";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** A fixed-offset zone in which it is now about midday, so that the shop takes bookings whenever this runs. */
-function middayZone(now = new Date()): string {
-  const offset = Math.max(-12, Math.min(14, 12 - now.getUTCHours()));
-  if (offset === 0) return "Etc/GMT";
-  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe("stopping the server process", () => {
   const zone = middayZone();

@@ -1,13 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connect";
-import { sha256 } from "../src/services/auth";
 import { openStream } from "./event_stream";
 import { freshDatabase } from "./helpers";
+import { freePort, middayZone, seedOpenShop } from "./server_process";
 
 // The real server as two processes on one port, over one database.
 
@@ -19,67 +15,11 @@ let output = "";
 let base = "";
 let shopId = 0;
 let serviceId = 0;
-const tokens: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A time zone in which it is about midday now, so that the shop is open whenever this runs. */
-function middayZone(): string {
-  const offset = 12 - new Date().getUTCHours();
-  if (offset === 0) return "Etc/GMT";
-  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
-}
+let tokens: string[] = [];
 
 beforeAll(async () => {
   database = await freshDatabase();
-  const db = await openDatabase(database.url);
-  try {
-    const now = Date.now();
-    const owner = await db.kysely.insertInto("users").values({ email: "workers-owner@example.com", created_at: now }).returning("id").executeTakeFirstOrThrow();
-    const shop = await db.kysely
-      .insertInto("shops")
-      .values({
-        owner_id: owner.id,
-        name: "Twin Cuts",
-        description: "",
-        phone: "",
-        address: "",
-        latitude: 12.97,
-        longitude: 77.59,
-        lat_band: 129,
-        open_time: "00:00",
-        close_time: "23:59",
-        work_days: "1,2,3,4,5,6,7",
-        status: "approved",
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    shopId = shop.id;
-    const service = await db.kysely
-      .insertInto("services")
-      .values({ shop_id: shop.id, name: "Trim", regular_price_paise: 10000, app_price_paise: 9000, duration_minutes: 5, created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    serviceId = service.id;
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const user = await db.kysely.insertInto("users").values({ email: `twin${i}@example.com`, created_at: now }).returning("id").executeTakeFirstOrThrow();
-      const token = randomBytes(32).toString("base64url");
-      await db.kysely.insertInto("sessions").values({ token_hash: sha256(token), user_id: user.id, role: "customer", created_at: now, expires_at: now + 86_400_000 }).execute();
-      tokens.push(token);
-    }
-  } finally {
-    await db.close();
-  }
+  ({ shopId, serviceId, tokens } = await seedOpenShop(database.url, { name: "Twin Cuts", prefix: "twin", customers: CUSTOMERS, regularPaise: 10000, appPaise: 9000 }));
   const port = await freePort();
   child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "server.ts")], {
     cwd: serverDir,
