@@ -51,7 +51,7 @@ async function probe(origin: string, call: Call, check: (body: unknown) => strin
   if (problem !== null) throw new Error(`${call.method} ${call.path}: ${problem}`);
 }
 
-function searches(token: string, kinds: readonly Kind[], count: number): Call[] {
+export function searches(token: string, kinds: readonly Kind[], count: number): Call[] {
   const next = random(7);
   return Array.from({ length: count }, (_, i) => {
     const lat = (REGION.lat + (next() - 0.5) * 0.2).toFixed(6);

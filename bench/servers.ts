@@ -36,12 +36,12 @@ export function middayZone(): string {
  * Starts `script` under tsx in a process of its own, its log lines going to `logFile` as a
  * production server's would, and waits until it answers on its port.
  */
-async function serve(script: string, env: Record<string, string>, logFile: string): Promise<Listening> {
+async function serve(script: string, env: Record<string, string>, logFile: string, nodeOptions?: string): Promise<Listening> {
   const port = await freePort();
   const log = openSync(logFile, "a");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: join(ROOT, "server"),
-    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
+    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, ...(nodeOptions === undefined ? {} : { NODE_OPTIONS: nodeOptions }) },
     stdio: ["ignore", log, log],
   });
   const origin = `http://${LOOPBACK}:${port}`;
@@ -76,7 +76,7 @@ export const helloWorld = (logFile: string): Promise<Listening> => serve(join(RO
  * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
  * on, `workers` processes, over `databaseUrl`. Shops' time is midday; no mail is sent.
  */
-export const velunto = (databaseUrl: string, workers: number, logFile: string): Promise<Listening> =>
+export const velunto = (databaseUrl: string, workers: number, logFile: string, nodeOptions?: string): Promise<Listening> =>
   serve(
     join(ROOT, "server", "src", "server.ts"),
     {
@@ -89,4 +89,5 @@ export const velunto = (databaseUrl: string, workers: number, logFile: string): 
       DEMO_MODE: "false",
     },
     logFile,
+    nodeOptions,
   );

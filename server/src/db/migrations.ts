@@ -5,6 +5,7 @@ import { bookingFacts } from "./migrations/004_booking_facts";
 import { queueLearning } from "./migrations/005_queue_learning";
 import { turnMails } from "./migrations/006_turn_mails";
 import { shopVersions } from "./migrations/007_shop_versions";
+import { searchRanking } from "./migrations/008_search_ranking";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -151,6 +152,7 @@ export class Migrations implements MigrationProvider {
       "005_queue_learning": queueLearning(this.dialect),
       "006_turn_mails": turnMails(this.dialect),
       "007_shop_versions": shopVersions(this.dialect),
+      "008_search_ranking": searchRanking,
     };
   }
 }

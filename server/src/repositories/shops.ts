@@ -1,4 +1,5 @@
 import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
+import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import type { Database, ShopsTable } from "../db/schema";
 import { EARTH_RADIUS_KM, type Box } from "../services/geo";
 
@@ -41,6 +42,8 @@ export interface Near {
   box: Box;
   order: "distance" | "rating" | "none";
   limit: number | null;
+  /** Only shops whose rating as shown, in tenths, is one of these. */
+  tenths?: number[];
 }
 
 export const shops = {
@@ -86,7 +89,9 @@ export const shops = {
     const polar = box.lngRanges.length === 1 && first?.[0] === -180 && first[1] === 180;
     const limited = near.limit !== null && !polar;
     if (near.limit !== null) values.limit = near.limit;
-    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, polar ? "polar" : near.order, limited);
+    const tenths = padded([...(near.tenths ?? [])]);
+    tenths.forEach((t, i) => (values[`t${i}`] = t));
+    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, polar ? "polar" : near.order, limited, tenths.length);
     const { rows } = await db.executeQuery<Candidate>(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
     return rows;
   },
@@ -104,6 +109,12 @@ export const shops = {
       out.push(...(await db.selectFrom("shops").select(["id", "name", "description"]).where("id", "in", chunk).execute()));
     }
     return out;
+  },
+
+  /** The least travel allowance any shop has learned, or null. */
+  async leastTravel(db: Db): Promise<number | null> {
+    const row = await db.selectFrom("queue_patterns").select((eb) => eb.fn.min("travel_minutes").as("least")).executeTakeFirst();
+    return row?.least ?? null;
   },
 
   async list(db: Db) {
@@ -215,8 +226,8 @@ const nearShapes = new Map<string, Shape>();
  * The text of the search read, written by hand: building it through the query builder cost
  * more than running it. One text per shape, so each is prepared once.
  */
-function nearText(postgres: boolean, bands: number, ranges: number, order: Near["order"] | "polar", limited: boolean): Shape {
-  const key = `${postgres}:${bands}:${ranges}:${order}:${limited}`;
+function nearText(postgres: boolean, bands: number, ranges: number, order: Near["order"] | "polar", limited: boolean, tenths: number): Shape {
+  const key = `${postgres}:${bands}:${ranges}:${order}:${limited}:${tenths}`;
   const known = nearShapes.get(key);
   if (known !== undefined) return known;
   const band = Array.from({ length: bands }, (_, i) => `{b${i}}`).join(", ");
@@ -225,12 +236,12 @@ function nearText(postgres: boolean, bands: number, ranges: number, order: Near[
   const east = "abs(longitude - {lng})";
   const dx = `(case when ${east} > 180 then 360 - ${east} else ${east} end) * cos(radians((latitude + {lat}) / 2))`;
   const flat = `((latitude - {lat}) * (latitude - {lat}) + ${dx} * ${dx})`;
-  // The rating as shown, in tenths: Math.round(sum / count × 10) for ratings of 1 to 5.
-  const tenths = "case when rating_count = 0 then 0 else floor(cast(rating_sum as double precision) / rating_count * 10 + 0.5) end";
-  const orderBy = { distance: " order by flat, id", rating: ` order by ${tenths} desc, rating_count desc, flat, id`, none: "", polar: "" }[order];
+  const orderBy = { distance: " order by flat, id", rating: ` order by ${RATING_TENTHS} desc, rating_count desc, flat, id`, none: "", polar: "" }[order];
+  // Written as the rating index is, so that the database reads each rating from it.
+  const rated = tenths === 0 ? "" : ` and ${RATING_TENTHS} in (${Array.from({ length: tenths }, (_, i) => `{t${i}}`).join(", ")})`;
   const template =
     `select id, version, latitude, longitude, rating_sum, rating_count${order === "polar" ? "" : `, ${flat} as flat`} from shops ` +
-    `where status = 'approved' and lat_band in (${band}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})` +
+    `where status = 'approved'${rated} and lat_band in (${band}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})` +
     `${order === "polar" ? "" : ` and ${flat} <= {reach}`}${orderBy}${limited ? " limit {limit}" : ""}`;
   const names: string[] = [];
   const text = template.replace(/\{(\w+)\}/g, (_, name: string) => {
@@ -251,12 +262,14 @@ function nearText(postgres: boolean, bands: number, ranges: number, order: Near[
  * `in`): every list length then shares one of a few statement texts, prepared once.
  */
 export function* chunks<T>(items: T[], size = 512): Generator<T[]> {
-  for (let i = 0; i < items.length; i += size) {
-    const part = items.slice(i, i + size);
-    const last = part[part.length - 1] as T;
-    let padded = 1;
-    while (padded < part.length) padded *= 2;
-    while (part.length < padded) part.push(last);
-    yield part;
-  }
+  for (let i = 0; i < items.length; i += size) yield padded(items.slice(i, i + size));
+}
+
+function padded<T>(part: T[]): T[] {
+  if (part.length === 0) return part;
+  const last = part[part.length - 1] as T;
+  let size = 1;
+  while (size < part.length) size *= 2;
+  while (part.length < size) part.push(last);
+  return part;
 }

@@ -1,10 +1,10 @@
 import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
-import { services, shops, type Candidate, type Near } from "../repositories/shops";
+import { services, shops, type Candidate, type ListedShop, type Near } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
-import { shopsToday } from "./today";
+import { shopsToday, type ShopToday } from "./today";
 
 export type Sort = "nearest" | "rating" | "earliest";
 export const sorts: readonly Sort[] = ["nearest", "rating", "earliest"];
@@ -22,6 +22,8 @@ const LIMIT = 50;
 const MARGIN = 10;
 // Shops judged against `q` per round trip, in ranking order.
 const JUDGE_BATCH = 100;
+// Ratings as shown, in tenths, best first: every average of ratings from 1 to 5.
+const RATED = Array.from({ length: 41 }, (_, i) => 50 - i);
 
 interface Hit {
   shop: Candidate;
@@ -29,6 +31,14 @@ interface Hit {
   /** The rating as shown, with one decimal: ties are judged on what customers see. */
   rating: number;
 }
+
+/** What a search shows of a shop: its row and its state today. */
+interface Shown {
+  row: ListedShop;
+  today: ShopToday;
+}
+
+type Matching = (hits: Hit[]) => Promise<Set<number>>;
 
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
 const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
@@ -47,6 +57,15 @@ function exact(query: SearchQuery, radiusKm: number, rows: Candidate[]): Hit[] {
   return hits;
 }
 
+/**
+ * The next circle to read after one of `radius` held `found` of the shops a page needs: wide
+ * enough for a page at the density seen there, and at least half again as wide.
+ */
+function wider(radius: number, found: number, full: number): number {
+  const factor = found === 0 ? 4 : Math.min(4, Math.max(1.5, Math.sqrt((LIMIT * 1.25) / found)));
+  return Math.min(full, radius * factor);
+}
+
 /** The texts `q` is looked for in, lower-cased: the shop's name and description, its services' names. */
 async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[]>> {
   const db = ctx.db.kysely;
@@ -56,8 +75,9 @@ async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[
   return out;
 }
 
-function matcher(ctx: Context, q: string): (hits: Hit[]) => Promise<Set<number>> {
+function matcher(ctx: Context, q: string): Matching | null {
   const needle = q.trim().toLowerCase();
+  if (needle === "") return null;
   return async (hits) => {
     const texts = await ctx.kept.texts.get(
       hits.map((h) => h.shop),
@@ -69,7 +89,8 @@ function matcher(ctx: Context, q: string): (hits: Hit[]) => Promise<Set<number>>
 }
 
 /** The first `need` hits that match, judged batch by batch in the order given. */
-async function firstMatching(hits: Hit[], need: number, matching: (hits: Hit[]) => Promise<Set<number>>): Promise<Hit[]> {
+async function firstMatching(hits: Hit[], need: number, matching: Matching | null): Promise<Hit[]> {
+  if (matching === null) return hits;
   const out: Hit[] = [];
   for (let i = 0; i < hits.length && out.length < need; i += JUDGE_BATCH) {
     const batch = hits.slice(i, i + JUDGE_BATCH);
@@ -79,32 +100,102 @@ async function firstMatching(hits: Hit[], need: number, matching: (hits: Hit[]) 
   return out;
 }
 
+/** Each hit's row and state today, from what this process keeps while the shop's version holds. */
+async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
+  const rows = await ctx.kept.listed.get(
+    hits.map((h) => h.shop),
+    "",
+    async (ids) => new Map((await shops.listed(ctx.db.kysely, ids)).map((s) => [s.id, s])),
+  );
+  const today = await shopsToday(ctx.db.kysely, ctx, [...rows.values()]);
+  const out = new Map<number, Shown>();
+  for (const [id, row] of rows) {
+    const state = today.get(id);
+    if (state !== undefined) out.set(id, { row, today: state });
+  }
+  return out;
+}
+
 /**
- * The shops a page is made of, ranked. "nearest" and "rating" read only about a page from the
- * database, ranked there; with `q`, shops are judged in ranking order until a page matches.
- * For "nearest" the circle grows from an eighth of the radius until it holds a full page: the
- * nearest 50 inside a smaller circle are the nearest 50 of all, and in a dense city the small
- * circle is far cheaper to read. "earliest" ranks by every shop's queue, so it reads them all.
+ * The nearest shops. The circle grows from an eighth of the radius until it holds a full
+ * page: the nearest 50 inside a smaller circle are the nearest 50 of all, and in a dense city
+ * the small circle is far cheaper to read. The database ranks and answers a page and a margin;
+ * with `q`, shops are judged in ranking order until a page matches.
  */
-async function candidates(ctx: Context, query: SearchQuery): Promise<Hit[]> {
-  const db = ctx.db.kysely;
+async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
-  const textual = query.q.trim() !== "";
-  const matching = matcher(ctx, query.q);
-  if (query.sort === "earliest") {
-    const hits = exact(query, full, await shops.approvedNear(db, near(query, full, "none", null)));
-    return textual ? firstMatching(hits, hits.length, matching) : hits;
+  for (let radius = full / 8; ; ) {
+    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius, "distance", matching === null ? LIMIT + MARGIN : null));
+    const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
+    if (hits.length >= LIMIT || radius >= full) return hits.slice(0, LIMIT);
+    radius = wider(radius, hits.length, full);
   }
-  const rank = query.sort === "rating" ? byRating : byDistance;
-  const radii = query.sort === "nearest" ? [full / 8, full / 4, full / 2, full] : [full];
-  let hits: Hit[] = [];
-  for (const radius of radii) {
-    const rows = await shops.approvedNear(db, near(query, radius, query.sort === "rating" ? "rating" : "distance", textual ? null : LIMIT + MARGIN));
-    hits = exact(query, radius, rows).sort(rank);
-    if (textual) hits = await firstMatching(hits, LIMIT, matching);
-    if (hits.length >= LIMIT) break;
+}
+
+/**
+ * The best-rated shops. The ratings as shown are few, and the database reads the shops of
+ * each from an index, best first: rating by rating, until a page is found, every shop of the
+ * ratings read is ranked exactly here, and no shop left unread can rank above them.
+ */
+async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
+  const full = ctx.settings.searchRadiusKm;
+  const hits: Hit[] = [];
+  let width = 1;
+  let from = 0;
+  while (hits.length < LIMIT) {
+    const tenths = RATED.slice(from, from + width);
+    if (tenths.length === 0) {
+      // Past every average of ratings from 1 to 5: the unrated, and whatever else is left.
+      const read = new Set(hits.map((h) => h.shop.id));
+      const rest = exact(query, full, await shops.approvedNear(ctx.db.kysely, near(query, full, "none", null)));
+      hits.push(...(await firstMatching(rest.filter((h) => !read.has(h.shop.id)), Number.POSITIVE_INFINITY, matching)));
+      break;
+    }
+    from += tenths.length;
+    const rows = await shops.approvedNear(ctx.db.kysely, { ...near(query, full, "none", null), tenths });
+    hits.push(...(await firstMatching(exact(query, full, rows), Number.POSITIVE_INFINITY, matching)));
+    // The next ratings to read: as many as a page needs at the density seen so far.
+    width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
   }
-  return hits.slice(0, LIMIT);
+  return hits.sort(byRating).slice(0, LIMIT);
+}
+
+/**
+ * The least wait a shop can show with this travel allowance: a booking made now starts no
+ * sooner than its customer can be there. Whole minutes are exact; a fraction is floored a
+ * hair lower for the float arithmetic of the queue.
+ */
+const leastWait = (travelMinutes: number): number =>
+  Math.max(0, Number.isInteger(travelMinutes) ? travelMinutes : Math.floor(travelMinutes - 1e-6));
+
+/**
+ * The shops with the earliest start, nearest first among equals. No shop waits less than the
+ * least travel allowance, and most shops wait just that, so queues are worked out for a
+ * growing circle only until 50 of them show that least wait: no shop further out can rank
+ * before those.
+ */
+async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<{ hits: Hit[]; shown: Map<number, Shown> }> {
+  const full = ctx.settings.searchRadiusKm;
+  const learned = await shops.leastTravel(ctx.db.kysely);
+  const least = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
+  const known = new Map<number, Shown>();
+  const wait = (h: Hit) => {
+    const t = known.get(h.shop.id)?.today;
+    return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
+  };
+  for (let radius = full / 8; ; ) {
+    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius, "none", null));
+    const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
+    for (const [id, s] of await shown(
+      ctx,
+      hits.filter((h) => !known.has(h.shop.id)),
+    ))
+      known.set(id, s);
+    hits.sort((a, b) => wait(a) - wait(b) || byDistance(a, b));
+    const last = hits[LIMIT - 1];
+    if (radius >= full || (last !== undefined && wait(last) <= least)) return { hits: hits.slice(0, LIMIT), shown: known };
+    radius = wider(radius, hits.filter((h) => wait(h) <= least).length, full);
+  }
 }
 
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
@@ -113,27 +204,18 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Jso
   if (ctx.settings.demoMode && (await shops.approvedNear(db, near(query, radius, "none", 1))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
-  let hits = await candidates(ctx, query);
-
-  // "earliest" ranks by every shop's queue; the others need the queues of the 50 shown only.
-  const rows = await ctx.kept.listed.get(
-    hits.map((h) => h.shop),
-    "",
-    async (ids) => new Map((await shops.listed(db, ids)).map((s) => [s.id, s])),
-  );
-  const today = await shopsToday(db, ctx, [...rows.values()]);
-  if (query.sort === "earliest") {
-    const wait = (h: Hit) => {
-      const t = today.get(h.shop.id);
-      return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
-    };
-    hits = hits.sort((a, b) => wait(a) - wait(b) || byDistance(a, b)).slice(0, LIMIT);
+  const matching = matcher(ctx, query.q);
+  let hits: Hit[];
+  let states: Map<number, Shown>;
+  if (query.sort === "earliest") ({ hits, shown: states } = await earliest(ctx, query, matching));
+  else {
+    hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
+    states = await shown(ctx, hits);
   }
-
   return hits.flatMap((h) => {
-    const shop = rows.get(h.shop.id);
-    const state = today.get(h.shop.id);
-    if (shop === undefined || state === undefined) return [];
+    const s = states.get(h.shop.id);
+    if (s === undefined) return [];
+    const { row: shop, today: state } = s;
     return [
       {
         id: String(shop.id),
