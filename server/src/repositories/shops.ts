@@ -1,7 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import type { Database, ShopsTable } from "../db/schema";
-import { EARTH_RADIUS_KM, type Box } from "../services/geo";
+import type { Box } from "../services/geo";
 
 type Db = Kysely<Database>;
 export type ShopRow = Selectable<ShopsTable>;
@@ -35,13 +35,8 @@ const LISTED = [
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 
 export interface Near {
-  lat: number;
-  lng: number;
-  radiusKm: number;
-  /** The box holding the circle, from `boundingBox`. */
+  /** The box holding the circle searched, from `boundingBox`. */
   box: Box;
-  order: "distance" | "rating" | "none";
-  limit: number | null;
   /** Only shops whose rating as shown, in tenths, is one of these. */
   tenths?: number[];
 }
@@ -70,28 +65,21 @@ export const shops = {
   },
 
   /**
-   * Approved shops within about `radiusKm` of a point, ranked by the database and read from
-   * the position index alone. The database ranks by a flat-map distance, which differs from
-   * the great-circle one by under 0.1 % within a search radius; the caller computes the
-   * exact distance, keeps the shops inside the circle and settles the order, so it asks for
-   * a few shops more than it shows and counts a hair beyond the radius as inside here.
+   * Approved shops inside a box, read from an index alone: the position index, or with
+   * `tenths` the rating index, one range of longitude per band of latitude. The caller works
+   * out the exact distances and the ranking; the box is all the database judges, as it
+   * judges that faster than any expression of it.
    */
   async approvedNear(db: Db, near: Near): Promise<Candidate[]> {
     const { box } = near;
     const bands: number[] = [];
     for (let b = latBand(box.minLat) ?? 0; b <= (latBand(box.maxLat) ?? 0); b++) bands.push(b);
-    const reach = (near.radiusKm * (1 + SLACK)) / KM_PER_DEGREE;
-    const values: Record<string, number> = { lat: near.lat, lng: near.lng, reach: reach * reach, minLat: box.minLat, maxLat: box.maxLat };
+    const values: Record<string, number> = { minLat: box.minLat, maxLat: box.maxLat };
     bands.forEach((b, i) => (values[`b${i}`] = b));
     box.lngRanges.forEach(([lo, hi], i) => ((values[`lo${i}`] = lo), (values[`hi${i}`] = hi)));
-    // Near a pole the flat map fails; the box then spans every longitude and is read whole.
-    const [first] = box.lngRanges;
-    const polar = box.lngRanges.length === 1 && first?.[0] === -180 && first[1] === 180;
-    const limited = near.limit !== null && !polar;
-    if (near.limit !== null) values.limit = near.limit;
     const tenths = padded([...(near.tenths ?? [])]);
     tenths.forEach((t, i) => (values[`t${i}`] = t));
-    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, polar ? "polar" : near.order, limited, tenths.length);
+    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, tenths.length);
     const { rows } = await db.executeQuery<Candidate>(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
     return rows;
   },
@@ -210,10 +198,6 @@ export const services = {
 
 const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
-// The flat-map distance is within 0.1 % of the great-circle one inside a search radius.
-const SLACK = 0.002;
-const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
-
 interface Shape {
   text: string;
   /** The value of each placeholder, in order, by name. */
@@ -226,30 +210,21 @@ const nearShapes = new Map<string, Shape>();
  * The text of the search read, written by hand: building it through the query builder cost
  * more than running it. One text per shape, so each is prepared once.
  */
-function nearText(postgres: boolean, bands: number, ranges: number, order: Near["order"] | "polar", limited: boolean, tenths: number): Shape {
-  const key = `${postgres}:${bands}:${ranges}:${order}:${limited}:${tenths}`;
+function nearText(postgres: boolean, bands: number, ranges: number, tenths: number): Shape {
+  const key = `${postgres}:${bands}:${ranges}:${tenths}`;
   const known = nearShapes.get(key);
   if (known !== undefined) return known;
-  const band = Array.from({ length: bands }, (_, i) => `{b${i}}`).join(", ");
+  const list = (count: number, name: string) => Array.from({ length: count }, (_, i) => `{${name}${i}}`).join(", ");
   const lngs = Array.from({ length: ranges }, (_, i) => `(longitude >= {lo${i}} and longitude <= {hi${i}})`).join(" or ");
-  // Degrees east, the short way round, scaled to the latitude between the two points.
-  const east = "abs(longitude - {lng})";
-  const dx = `(case when ${east} > 180 then 360 - ${east} else ${east} end) * cos(radians((latitude + {lat}) / 2))`;
-  const flat = `((latitude - {lat}) * (latitude - {lat}) + ${dx} * ${dx})`;
-  const orderBy = { distance: " order by flat, id", rating: ` order by ${RATING_TENTHS} desc, rating_count desc, flat, id`, none: "", polar: "" }[order];
   // Written as the rating index is, so that the database reads each rating from it.
-  const rated = tenths === 0 ? "" : ` and ${RATING_TENTHS} in (${Array.from({ length: tenths }, (_, i) => `{t${i}}`).join(", ")})`;
+  const rated = tenths === 0 ? "" : ` and ${RATING_TENTHS} in (${list(tenths, "t")})`;
   const template =
-    `select id, version, latitude, longitude, rating_sum, rating_count${order === "polar" ? "" : `, ${flat} as flat`} from shops ` +
-    `where status = 'approved'${rated} and lat_band in (${band}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})` +
-    `${order === "polar" ? "" : ` and ${flat} <= {reach}`}${orderBy}${limited ? " limit {limit}" : ""}`;
+    `select id, version, latitude, longitude, rating_sum, rating_count from shops where status = 'approved'${rated} ` +
+    `and lat_band in (${list(bands, "b")}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})`;
   const names: string[] = [];
   const text = template.replace(/\{(\w+)\}/g, (_, name: string) => {
-    // PostgreSQL numbers its placeholders and may repeat one; SQLite's `?` takes each in turn.
-    const at = names.indexOf(name);
-    if (postgres && at >= 0) return `$${at + 1}`;
-    const count = names.push(name);
-    return postgres ? `$${count}` : "?";
+    names.push(name);
+    return postgres ? `$${names.length}` : "?";
   });
   const shape = { text, names };
   nearShapes.set(key, shape);

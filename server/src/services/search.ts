@@ -17,9 +17,6 @@ export interface SearchQuery {
 }
 
 const LIMIT = 50;
-// The database ranks with its own floating point; a few shops beyond the page let the exact
-// ranking below settle any tie it saw differently.
-const MARGIN = 10;
 // Shops judged against `q` per round trip, in ranking order.
 const JUDGE_BATCH = 100;
 // Ratings as shown, in tenths, best first: every average of ratings from 1 to 5.
@@ -43,8 +40,8 @@ type Matching = (hits: Hit[]) => Promise<Set<number>>;
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
 const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
 
-function near(query: SearchQuery, radiusKm: number, order: Near["order"], limit: number | null): Near {
-  return { lat: query.lat, lng: query.lng, radiusKm, box: boundingBox(query.lat, query.lng, radiusKm), order, limit };
+function near(query: SearchQuery, radiusKm: number): Near {
+  return { box: boundingBox(query.lat, query.lng, radiusKm) };
 }
 
 /** The exact distance and rating of each row, keeping those inside the circle. */
@@ -119,13 +116,13 @@ async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
 /**
  * The nearest shops. The circle grows from an eighth of the radius until it holds a full
  * page: the nearest 50 inside a smaller circle are the nearest 50 of all, and in a dense city
- * the small circle is far cheaper to read. The database ranks and answers a page and a margin;
- * with `q`, shops are judged in ranking order until a page matches.
+ * the small circle is far cheaper to read. With `q`, shops are judged in ranking order until
+ * a page matches.
  */
 async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   for (let radius = full / 8; ; ) {
-    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius, "distance", matching === null ? LIMIT + MARGIN : null));
+    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
     if (hits.length >= LIMIT || radius >= full) return hits.slice(0, LIMIT);
     radius = wider(radius, hits.length, full);
@@ -147,12 +144,12 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     if (tenths.length === 0) {
       // Past every average of ratings from 1 to 5: the unrated, and whatever else is left.
       const read = new Set(hits.map((h) => h.shop.id));
-      const rest = exact(query, full, await shops.approvedNear(ctx.db.kysely, near(query, full, "none", null)));
+      const rest = exact(query, full, await shops.approvedNear(ctx.db.kysely, near(query, full)));
       hits.push(...(await firstMatching(rest.filter((h) => !read.has(h.shop.id)), Number.POSITIVE_INFINITY, matching)));
       break;
     }
     from += tenths.length;
-    const rows = await shops.approvedNear(ctx.db.kysely, { ...near(query, full, "none", null), tenths });
+    const rows = await shops.approvedNear(ctx.db.kysely, { ...near(query, full), tenths });
     hits.push(...(await firstMatching(exact(query, full, rows), Number.POSITIVE_INFINITY, matching)));
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
@@ -184,7 +181,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
     return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
   };
   for (let radius = full / 8; ; ) {
-    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius, "none", null));
+    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
     for (const [id, s] of await shown(
       ctx,
@@ -201,7 +198,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
-  if (ctx.settings.demoMode && (await shops.approvedNear(db, near(query, radius, "none", 1))).length === 0) {
+  if (ctx.settings.demoMode && exact(query, radius, await shops.approvedNear(db, near(query, radius))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
   const matching = matcher(ctx, query.q);
