@@ -63,6 +63,46 @@ function wider(radius: number, found: number, full: number): number {
   return Math.min(full, radius * factor);
 }
 
+/**
+ * Where a growing read starts: per process, what last held a page around each tenth of a
+ * degree, by sort (the circle's radius, or how many ratings were read), instead of the least.
+ * Only where reading starts depends on it, never what is found.
+ */
+class Reaches {
+  private readonly kept = new Map<string, number>();
+
+  constructor(private readonly capacity: number) {}
+
+  start(key: string | null, otherwise: number): number {
+    return (key === null ? undefined : this.kept.get(key)) ?? otherwise;
+  }
+
+  held(key: string | null, value: number): void {
+    if (key === null) return;
+    if (this.kept.size >= this.capacity && !this.kept.has(key)) this.kept.clear();
+    this.kept.set(key, value);
+  }
+}
+
+/** A circle that held far more than a page starts smaller next time. */
+const snug = (radius: number, found: number): number => (found > 3 * LIMIT ? radius * Math.sqrt((LIMIT * 1.25) / found) : radius);
+
+const reachesOf = new WeakMap<Context, Reaches>();
+const REACHES = 20_000;
+
+function reaches(ctx: Context): Reaches {
+  let known = reachesOf.get(ctx);
+  if (known === undefined) {
+    known = new Reaches(REACHES);
+    reachesOf.set(ctx, known);
+  }
+  return known;
+}
+
+/** Searches with `q` find as many shops as the text holds, so only those without one share where they start. */
+const reachKey = (query: SearchQuery, matching: Matching | null): string | null =>
+  matching === null ? `${query.sort}:${Math.round(query.lat * 10)}:${Math.round(query.lng * 10)}` : null;
+
 /** The texts `q` is looked for in, lower-cased: the shop's name and description, its services' names. */
 async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[]>> {
   const db = ctx.db.kysely;
@@ -121,10 +161,14 @@ async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
  */
 async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
-  for (let radius = full / 8; ; ) {
+  const key = reachKey(query, matching);
+  for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
-    if (hits.length >= LIMIT || radius >= full) return hits.slice(0, LIMIT);
+    if (hits.length >= LIMIT || radius >= full) {
+      reaches(ctx).held(key, snug(radius, hits.length));
+      return hits.slice(0, LIMIT);
+    }
     radius = wider(radius, hits.length, full);
   }
 }
@@ -137,7 +181,8 @@ async function nearest(ctx: Context, query: SearchQuery, matching: Matching | nu
 async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   const hits: Hit[] = [];
-  let width = 1;
+  const key = reachKey(query, matching);
+  let width = reaches(ctx).start(key, 1);
   let from = 0;
   while (hits.length < LIMIT) {
     const tenths = RATED.slice(from, from + width);
@@ -154,6 +199,7 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
   }
+  reaches(ctx).held(key, Math.max(1, from));
   return hits.sort(byRating).slice(0, LIMIT);
 }
 
@@ -174,13 +220,14 @@ const leastWait = (travelMinutes: number): number =>
 async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<{ hits: Hit[]; shown: Map<number, Shown> }> {
   const full = ctx.settings.searchRadiusKm;
   const learned = await shops.leastTravel(ctx.db.kysely);
-  const least = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
+  const floor = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
   const known = new Map<number, Shown>();
   const wait = (h: Hit) => {
     const t = known.get(h.shop.id)?.today;
     return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
   };
-  for (let radius = full / 8; ; ) {
+  const key = reachKey(query, matching);
+  for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
     for (const [id, s] of await shown(
@@ -190,8 +237,12 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
       known.set(id, s);
     hits.sort((a, b) => wait(a) - wait(b) || byDistance(a, b));
     const last = hits[LIMIT - 1];
-    if (radius >= full || (last !== undefined && wait(last) <= least)) return { hits: hits.slice(0, LIMIT), shown: known };
-    radius = wider(radius, hits.filter((h) => wait(h) <= least).length, full);
+    const atFloor = hits.filter((h) => wait(h) <= floor).length;
+    if (radius >= full || (last !== undefined && wait(last) <= floor)) {
+      reaches(ctx).held(key, snug(radius, atFloor));
+      return { hits: hits.slice(0, LIMIT), shown: known };
+    }
+    radius = wider(radius, atFloor, full);
   }
 }
 
