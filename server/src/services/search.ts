@@ -4,6 +4,7 @@ import { services, shops, type Candidate, type ListedShop, type Near } from "../
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
+import { reaches } from "./search_reach";
 import { shopsToday, type ShopToday } from "./today";
 
 export type Sort = "nearest" | "rating" | "earliest";
@@ -63,41 +64,8 @@ function wider(radius: number, found: number, full: number): number {
   return Math.min(full, radius * factor);
 }
 
-/**
- * Where a growing read starts: per process, what last held a page around each tenth of a
- * degree, by sort (the circle's radius, or how many ratings were read), instead of the least.
- * Only where reading starts depends on it, never what is found.
- */
-class Reaches {
-  private readonly kept = new Map<string, number>();
-
-  constructor(private readonly capacity: number) {}
-
-  start(key: string | null, otherwise: number): number {
-    return (key === null ? undefined : this.kept.get(key)) ?? otherwise;
-  }
-
-  held(key: string | null, value: number): void {
-    if (key === null) return;
-    if (this.kept.size >= this.capacity && !this.kept.has(key)) this.kept.clear();
-    this.kept.set(key, value);
-  }
-}
-
 /** A circle that held far more than a page starts smaller next time. */
 const snug = (radius: number, found: number): number => (found > 3 * LIMIT ? radius * Math.sqrt((LIMIT * 1.25) / found) : radius);
-
-const reachesOf = new WeakMap<Context, Reaches>();
-const REACHES = 20_000;
-
-function reaches(ctx: Context): Reaches {
-  let known = reachesOf.get(ctx);
-  if (known === undefined) {
-    known = new Reaches(REACHES);
-    reachesOf.set(ctx, known);
-  }
-  return known;
-}
 
 /** Searches with `q` find as many shops as the text holds, so only those without one share where they start. */
 const reachKey = (query: SearchQuery, matching: Matching | null): string | null =>
