@@ -5,9 +5,10 @@ import { simulateShop, type OwnerPolicy, type Outcome } from "./simulate_shop";
  * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
  * (default 3), of which the last day is measured: the days before it are the shop's history.
  */
-function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy } {
+function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy; detail: boolean } {
   const seeds: number[] = [];
   let days = 3;
+  let detail = false;
   let policy: OwnerPolicy = "arrival";
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
@@ -15,6 +16,10 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
       const value = args[++i];
       if (value !== "arrival" && value !== "promises") throw new Error("--owner takes arrival or promises");
       policy = value;
+      continue;
+    }
+    if (arg === "--detail") {
+      detail = true;
       continue;
     }
     if (arg === "--days") {
@@ -28,7 +33,7 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
     const to = Number(range[2] ?? range[1]);
     for (let s = from; s <= to; s++) seeds.push(s);
   }
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy };
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy, detail };
 }
 
 function median(values: number[]): number {
@@ -50,8 +55,28 @@ function row(errors: number[]): Row {
 
 const pct = (n: number) => `${Math.round(n)} %`;
 
+const line = (name: string, r: Row, n: number) =>
+  `| ${name} (${n}) | ${r.median.toFixed(1)} min | ${pct(r.late)} | ${pct(r.early)} |`;
+
+/** The same errors split by how the booking was made and how far ahead its first quote lay. */
+function printDetail(outcomes: Outcome[]): void {
+  const groups: [string, (o: Outcome) => boolean][] = [
+    ["for now", (o) => o.forNow],
+    ["for later, quoted < 60 min ahead", (o) => !o.forNow && o.leadMinutes < 60],
+    ["for later, quoted 60–120 min ahead", (o) => !o.forNow && o.leadMinutes >= 60 && o.leadMinutes < 120],
+    ["for later, quoted ≥ 120 min ahead", (o) => !o.forNow && o.leadMinutes >= 120],
+  ];
+  console.log("");
+  console.log("| booking (served) | median abs. error at booking | more than 10 min late | more than 5 min early |");
+  console.log("|---|---|---|---|");
+  for (const [name, test] of groups) {
+    const own = outcomes.filter(test);
+    if (own.length > 0) console.log(line(name, row(own.map((o) => o.atBooking)), own.length));
+  }
+}
+
 async function main(): Promise<void> {
-  const { seeds, days, policy } = parseArgs(process.argv.slice(2));
+  const { seeds, days, policy, detail } = parseArgs(process.argv.slice(2));
   const outcomes: Outcome[] = [];
   let refused = 0;
   let walkins = 0;
@@ -73,6 +98,7 @@ async function main(): Promise<void> {
   console.log("|---|---|---|---|");
   console.log(`| at booking | ${atBooking.median.toFixed(1)} min | ${pct(atBooking.late)} | ${pct(atBooking.early)} |`);
   console.log(`| 30 min before the start | ${before30.median.toFixed(1)} min | ${pct(before30.late)} | ${pct(before30.early)} |`);
+  if (detail) printDetail(outcomes);
   console.log("");
   const goal = (name: string, ok: boolean) => console.log(`${ok ? "MET    " : "NOT MET"} ${name}`);
   goal("30 min before: median ≤ 4 min", before30.median <= 4);

@@ -36,6 +36,10 @@ export interface Outcome {
   atBooking: number;
   /** The same against the quote shown 30 minutes before the real start. */
   before30: number;
+  /** Whether the booking was made for "now" rather than a later time. */
+  forNow: boolean;
+  /** Minutes from making the booking to the start it was quoted then. */
+  leadMinutes: number;
 }
 
 export interface DayResult {
@@ -53,6 +57,8 @@ interface Person {
 
 interface AppCustomer {
   bookingId: string;
+  madeAt: number;
+  forNow: boolean;
   service: number;
   travel: number;
   quoteAtBooking: number;
@@ -200,7 +206,7 @@ export async function simulateShop(seed: number, days: number, measured: number,
             continue;
           }
           const quote = (Date.parse(String(answer.json.expected_start)) - midnight) / MINUTE;
-          customers.push({ bookingId: String(answer.json.id), service: b.service, travel: b.travel, quoteAtBooking: quote, seen: [[m, quote]], leftAt: null, arrivesAt: null, startedAt: null });
+          customers.push({ bookingId: String(answer.json.id), madeAt: m, forNow: b.ahead === null, service: b.service, travel: b.travel, quoteAtBooking: quote, seen: [[m, quote]], leftAt: null, arrivesAt: null, startedAt: null });
         }
         for (; walkinIndex < plan.walkins.length && (plan.walkins[walkinIndex]?.at ?? 0) <= m; walkinIndex++) {
           const w = plan.walkins[walkinIndex];
@@ -256,7 +262,7 @@ export async function simulateShop(seed: number, days: number, measured: number,
             if (c.startedAt === null) return [];
             const cut = c.startedAt - 30;
             const before = [...c.seen].reverse().find(([seenAt]) => seenAt <= cut)?.[1] ?? c.quoteAtBooking;
-            return [{ atBooking: c.startedAt - c.quoteAtBooking, before30: c.startedAt - before }];
+            return [{ atBooking: c.startedAt - c.quoteAtBooking, before30: c.startedAt - before, forNow: c.forNow, leadMinutes: c.quoteAtBooking - c.madeAt }];
           }),
         });
       }
