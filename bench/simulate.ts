@@ -1,14 +1,15 @@
-import { simulateShop, type OwnerPolicy, type Outcome } from "./simulate_shop";
+import { simulateShop, type OwnerPolicy, type Outcome, type QuoteSource } from "./simulate_shop";
 
 /**
- * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises]
+ * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises] [--quotes server|oracle] [--detail]
  * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
  * (default 3), of which the last day is measured: the days before it are the shop's history.
  */
-function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy; detail: boolean } {
+function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy; quotes: QuoteSource; detail: boolean } {
   const seeds: number[] = [];
   let days = 3;
   let detail = false;
+  let quotes: QuoteSource = "server";
   let policy: OwnerPolicy = "arrival";
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
@@ -16,6 +17,12 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
       const value = args[++i];
       if (value !== "arrival" && value !== "promises") throw new Error("--owner takes arrival or promises");
       policy = value;
+      continue;
+    }
+    if (arg === "--quotes") {
+      const value = args[++i];
+      if (value !== "server" && value !== "oracle") throw new Error("--quotes takes server or oracle");
+      quotes = value;
       continue;
     }
     if (arg === "--detail") {
@@ -33,7 +40,7 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
     const to = Number(range[2] ?? range[1]);
     for (let s = from; s <= to; s++) seeds.push(s);
   }
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy, detail };
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy, quotes, detail };
 }
 
 function median(values: number[]): number {
@@ -76,13 +83,13 @@ function printDetail(outcomes: Outcome[]): void {
 }
 
 async function main(): Promise<void> {
-  const { seeds, days, policy, detail } = parseArgs(process.argv.slice(2));
+  const { seeds, days, policy, quotes, detail } = parseArgs(process.argv.slice(2));
   const outcomes: Outcome[] = [];
   let refused = 0;
   let walkins = 0;
   const started = Date.now();
   for (const seed of seeds) {
-    for (const day of await simulateShop(seed, days, 1, policy)) {
+    for (const day of await simulateShop(seed, days, 1, policy, quotes)) {
       outcomes.push(...day.outcomes);
       refused += day.refused;
       walkins += day.walkins;
@@ -92,7 +99,7 @@ async function main(): Promise<void> {
   const before30 = row(outcomes.map((o) => o.before30));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(`${seeds.length} measured shop days (seeds ${seeds[0]}–${seeds.at(-1)}, ${days - 1} days of history each), ` +
-    `owner serves by ${policy}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
+    `owner serves by ${policy}, quotes from the ${quotes}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
   console.log("");
   console.log("| quoted | median abs. error | more than 10 min late | more than 5 min early |");
   console.log("|---|---|---|---|");
