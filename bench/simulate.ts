@@ -62,10 +62,9 @@ function row(errors: number[]): Row {
 
 const pct = (n: number) => `${Math.round(n)} %`;
 
-const line = (name: string, r: Row, n: number) =>
-  `| ${name} (${n}) | ${r.median.toFixed(1)} min | ${pct(r.late)} | ${pct(r.early)} |`;
+const cells = (r: Row) => `${r.median.toFixed(1)} min | ${pct(r.late)} | ${pct(r.early)}`;
 
-/** The same errors split by how the booking was made and how far ahead its first quote lay. */
+/** The same errors split by how the booking was made and how far ahead its first quote lay (late: more than 10 min, early: more than 5). */
 function printDetail(outcomes: Outcome[]): void {
   const groups: [string, (o: Outcome) => boolean][] = [
     ["for now", (o) => o.forNow],
@@ -74,11 +73,12 @@ function printDetail(outcomes: Outcome[]): void {
     ["for later, quoted ≥ 120 min ahead", (o) => !o.forNow && o.leadMinutes >= 120],
   ];
   console.log("");
-  console.log("| booking (served) | median abs. error at booking | more than 10 min late | more than 5 min early |");
-  console.log("|---|---|---|---|");
+  console.log("| booking (served) | at booking: median abs. error | late | early | 30 min before: median abs. error | late | early |");
+  console.log("|---|---|---|---|---|---|---|");
   for (const [name, test] of groups) {
     const own = outcomes.filter(test);
-    if (own.length > 0) console.log(line(name, row(own.map((o) => o.atBooking)), own.length));
+    if (own.length === 0) continue;
+    console.log(`| ${name} (${own.length}) | ${cells(row(own.map((o) => o.atBooking)))} | ${cells(row(own.map((o) => o.before30)))} |`);
   }
 }
 

@@ -24,6 +24,8 @@ export interface AtHome {
   minutes: number;
   /** Ties among those at home go to the lower order (the earlier booking). */
   order: number;
+  /** A booking still to be made: the shop turns it away when it would end after closing. */
+  toCome: boolean;
 }
 
 export interface Forecast {
@@ -32,6 +34,7 @@ export interface Forecast {
   chairFree: number;
   arrivals: Arrival[];
   atHome: AtHome[];
+  closes: number;
 }
 
 /**
@@ -61,6 +64,7 @@ export function forecastStarts(input: Forecast): Map<string, number> {
     const ready = atHome[0];
     if (ready !== undefined && ready.earliest <= t) {
       atHome.shift();
+      if (ready.toCome && t + ready.minutes > input.closes) continue;
       starts.set(ready.id, t);
       t += ready.minutes;
       continue;

@@ -215,18 +215,21 @@ export async function simulateShop(
         ];
         const atHome: AtHome[] = [
           ...customers.flatMap((c, order) =>
-            c.leftAt !== null ? [] : [{ id: c.bookingId, earliest: Math.max(c.earliest, m + c.travel), minutes: stored(c.service), order }],
+            c.leftAt !== null
+              ? []
+              : [{ id: c.bookingId, earliest: Math.max(c.earliest, m + c.travel), minutes: stored(c.service), order, toCome: false }],
           ),
           ...plan.bookings.slice(futureFrom).map((b, i) => ({
             id: `to come ${futureFrom + i}`,
             earliest: Math.max(b.ahead ?? 0, b.at + b.travel),
             minutes: stored(b.service),
             order: customers.length + i,
+            toCome: true,
           })),
         ];
         const chairFree =
           chair === null ? m : m + expectedRemaining(stored(chair.person.service), m - chair.started, LENGTH_LOW, LENGTH_HIGH);
-        return forecastStarts({ now: Math.max(m, OPENS), chairFree, arrivals, atHome });
+        return forecastStarts({ now: Math.max(m, OPENS), chairFree, arrivals, atHome, closes: CLOSES });
       };
       for (let m = 8 * 60 + 30; m < 24 * 60 - 1; m++) {
         now = at(m);
