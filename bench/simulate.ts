@@ -1,7 +1,7 @@
 import { simulateShop, type OwnerPolicy, type Outcome, type QuoteSource } from "./simulate_shop";
 
 /**
- * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises] [--quotes server|oracle] [--detail]
+ * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises] [--quotes server|oracle|oracle-without-walkins] [--detail]
  * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
  * (default 3), of which the last day is measured: the days before it are the shop's history.
  */
@@ -21,7 +21,9 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
     }
     if (arg === "--quotes") {
       const value = args[++i];
-      if (value !== "server" && value !== "oracle") throw new Error("--quotes takes server or oracle");
+      if (value !== "server" && value !== "oracle" && value !== "oracle-without-walkins") {
+        throw new Error("--quotes takes server, oracle or oracle-without-walkins");
+      }
       quotes = value;
       continue;
     }

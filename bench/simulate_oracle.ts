@@ -1,8 +1,8 @@
 /**
- * A forecaster that knows the rest of the simulated day except how long each visit will
- * really take: every walk-in and app booking still to come (when, which service, how far
- * its customer lives), and where every app customer is. It never asks the server. Quotes
- * from it show how close any quote could come when only the lengths are unknown.
+ * A forecaster that knows the simulated day except how long each visit will really take:
+ * where every app customer is and how far each lives, who waits at the shop, and whatever
+ * the caller passes of what is still to come (walk-ins, app bookings). It never asks the
+ * server. Quotes from it show how close any quote could come with that knowledge.
  *
  * Times are minutes of the day. The shop serves whoever is there in order of arrival; an
  * app customer still at home comes just when the chair would be free for them, as they

@@ -38,9 +38,10 @@ export type OwnerPolicy = "arrival" | "promises";
 /**
  * Where customers get their expected starts: "server" from the booking's answer and the
  * queue board; "oracle" from a forecast that knows the rest of the day but the real lengths
- * (`simulate_oracle.ts`), the server's quotes left unread.
+ * (`simulate_oracle.ts`), the server's quotes left unread; "oracle-without-walkins" the same
+ * forecast blind to the walk-ins still to come.
  */
-export type QuoteSource = "server" | "oracle";
+export type QuoteSource = "server" | "oracle" | "oracle-without-walkins";
 
 /** One app booking's quotes against what happened. */
 export interface Outcome {
@@ -211,7 +212,7 @@ export async function simulateShop(
           ...customers.flatMap((c) =>
             c.arrivesAt === null || c.startedAt !== null ? [] : [{ at: c.arrivesAt, minutes: stored(c.service), id: c.bookingId }],
           ),
-          ...plan.walkins.slice(walkinIndex).map((w) => ({ at: w.at, minutes: stored(w.service) })),
+          ...(quotes === "oracle" ? plan.walkins.slice(walkinIndex).map((w) => ({ at: w.at, minutes: stored(w.service) })) : []),
         ];
         const atHome: AtHome[] = [
           ...customers.flatMap((c, order) =>
@@ -268,7 +269,7 @@ export async function simulateShop(
             startedAt: null,
           };
           customers.push(c);
-          if (quotes === "oracle") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(bookingId) ?? c.quoteAtBooking;
+          if (quotes !== "server") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(bookingId) ?? c.quoteAtBooking;
           c.seen.push([m, c.quoteAtBooking]);
         }
         for (; walkinIndex < plan.walkins.length && (plan.walkins[walkinIndex]?.at ?? 0) <= m; walkinIndex++) {
@@ -299,7 +300,7 @@ export async function simulateShop(
         }
         const waiting = customers.filter((c) => c.startedAt === null);
         if (waiting.length > 0) {
-          if (quotes === "oracle") {
+          if (quotes !== "server") {
             const starts = oracle(m, bookingIndex);
             for (const c of waiting) {
               const start = starts.get(c.bookingId);
