@@ -11,6 +11,11 @@ import type { Database, Dialect } from "./schema";
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Where a connection that broke while idle in the pool is reported (a database restart, a
+   * dropped network link); the pool replaces it on the next query. Until set, to stderr.
+   */
+  reportLostConnection(report: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -43,7 +48,7 @@ function openSqlite(path: string): Db {
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
   const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
-  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+  return { kysely, dialect: "sqlite", reportLostConnection: () => undefined, close: () => kysely.destroy() };
 }
 
 function openPostgres(url: string): Db {
@@ -56,8 +61,18 @@ function openPostgres(url: string): Db {
         oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Without a listener, an idle connection's error would be thrown and end the process.
+  let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
+  pool.on("error", (error) => report(error));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: "postgres", close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: "postgres",
+    reportLostConnection: (next) => {
+      report = next;
+    },
+    close: () => kysely.destroy(),
+  };
 }
 
 export type Tx = Kysely<Database>;
