@@ -109,6 +109,9 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
   const server: Listening = await velunto(databaseUrl, 1, join(logDir, `${tag}-server.log`));
   try {
     for (const size of scale.shops) {
+      // Requests a load left queued in the server still wait for the database: a search queued
+      // behind them answers once they are through, before seeding holds the write lock for long.
+      if (all.length > 0) await probe(server.origin, searches(searcher, KINDS, 1)[0] ?? { method: "GET", path: "/" }, nonEmptyList);
       const added = await timed(`${tag}: seeded to ${size / 1000}k shops`, () =>
         seedShops(db, size - all.length, REGION, { firstOwner: all.length, now, today }),
       );
