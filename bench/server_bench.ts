@@ -60,7 +60,7 @@ function searches(token: string, kinds: readonly Kind[], count: number): Call[] 
   });
 }
 
-function details(token: string, shops: SeededShop[], count: number): Call[] {
+export function details(token: string, shops: SeededShop[], count: number): Call[] {
   const next = random(11);
   return Array.from({ length: count }, () => {
     const shop = shops[Math.floor(next() * shops.length)];
@@ -69,7 +69,7 @@ function details(token: string, shops: SeededShop[], count: number): Call[] {
 }
 
 /** Every customer's first booking, then every second one, and so on, over a few shops. */
-function bookings(tokens: string[], shops: SeededShop[]): Call[] {
+export function bookings(tokens: string[], shops: SeededShop[]): Call[] {
   const calls: Call[] = [];
   for (let round = 0; round < BOOKINGS_EACH; round++) {
     for (const [i, token] of tokens.entries()) {

@@ -1,7 +1,20 @@
 import type { Kysely } from "kysely";
+import { fixedRead } from "../db/fixed_sql";
 import type { Database } from "../db/schema";
 
 type Db = Kysely<Database>;
+
+export interface SessionRow {
+  user_id: number;
+  role: string;
+  email: string;
+}
+
+// The address comes from a subquery: SQLite re-plans a join with a bound value on every run.
+const findSession = fixedRead<SessionRow>(
+  "select s.user_id, s.role, (select u.email from users u where u.id = s.user_id) as email " +
+    "from sessions s where s.token_hash = ? and s.expires_at > ?",
+);
 
 export interface NewLoginRequest {
   email: string;
@@ -115,13 +128,7 @@ export const sessions = {
     await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, role, created_at: now, expires_at: expiresAt }).execute();
   },
 
-  async find(db: Db, tokenHash: string, now: number) {
-    return db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["sessions.user_id", "sessions.role", "users.email"])
-      .where("sessions.token_hash", "=", tokenHash)
-      .where("sessions.expires_at", ">", now)
-      .executeTakeFirst();
+  async find(db: Db, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    return (await findSession(db, [tokenHash, now]))[0];
   },
 };

@@ -6,6 +6,14 @@ import type { ShopToday } from "./today";
 
 // The wire forms of records that several endpoints share.
 
+/** What a shop page shows of a shop whatever the caller and the moment, kept while its version holds. */
+export interface ShopPage {
+  shop: ShopRow;
+  profile: JsonMap;
+  rating: Decimal;
+  services: JsonMap[];
+}
+
 export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10) / 10);
 
 export const degrees = (value: number | null): Decimal | null => (value === null ? null : dec(value));
