@@ -34,22 +34,22 @@ async function hello(figures: Figures, logDir: string): Promise<void> {
   }
 }
 
-async function pages(db: Db, url: string, shops: number, figures: Figures, logDir: string): Promise<void> {
+async function pages(db: Db, url: string, shops: number, figures: Figures, logDir: string, tag: string): Promise<void> {
   const clock = new ShopClock(middayZone());
   const now = clock.nowMs();
   const day = clock.today();
   const seeded = await seedShops(db, shops, REGION, { firstOwner: 0, now, today: { date: day.date, midnight: clock.at(day, 0) } });
   await settle(db);
   const [searcher = ""] = await seedCustomers(db, 1, "searcher", now);
-  const server = await velunto(url, 1, join(logDir, "server.log"));
+  const server = await velunto(url, 1, join(logDir, `${tag}server.log`));
   try {
     if (!process.argv.includes("--no-page")) {
-      for (const connections of CONNECTIONS) await load(figures, `shop page @${connections}`, server.origin, details(searcher, seeded, 2_000), connections);
+      for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server.origin, details(searcher, seeded, 2_000), connections);
     }
     if (process.argv.includes("--no-bookings")) return;
     for (const connections of CONNECTIONS) {
       const tokens = await seedCustomers(db, 8_000, `c${connections}-`, now);
-      await load(figures, `bookings @${connections}`, server.origin, bookings(tokens, seeded.slice(0, 2_000)), connections, true);
+      await load(figures, `${tag}bookings @${connections}`, server.origin, bookings(tokens, seeded.slice(0, 2_000)), connections, true);
     }
   } finally {
     await server.close();
@@ -62,25 +62,26 @@ async function main(): Promise<void> {
   const figures: Figures = new Map();
   try {
     await hello(figures, workDir);
+    const url = `sqlite:${join(workDir, "pages.sqlite")}`;
+    const db = await openDatabase(url);
+    await pages(db, url, shops, figures, workDir, "").finally(() => db.close());
     if (process.argv.includes("--postgres")) {
       const server = await benchPostgres();
       if (typeof server === "string") throw new Error(server);
       try {
-        const db = await openDatabase(server.url);
-        await pages(db, server.url, shops, figures, workDir).finally(() => db.close());
+        const pgDb = await openDatabase(server.url);
+        await pages(pgDb, server.url, shops, figures, workDir, "PostgreSQL ").finally(() => pgDb.close());
       } finally {
         await server.close();
       }
-    } else {
-      const url = `sqlite:${join(workDir, "pages.sqlite")}`;
-      const db = await openDatabase(url);
-      await pages(db, url, shops, figures, workDir).finally(() => db.close());
     }
     for (const c of CONNECTIONS) {
       const base = figures.get(`hello-world @${c}`)?.perSecond ?? NaN;
       for (const name of ["shop page", "bookings"]) {
         const t = figures.get(`${name} @${c}`);
         if (t !== undefined) console.log(`${name} @${c}: ${((100 * t.perSecond) / base).toFixed(1)} % of hello-world, ${t.failures} failed`);
+        const p = figures.get(`PostgreSQL ${name} @${c}`);
+        if (t !== undefined && p !== undefined) console.log(`PostgreSQL ${name} @${c}: ${(p.perSecond / t.perSecond).toFixed(2)}× of SQLite, ${p.failures} failed`);
       }
     }
   } finally {

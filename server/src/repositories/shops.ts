@@ -1,5 +1,4 @@
 import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedRead } from "../db/fixed_sql";
 import type { Database, ShopsTable } from "../db/schema";
 import { EARTH_RADIUS_KM, type Box } from "../services/geo";
 
@@ -44,8 +43,6 @@ export interface Near {
   limit: number | null;
 }
 
-const versionRead = fixedRead<{ version: number }>("select version from shops where id = ?");
-
 export const shops = {
   async byOwner(db: Db, ownerId: number): Promise<ShopRow | undefined> {
     return db.selectFrom("shops").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
@@ -53,11 +50,6 @@ export const shops = {
 
   async byId(db: Db, id: number): Promise<ShopRow | undefined> {
     return db.selectFrom("shops").selectAll().where("id", "=", id).executeTakeFirst();
-  },
-
-  /** The shop's version alone, to check what a process kept of it; undefined when there is no such shop. */
-  async versionOf(db: Db, id: number): Promise<number | undefined> {
-    return (await versionRead(db, [id]))[0]?.version;
   },
 
   async insert(db: Db, shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {

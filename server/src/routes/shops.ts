@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { customer } from "../http/auth";
+import { customer, customerAtShop } from "../http/auth";
 import { id, oneOf, queryNumber, text } from "../http/validate";
 import { searchShops, sorts } from "../services/search";
 import { shopDetail } from "../services/shops";
@@ -25,9 +25,9 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: Params; Querystring: Query }>("/shops/:id", async (request) => {
-    await customer(ctx, request);
+    const { shopVersion } = await customerAtShop(ctx, request, request.params.id);
     const q = request.query;
     const from = q.lat === undefined && q.lng === undefined ? null : position(q);
-    return shopDetail(ctx, id(request.params.id, "id"), from);
+    return shopDetail(ctx, id(request.params.id, "id"), from, shopVersion);
   });
 }

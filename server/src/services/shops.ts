@@ -149,13 +149,15 @@ async function readPages(db: Kysely<Database>, ids: number[]): Promise<Map<numbe
   return out;
 }
 
-/** An approved shop as customers see it; `from` is the customer's position, when known. */
-export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null): Promise<JsonMap> {
+/**
+ * An approved shop as customers see it; `from` is the customer's position, when known.
+ * `version` is the shop's, read before anything else of it (null when there is no such
+ * shop), so that what is read after it is kept under a version no newer.
+ */
+export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<JsonMap> {
   const db = ctx.db.kysely;
-  // The version is read first, so that what is read after it is kept under a version no newer.
-  const version = await shops.versionOf(db, id);
-  const page = version === undefined ? undefined : (await ctx.kept.pages.get([{ id, version }], "", (ids) => readPages(db, ids))).get(id);
-  if (version === undefined || page === undefined || page.shop.status !== "approved") throw notFound("This shop is not available.");
+  const page = version === null ? undefined : (await ctx.kept.pages.get([{ id, version }], "", (ids) => readPages(db, ids))).get(id);
+  if (version === null || page === undefined || page.shop.status !== "approved") throw notFound("This shop is not available.");
   const { shop } = page;
   const state = (await shopsToday(db, ctx, [{ ...shop, version }])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
