@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { fixedRead } from "../db/fixed_sql";
+import { fixedSql } from "../db/fixed_sql";
 import type { Database } from "../db/schema";
 
 type Db = Kysely<Database>;
@@ -13,8 +13,8 @@ export interface SessionRow {
 // The address comes from a subquery: SQLite ran the same read as a join three times slower.
 const SESSION = "select s.user_id, s.role, (select u.email from users u where u.id = s.user_id) as email";
 const OF_TOKEN = " from sessions s where s.token_hash = ? and s.expires_at > ?";
-const findSession = fixedRead<SessionRow>(`${SESSION}${OF_TOKEN}`);
-const findSessionAtShop = fixedRead<SessionRow & { shop_version: number | null }>(
+const findSession = fixedSql<SessionRow>(`${SESSION}${OF_TOKEN}`);
+const findSessionAtShop = fixedSql<SessionRow & { shop_version: number | null }>(
   `${SESSION}, (select v.version from shops v where v.id = ?) as shop_version${OF_TOKEN}`,
 );
 

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
+import { fixedListSql, fixedSql } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
 import { chunks } from "./shops";
 
@@ -6,38 +7,74 @@ type Db = Kysely<Database>;
 export type BookingRow = Selectable<BookingsTable>;
 
 export const ACTIVE = ["booked", "in_progress"] as const;
+const ACTIVE_LIST = "('booked', 'in_progress')";
+
+/** A booking as it is made: paid for by neither order nor cash yet, in no chair. */
+export type NewBooking = Pick<
+  BookingRow,
+  | "shop_id"
+  | "customer_id"
+  | "service_id"
+  | "service_name"
+  | "duration_minutes"
+  | "price_paise"
+  | "payment_mode"
+  | "booking_date"
+  | "requested_at"
+  | "expected_start_at"
+  | "quoted_start_at"
+  | "status"
+  | "created_at"
+>;
+const NEW_COLUMNS = [
+  "shop_id",
+  "customer_id",
+  "service_id",
+  "service_name",
+  "duration_minutes",
+  "price_paise",
+  "payment_mode",
+  "booking_date",
+  "requested_at",
+  "expected_start_at",
+  "quoted_start_at",
+  "status",
+  "created_at",
+] as const satisfies readonly (keyof NewBooking)[];
+
+// Every booking runs these; see `fixedSql`.
+const ofDayRead = fixedListSql<BookingRow>(
+  `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`,
+);
+const activeCount = fixedSql<{ n: number | string }>(
+  `select count(*) as n from bookings where customer_id = ? and booking_date = ? and status in ${ACTIVE_LIST}`,
+);
+const insertBooking = fixedSql<{ id: number }>(
+  `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning id`,
+);
 
 export const bookings = {
   /** Today's bookings of the given shops that are in the queue or have been in the chair. */
   async ofDay(db: Db, shopIds: number[], date: string): Promise<BookingRow[]> {
     const out: BookingRow[] = [];
-    for (const chunk of chunks(shopIds)) {
-      out.push(
-        ...(await db
-          .selectFrom("bookings")
-          .selectAll()
-          .where("shop_id", "in", chunk)
-          .where("booking_date", "=", date)
-          .where((eb) => eb.or([eb("status", "in", [...ACTIVE]), eb("started_at", "is not", null)]))
-          .execute()),
-      );
-    }
+    for (const chunk of chunks(shopIds)) out.push(...(await ofDayRead(db, chunk, [date])));
     return out;
   },
 
   async countActive(db: Db, customerId: number, date: string): Promise<number> {
-    const row = await db
-      .selectFrom("bookings")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("customer_id", "=", customerId)
-      .where("booking_date", "=", date)
-      .where("status", "in", [...ACTIVE])
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const [row] = await activeCount(db, [customerId, date]);
+    return Number(row?.n ?? 0);
   },
 
   async insert(db: Db, booking: Insertable<BookingsTable>): Promise<number> {
     const row = await db.insertInto("bookings").values(booking).returning("id").executeTakeFirstOrThrow();
+    return row.id;
+  },
+
+  /** A booking a customer makes, by the statement every booking runs. */
+  async insertNew(db: Db, booking: NewBooking): Promise<number> {
+    const [row] = await insertBooking(db, NEW_COLUMNS.map((c) => booking[c]));
+    if (row === undefined) throw new Error("booking not written");
     return row.id;
   },
 

@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import type { Database, ShopsTable } from "../db/schema";
+import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import { EARTH_RADIUS_KM, type Box } from "../services/geo";
 
 type Db = Kysely<Database>;
@@ -43,13 +44,20 @@ export interface Near {
   limit: number | null;
 }
 
+export type ServiceRow = Selectable<ServicesTable>;
+
+// Reads every booking and shop page runs; see `fixedSql`.
+const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
+const serviceOfShop = fixedSql<ServiceRow>("select * from services where shop_id = ? and id = ?");
+const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
+
 export const shops = {
   async byOwner(db: Db, ownerId: number): Promise<ShopRow | undefined> {
     return db.selectFrom("shops").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
   },
 
   async byId(db: Db, id: number): Promise<ShopRow | undefined> {
-    return db.selectFrom("shops").selectAll().where("id", "=", id).executeTakeFirst();
+    return (await shopById(db, [id]))[0];
   },
 
   async insert(db: Db, shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {
@@ -133,8 +141,7 @@ export const holidays = {
   async on(db: Db, shopIds: number[], day: string): Promise<Set<number>> {
     const out = new Set<number>();
     for (const chunk of chunks(shopIds)) {
-      const rows = await db.selectFrom("holidays").select("shop_id").where("day", "=", day).where("shop_id", "in", chunk).execute();
-      for (const r of rows) out.add(r.shop_id);
+      for (const r of await holidayShops(db, chunk, [day])) out.add(r.shop_id);
     }
     return out;
   },
@@ -176,8 +183,8 @@ export const services = {
     return out;
   },
 
-  async find(db: Db, shopId: number, id: number) {
-    return db.selectFrom("services").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
+  async find(db: Db, shopId: number, id: number): Promise<ServiceRow | undefined> {
+    return (await serviceOfShop(db, [shopId, id]))[0];
   },
 
   async insert(db: Db, shopId: number, fields: ServiceFields, now: number): Promise<number> {

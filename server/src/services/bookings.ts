@@ -70,7 +70,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const id = await bookings.insert(tx, {
+    const id = await bookings.insertNew(tx, {
       shop_id: shop.id,
       customer_id: customer.userId,
       service_id: service.id,
