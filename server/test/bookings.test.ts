@@ -181,7 +181,9 @@ describe("bookings sent at once", () => {
       book(others[1] ?? "", closed, "15:00"),
       book(others[2] ?? "", open, "18:00"),
     ]);
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 409, 409, 200]);
+    const statuses = answers.map((a) => a.status);
+    // Which of the customer's two comes first is up to the database.
+    expect([statuses[0], [statuses[1], statuses[2]].sort(), statuses[3], statuses[4]]).toEqual([200, [200, 409], 409, 200]);
     const made = answers.filter((a) => a.status === 200).map((a) => Number(map(a.body).id));
     const byNumber = (a: number, b: number) => a - b;
     expect((await ids()).filter((id) => !before.has(id)).sort(byNumber)).toEqual(made.sort(byNumber));
