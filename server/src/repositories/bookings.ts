@@ -49,8 +49,8 @@ const ofDayRead = fixedListSql<BookingRow>(
 const activeCount = fixedSql<{ n: number | string }>(
   `select count(*) as n from bookings where customer_id = ? and booking_date = ? and status in ${ACTIVE_LIST}`,
 );
-const insertBooking = fixedSql<{ id: number }>(
-  `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning id`,
+const insertBooking = fixedSql<BookingRow>(
+  `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`,
 );
 
 export const bookings = {
@@ -71,11 +71,11 @@ export const bookings = {
     return row.id;
   },
 
-  /** A booking a customer makes, by the statement every booking runs. */
-  async insertNew(db: Db, booking: NewBooking): Promise<number> {
+  /** A booking a customer makes, by the statement every booking runs; answers the row as stored. */
+  async insertNew(db: Db, booking: NewBooking): Promise<BookingRow> {
     const [row] = await insertBooking(db, NEW_COLUMNS.map((c) => booking[c]));
     if (row === undefined) throw new Error("booking not written");
-    return row.id;
+    return row;
   },
 
   async ofCustomer(db: Db, customerId: number) {

@@ -48,6 +48,7 @@ export type ServiceRow = Selectable<ServicesTable>;
 
 // Reads every booking and shop page runs; see `fixedSql`.
 const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
+const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
 const serviceOfShop = fixedSql<ServiceRow>("select * from services where shop_id = ? and id = ?");
 const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
 
@@ -58,6 +59,10 @@ export const shops = {
 
   async byId(db: Db, id: number): Promise<ShopRow | undefined> {
     return (await shopById(db, [id]))[0];
+  },
+
+  async versionOf(db: Db, id: number): Promise<number | undefined> {
+    return (await shopVersion(db, [id]))[0]?.version;
   },
 
   async insert(db: Db, shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {

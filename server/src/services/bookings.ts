@@ -9,7 +9,7 @@ import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
 import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
-import { lengthOf, shopsToday, type ShopToday } from "./today";
+import { factsWithBooking, lengthOf, shopsToday, type ShopToday } from "./today";
 
 export type PaymentMode = "online" | "pay_at_shop";
 export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
@@ -46,8 +46,11 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
     const service = await services.find(tx, shop.id, request.serviceId);
     if (service === undefined) throw invalid("That service is not offered by this shop.");
+    const factsDay = clock.today().date;
     const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
+    // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
+    const factsKey = clock.today().date === factsDay ? factsDay : null;
     const day = clock.today();
     if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
@@ -70,7 +73,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const id = await bookings.insertNew(tx, {
+    const row = await bookings.insertNew(tx, {
       shop_id: shop.id,
       customer_id: customer.userId,
       service_id: service.id,
@@ -87,8 +90,14 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       status: "booked",
       created_at: now,
     });
-    return { id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise };
+    // The version this insert gave the shop: under the write lock no other write comes between.
+    const version = await shops.versionOf(tx, shop.id);
+    const after = factsKey === null || version === undefined ? null : { version, key: factsKey, facts: factsWithBooking(state.facts, row) };
+    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after };
   });
+  // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
+  // read it all again.
+  if (made.after !== null) ctx.kept.facts.keep(request.shopId, made.after.version, made.after.key, made.after.facts);
 
   let orderId = "";
   if (mode === "online") {
