@@ -3,6 +3,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
+import type { Mail } from "../src/services/mail";
 import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { startServerProcess, type ServerProcess } from "./server_process";
 
@@ -80,6 +81,40 @@ it("sends nothing with the setting at 0", async () => {
     expect(off.mails.filter((m) => m.subject.startsWith("Your turn"))).toEqual([]);
   } finally {
     await off.close();
+  }
+});
+
+it("tries a mail that could not be sent again at the next check, and mails the others once", async () => {
+  const failures = new Set(["gus@example.com"]);
+  const sent: string[] = [];
+  // Sign-in mails go where the helpers read them.
+  let signInMails: Mail[] = [];
+  const flaky = await startServer({
+    env: { TRAVEL_ALLOWANCE_MINUTES: "0", NOTIFY_TURN_MINUTES: "60" },
+    app: { turnCheckMs: 50 },
+    mailer: {
+      send: async (mail) => {
+        if (!mail.subject.startsWith("Your turn")) return void signInMails.push(mail);
+        if (failures.delete(mail.to)) throw new Error("mail server down");
+        sent.push(mail.to);
+      },
+    },
+  });
+  signInMails = flaky.mails;
+  try {
+    const shop = await ownerWithShop(flaky, "flaky-owner@example.com");
+    for (const [name, time] of [["gus", "10:00"], ["hal", "10:05"]] as const) {
+      const token = await signIn(flaky, `${name}@example.com`, "customer");
+      const made = await call(flaky, "POST", "/bookings", {
+        token,
+        body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: time, payment_mode: "pay_at_shop" },
+      });
+      expect(made.status).toBe(200);
+    }
+    await settle();
+    expect(sent.sort()).toEqual(["gus@example.com", "hal@example.com"]);
+  } finally {
+    await flaky.close();
   }
 });
 

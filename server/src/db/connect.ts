@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
@@ -88,11 +88,30 @@ export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx)
   if (db.writes !== null) return db.writes.run(work);
   return db.kysely.transaction().execute(async (tx) => {
     const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
-    for (const name of names) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
-    if (locks.customerId !== undefined) {
-      await tx.selectFrom("users").select("id").where("id", "=", locks.customerId).forUpdate().execute();
-    }
-    if (locks.shopId !== undefined) await tx.selectFrom("shops").select("id").where("id", "=", locks.shopId).forUpdate().execute();
+    const values: unknown[] = [...names];
+    if (locks.customerId !== undefined) values.push(locks.customerId);
+    if (locks.shopId !== undefined) values.push(locks.shopId);
+    if (values.length > 0) await tx.executeQuery(CompiledQuery.raw(lockText(names.length, locks), values));
     return work(tx);
   });
+}
+
+const lockTexts = new Map<string, string>();
+
+/**
+ * Every lock of a transaction in one statement, one round trip: PostgreSQL works out the
+ * columns of a select in order, so the locks are taken in the order `WriteLocks` gives.
+ */
+function lockText(names: number, locks: WriteLocks): string {
+  const key = `${names}:${locks.customerId !== undefined}:${locks.shopId !== undefined}`;
+  let text = lockTexts.get(key);
+  if (text === undefined) {
+    let n = 0;
+    const columns = Array.from({ length: names }, () => `pg_advisory_xact_lock(hashtext($${++n}))`);
+    if (locks.customerId !== undefined) columns.push(`(select id from users where id = $${++n} for update)`);
+    if (locks.shopId !== undefined) columns.push(`(select id from shops where id = $${++n} for update)`);
+    text = `select ${columns.join(", ")}`;
+    lockTexts.set(key, text);
+  }
+  return text;
 }

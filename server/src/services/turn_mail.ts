@@ -68,6 +68,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
       return won;
     });
     const emails = await emailsOf(ctx.db.kysely, claimed.map((d) => d.customerId));
+    const unsent: number[] = [];
     for (const d of claimed) {
       const to = emails.get(d.customerId);
       if (to === undefined) continue;
@@ -76,9 +77,12 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
         await ctx.mailer.send({ to, subject: line, text: `${line}.\n` });
       } catch (error) {
         log(error, "turn mail not sent");
-        if (d.first) await turnMails.release(ctx.db.kysely, d.slot.key);
+        if (d.first) unsent.push(d.slot.key);
       }
     }
+    // One write gives back every first claim whose mail failed, not one write (and one wait
+    // for the disk) each.
+    if (unsent.length > 0) await withWriteLock(ctx.db, {}, (tx) => turnMails.release(tx, unsent));
   };
 
   // One check at a time in this process.
