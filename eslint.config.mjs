@@ -28,4 +28,18 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  {
+    // Screens take colours and spacing from the theme and ui/tokens.ts, never written in place.
+    files: ["app/src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]", message: "Take colours from the theme or ui/tokens.ts." },
+        {
+          selector: "Property[key.name=/^(margin|padding|gap|rowGap|columnGap)/] > Literal[value>0]",
+          message: "Take spacing from ui/tokens.ts.",
+        },
+      ],
+    },
+  },
 );

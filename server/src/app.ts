@@ -99,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const logFailure = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  options.db.reportLostConnection((error) => app.log.warn({ err: error }, "database connection lost while idle; the pool replaces it"));
   const sqliteBus = () => (cluster.isWorker ? workerBus(logFailure) : memoryBus());
   const changes =
     options.changes ?? (options.db.dialect === "postgres" ? await postgresBus(options.db, settings.databaseUrl, logFailure) : sqliteBus());

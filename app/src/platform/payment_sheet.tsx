@@ -2,6 +2,7 @@ import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { List, Modal, Portal, useTheme } from "react-native-paper";
 import { layout } from "../ui/layout";
+import { radius, space } from "../ui/tokens";
 
 export type PaymentMode = "online" | "pay_at_shop";
 
@@ -67,9 +68,9 @@ export function PaymentSheetHost(): React.JSX.Element {
 const styles = StyleSheet.create({
   bottom: { justifyContent: "flex-end" },
   sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
+    borderTopLeftRadius: radius.l,
+    borderTopRightRadius: radius.l,
+    paddingVertical: space.s,
     width: "100%",
     maxWidth: layout.dialogWidth,
     alignSelf: "center",

@@ -1,6 +1,7 @@
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Button } from "react-native-paper";
+import { space } from "../ui/tokens";
 
 /** Browsers have no pull gesture: the list carries a Refresh button instead. */
 export const REFRESH_HINT = "Press Refresh to check again.";
@@ -21,5 +22,5 @@ export function RefreshAction({ refreshing, onRefresh }: RefreshActionProps): Re
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", justifyContent: "flex-end", paddingHorizontal: 8 },
+  row: { flexDirection: "row", justifyContent: "flex-end", paddingHorizontal: space.s },
 });

@@ -2,6 +2,7 @@ import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import { logUnhandled } from "../platform/error_log";
+import { space } from "./tokens";
 
 interface State {
   failed: boolean;
@@ -43,6 +44,6 @@ export class ErrorBoundary extends React.Component<{ children: React.ReactNode }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32, gap: 16 },
+  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xxl, gap: space.l },
   text: { textAlign: "center" },
 });

@@ -4,4 +4,6 @@ export const layout = {
   dialogWidth: 560,
   /** A dialog keeps at least this much of the screen free on either side. */
   dialogMargin: 26,
+  /** Room below a list for the floating action button over its end. */
+  fabClearance: 96,
 };

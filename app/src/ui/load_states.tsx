@@ -1,6 +1,7 @@
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text } from "react-native-paper";
+import { space } from "./tokens";
 
 /** A centred spinner for data that has not arrived yet. */
 export function Loading({ label }: { label: string }): React.JSX.Element {
@@ -32,6 +33,6 @@ export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => voi
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32, gap: 16 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xxl, gap: space.l },
   text: { textAlign: "center" },
 });

@@ -1,6 +1,7 @@
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text, TouchableRipple, useTheme } from "react-native-paper";
+import { radius, space } from "./tokens";
 
 /**
  * Toggle controls that tell assistive technology whether they are on: the toolkit's own
@@ -127,7 +128,7 @@ export function ChoiceChip({
 
 const styles = StyleSheet.create({
   segments: { flexDirection: "row" },
-  segment: { flex: 1, minHeight: 40, borderWidth: 1, justifyContent: "center", paddingHorizontal: 12 },
-  chip: { minHeight: 32, borderWidth: 1, borderRadius: 8, justifyContent: "center", paddingHorizontal: 12 },
-  content: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
+  segment: { flex: 1, minHeight: 40, borderWidth: 1, justifyContent: "center", paddingHorizontal: space.m },
+  chip: { minHeight: 32, borderWidth: 1, borderRadius: radius.s, justifyContent: "center", paddingHorizontal: space.m },
+  content: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: space.s },
 });

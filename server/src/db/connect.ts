@@ -14,6 +14,11 @@ export interface Db {
   dialect: Dialect;
   /** SQLite's write transactions, which share commits; null on PostgreSQL. */
   writes: GroupCommit | null;
+  /**
+   * Where a connection that broke while idle in the pool is reported (a database restart, a
+   * dropped network link); the pool replaces it on the next query. Until set, to stderr.
+   */
+  reportLostConnection(report: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -46,7 +51,7 @@ function openSqlite(path: string): Db {
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
   const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
-  return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), close: () => kysely.destroy() };
+  return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), reportLostConnection: () => undefined, close: () => kysely.destroy() };
 }
 
 function openPostgres(url: string): Db {
@@ -59,8 +64,19 @@ function openPostgres(url: string): Db {
         oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Without a listener, an idle connection's error would be thrown and end the process.
+  let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
+  pool.on("error", (error) => report(error));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: "postgres", writes: null, close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: "postgres",
+    writes: null,
+    reportLostConnection: (next) => {
+      report = next;
+    },
+    close: () => kysely.destroy(),
+  };
 }
 
 export type Tx = Kysely<Database>;

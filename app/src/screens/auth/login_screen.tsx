@@ -12,6 +12,7 @@ import { SalonHero } from "../../ui/salon_hero";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments, type Segment } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
+import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 
 const CODE_LENGTH = 6;
@@ -151,10 +152,10 @@ export function LoginScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 24 },
-  column: { width: "100%", maxWidth: 420, gap: 16 },
+  page: { flexGrow: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: space.xl },
+  column: { width: "100%", maxWidth: 420, gap: space.l },
   centred: { textAlign: "center" },
-  card: { gap: 12 },
+  card: { gap: space.m },
   codeText: { fontSize: 26, fontWeight: "bold", textAlign: "center" },
   codeSpacing: { letterSpacing: 12 },
 });

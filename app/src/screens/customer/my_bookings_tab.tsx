@@ -9,6 +9,7 @@ import { startTime } from "../../core/start_time";
 import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
+import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
@@ -143,9 +144,9 @@ export function MyBookingsTab(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },
   centredText: { textAlign: "center" },
-  row: { flexDirection: "row", alignItems: "center", paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  row: { flexDirection: "row", alignItems: "center", paddingVertical: space.s, paddingLeft: space.l, paddingRight: space.s },
   rowText: { flex: 1 },
   secondary: { opacity: 0.75 },
 });

@@ -2,8 +2,8 @@ import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton } from "react-native-paper";
 import { AppDialog } from "../../ui/app_dialog";
+import { brand } from "../../ui/tokens";
 
-const AMBER = "#FFB300";
 const STARS = [1, 2, 3, 4, 5];
 
 export interface RatingDialogProps {
@@ -24,7 +24,7 @@ export function RatingDialog({ shopName, onClose }: RatingDialogProps): React.JS
             <IconButton
               key={n}
               icon={n <= rating ? "star" : "star-outline"}
-              iconColor={AMBER}
+              iconColor={brand.star}
               size={32}
               accessibilityLabel={n === 1 ? "1 star" : `${n} stars`}
               aria-label={n === 1 ? "1 star" : `${n} stars`}

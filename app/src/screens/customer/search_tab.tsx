@@ -11,6 +11,7 @@ import { RefreshAction } from "../../platform/refresh_action";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
+import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
@@ -214,9 +215,9 @@ export function SearchTab(): React.JSX.Element {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   // Small enough for the whole hint to fit a 390-point-wide phone.
-  field: { marginHorizontal: 16, marginTop: 12, fontSize: 14 },
-  sorts: { marginHorizontal: 16, marginVertical: 12 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  field: { marginHorizontal: space.l, marginTop: space.m, fontSize: 14 },
+  sorts: { marginHorizontal: space.l, marginVertical: space.m },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },
   centredText: { textAlign: "center" },
-  retry: { marginTop: 16 },
+  retry: { marginTop: space.l },
 });

@@ -4,6 +4,7 @@ import { StyleSheet } from "react-native";
 import { Button, Card } from "react-native-paper";
 import { shown } from "../../core/shown_value";
 import { BusyIcon } from "../../ui/busy_icon";
+import { space } from "../../ui/tokens";
 import { numberValue } from "./json_number";
 
 /** "(₹… regular)" only when the regular price is really higher than the app price. */
@@ -50,6 +51,6 @@ export function ServiceCard({ service, bookable, busy, booking, onBook }: Servic
 }
 
 const styles = StyleSheet.create({
-  card: { marginTop: 8 },
-  book: { marginRight: 12 },
+  card: { marginTop: space.s },
+  book: { marginRight: space.m },
 });

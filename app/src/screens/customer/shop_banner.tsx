@@ -2,6 +2,7 @@ import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
 import Svg, { LinearGradient, Rect, Stop } from "react-native-svg";
+import { brand, radius, space } from "../../ui/tokens";
 
 export interface ShopBannerProps {
   name: string;
@@ -15,14 +16,14 @@ export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Ele
       <View style={styles.gradient} aria-hidden>
         <Svg width="100%" height="100%">
           <LinearGradient id="bannerTeal" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor="#0F766E" />
-            <Stop offset="1" stopColor="#2DD4BF" />
+            <Stop offset="0" stopColor={brand.bannerStart} />
+            <Stop offset="1" stopColor={brand.bannerEnd} />
           </LinearGradient>
           <Rect width="100%" height="100%" fill="url(#bannerTeal)" />
         </Svg>
       </View>
       <View style={styles.scissors} aria-hidden>
-        <Icon source="content-cut" size={72} color="rgba(255, 255, 255, 0.18)" />
+        <Icon source="content-cut" size={72} color={brand.bannerMark} />
       </View>
       <View style={styles.caption}>
         <Text variant="headlineSmall" style={styles.name}>
@@ -37,10 +38,10 @@ export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  banner: { height: 110, borderRadius: 16, overflow: "hidden", justifyContent: "flex-end" },
+  banner: { height: 110, borderRadius: radius.l, overflow: "hidden", justifyContent: "flex-end" },
   gradient: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
-  scissors: { position: "absolute", top: 8, right: 12 },
-  caption: { padding: 14 },
-  name: { color: "#FFFFFF", fontWeight: "bold" },
-  rating: { color: "#FFFFFF" },
+  scissors: { position: "absolute", top: space.s, right: space.m },
+  caption: { padding: space.l },
+  name: { color: brand.onBanner, fontWeight: "bold" },
+  rating: { color: brand.onBanner },
 });

@@ -16,6 +16,7 @@ import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
+import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
@@ -234,7 +235,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 16 },
-  gap: { marginTop: 12 },
-  heading: { marginTop: 20 },
+  content: { padding: space.l },
+  gap: { marginTop: space.m },
+  heading: { marginTop: space.xl },
 });

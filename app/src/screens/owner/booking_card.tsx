@@ -1,6 +1,7 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Card, IconButton, Menu, Text } from "react-native-paper";
+import { space } from "../../ui/tokens";
 import { STATUS_ACTIONS, type QueueEntry, type StatusValue } from "./queue_board";
 
 /** One booking of today's queue, with the four status actions whatever its status. */
@@ -50,7 +51,7 @@ export function BookingCard({
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 12, marginBottom: 8 },
-  row: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingVertical: 8 },
-  texts: { flex: 1, gap: 2 },
+  card: { marginHorizontal: space.m, marginBottom: space.s },
+  row: { flexDirection: "row", alignItems: "center", paddingLeft: space.l, paddingVertical: space.s },
+  texts: { flex: 1, gap: space.hair },
 });

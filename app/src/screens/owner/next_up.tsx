@@ -3,6 +3,7 @@ import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text, useTheme } from "react-native-paper";
 import { shown } from "../../core/shown_value";
+import { radius, space } from "../../ui/tokens";
 
 /** Who is due next, and a warning when a due customer would be kept waiting: texts ready to draw. */
 export interface NextUpLines {
@@ -65,8 +66,8 @@ export function NextUp({ lines }: { lines: NextUpLines }): React.JSX.Element | n
 }
 
 const styles = StyleSheet.create({
-  box: { marginHorizontal: 12, marginBottom: 12, gap: 8 },
-  row: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 4 },
-  warning: { borderRadius: 8, padding: 10 },
+  box: { marginHorizontal: space.m, marginBottom: space.m, gap: space.s },
+  row: { flexDirection: "row", alignItems: "center", gap: space.s, paddingHorizontal: space.xs },
+  warning: { borderRadius: radius.s, padding: space.m },
   text: { flex: 1 },
 });

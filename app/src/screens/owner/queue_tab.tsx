@@ -6,6 +6,7 @@ import { Api, ApiException } from "../../core/api";
 import { REFRESH_HINT, RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
+import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
@@ -111,8 +112,8 @@ export function QueueTab(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  board: { flexGrow: 1, paddingBottom: 12 },
-  summary: { margin: 12, marginBottom: 16 },
-  update: { marginRight: 12 },
-  empty: { textAlign: "center", margin: 32 },
+  board: { flexGrow: 1, paddingBottom: space.m },
+  summary: { margin: space.m, marginBottom: space.l },
+  update: { marginRight: space.m },
+  empty: { textAlign: "center", margin: space.xxl },
 });

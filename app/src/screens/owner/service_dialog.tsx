@@ -2,6 +2,7 @@ import React, { useState } from "react";
 import { ScrollView, StyleSheet } from "react-native";
 import { Button, Dialog, HelperText } from "react-native-paper";
 import { TextField } from "../../ui/text_field";
+import { space } from "../../ui/tokens";
 import type { ServiceFields } from "./service_fields";
 import { AppDialog } from "../../ui/app_dialog";
 
@@ -53,5 +54,5 @@ export function ServiceDialog({
 }
 
 const styles = StyleSheet.create({
-  fields: { gap: 8, paddingVertical: 8 },
+  fields: { gap: space.s, paddingVertical: space.s },
 });

@@ -4,9 +4,11 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { Card, FAB, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
 import { shown } from "../../core/shown_value";
+import { layout } from "../../ui/layout";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
+import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { readOwnShop } from "./own_shop";
 import { ServiceDialog } from "./service_dialog";
@@ -115,8 +117,8 @@ export function ServicesTab(): React.JSX.Element {
 const styles = StyleSheet.create({
   tab: { flex: 1 },
   centred: { flex: 1, alignItems: "center", justifyContent: "center" },
-  centredText: { textAlign: "center", margin: 32 },
-  list: { padding: 12, gap: 8, paddingBottom: 96 },
+  centredText: { textAlign: "center", margin: space.xxl },
+  list: { padding: space.m, gap: space.s, paddingBottom: layout.fabClearance },
   actions: { flexDirection: "row" },
   fab: { position: "absolute", right: 16, bottom: 16 },
 });

@@ -11,6 +11,7 @@ import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
 import { ChoiceChip } from "../../ui/toggles";
+import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { holidayRange, localDay } from "./holiday_dates";
 import { readOwnShop } from "./own_shop";
@@ -209,9 +210,9 @@ export function ShopTab(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 12 },
-  row: { flexDirection: "row", alignItems: "center", gap: 8 },
+  form: { padding: space.l, gap: space.m },
+  row: { flexDirection: "row", alignItems: "center", gap: space.s },
   fill: { flex: 1 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  save: { marginTop: 12 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: space.s },
+  save: { marginTop: space.m },
 });

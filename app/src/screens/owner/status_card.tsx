@@ -1,6 +1,7 @@
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text } from "react-native-paper";
+import { brand, radius, space } from "../../ui/tokens";
 
 /** The review status of the shop; nothing for an empty status. */
 export function StatusCard({ status }: { status: string }): React.JSX.Element | null {
@@ -19,8 +20,8 @@ export function StatusCard({ status }: { status: string }): React.JSX.Element | 
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: "row", alignItems: "center", gap: 12, padding: 16, borderRadius: 12 },
-  live: { backgroundColor: "#CCFBF1" },
-  review: { backgroundColor: "#FEF3C7" },
+  card: { flexDirection: "row", alignItems: "center", gap: space.m, padding: space.l, borderRadius: radius.m },
+  live: { backgroundColor: brand.liveContainer },
+  review: { backgroundColor: brand.reviewContainer },
   text: { flex: 1 },
 });
