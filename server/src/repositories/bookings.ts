@@ -7,7 +7,7 @@ type Db = Kysely<Database>;
 export type BookingRow = Selectable<BookingsTable>;
 
 export const ACTIVE = ["booked", "in_progress"] as const;
-const ACTIVE_LIST = "('booked', 'in_progress')";
+const ACTIVE_LIST = `(${ACTIVE.map((status) => `'${status}'`).join(", ")})`;
 
 /** A booking as it is made: paid for by neither order nor cash yet, in no chair. */
 export type NewBooking = Pick<
