@@ -1,7 +1,7 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
 import { fixedListSql, fixedSql } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
-import { chunks } from "./shops";
+import { chunks, type ServiceRow } from "./shops";
 
 type Db = Kysely<Database>;
 export type BookingRow = Selectable<BookingsTable>;
@@ -46,8 +46,9 @@ const NEW_COLUMNS = [
 const ofDayRead = fixedListSql<BookingRow>(
   `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`,
 );
-const activeCount = fixedSql<{ n: number | string }>(
-  `select count(*) as n from bookings where customer_id = ? and booking_date = ? and status in ${ACTIVE_LIST}`,
+const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(
+  "select v.*, (select count(*) from bookings b where b.customer_id = ? and b.booking_date = ? " +
+    `and b.status in ${ACTIVE_LIST}) as active_bookings from services v where v.shop_id = ? and v.id = ?`,
 );
 const insertBooking = fixedSql<BookingRow>(
   `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`,
@@ -61,9 +62,15 @@ export const bookings = {
     return out;
   },
 
-  async countActive(db: Db, customerId: number, date: string): Promise<number> {
-    const [row] = await activeCount(db, [customerId, date]);
-    return Number(row?.n ?? 0);
+  /**
+   * The shop's service a booking asks for, with the customer's active bookings on `date`
+   * counted in the same read (one round trip); undefined when the shop has no such service.
+   */
+  async serviceWithActive(db: Db, shopId: number, serviceId: number, customerId: number, date: string) {
+    const [row] = await serviceAndActive(db, [customerId, date, shopId, serviceId]);
+    if (row === undefined) return undefined;
+    const { active_bookings: active, ...service } = row;
+    return { service: service as ServiceRow, active: Number(active) };
   },
 
   async insert(db: Db, booking: Insertable<BookingsTable>): Promise<number> {

@@ -49,7 +49,6 @@ export type ServiceRow = Selectable<ServicesTable>;
 // Reads every booking and shop page runs; see `fixedSql`.
 const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
 const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
-const serviceOfShop = fixedSql<ServiceRow>("select * from services where shop_id = ? and id = ?");
 const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
 
 export const shops = {
@@ -186,10 +185,6 @@ export const services = {
       out.push(...(await db.selectFrom("services").select(["shop_id", "name"]).where("shop_id", "in", chunk).execute()));
     }
     return out;
-  },
-
-  async find(db: Db, shopId: number, id: number): Promise<ServiceRow | undefined> {
-    return (await serviceOfShop(db, [shopId, id]))[0];
   },
 
   async insert(db: Db, shopId: number, fields: ServiceFields, now: number): Promise<number> {

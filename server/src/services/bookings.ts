@@ -3,7 +3,7 @@ import type { Context } from "../context";
 import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
-import { services, shops } from "../repositories/shops";
+import { shops } from "../repositories/shops";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
@@ -44,15 +44,15 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
   const made = await withWriteLock(ctx.db, { customerId: customer.userId, shopId: request.shopId }, async (tx) => {
     const shop = await shops.byId(tx, request.shopId);
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-    const service = await services.find(tx, shop.id, request.serviceId);
-    if (service === undefined) throw invalid("That service is not offered by this shop.");
-    const factsDay = clock.today().date;
+    const day = clock.today();
+    const found = await bookings.serviceWithActive(tx, shop.id, request.serviceId, customer.userId, day.date);
+    if (found === undefined) throw invalid("That service is not offered by this shop.");
+    const { service } = found;
     const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
-    const factsKey = clock.today().date === factsDay ? factsDay : null;
-    const day = clock.today();
-    if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
+    const factsKey = clock.today().date === day.date ? day.date : null;
+    if (found.active >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
     }
     // One instant for the whole booking: the one its queue was worked out at.
