@@ -26,6 +26,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   mailer?: Mailer;
   app?: Partial<AppOptions>;
+  /** Leave out the check that the generic writer writes every answer the same. */
+  ownWritersOnly?: boolean;
 }
 
 /** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
@@ -83,7 +85,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     log: false,
     ...options.app,
   });
-  sameAsGenericWriter(app);
+  if (options.ownWritersOnly !== true) sameAsGenericWriter(app);
   return {
     app,
     db,
