@@ -7,7 +7,8 @@ import { callerOf, signIn } from "../http/auth";
 import { invalid } from "../http/errors";
 import type { ServiceFields } from "../repositories/shops";
 import { OwnerProfile, OwnerQueue } from "../schemas/answers";
-import { answers, Day, Message, Nullable, Num, OneOf, RecordId, Rupees, Text, TimeOfDay, Whole } from "../schemas/kinds";
+import { ShopProfileBody } from "../schemas/requests";
+import { answers, Day, Message, Nullable, OneOf, RecordId, Rupees, Text, Whole } from "../schemas/kinds";
 import { ownerQueue, ownerStatuses, setStatus } from "../services/bookings";
 import {
   addHoliday,
@@ -21,27 +22,6 @@ import {
   updateService,
 } from "../services/shops";
 import { minutesOf } from "../time";
-
-const ShopProfileBody = Type.Object({
-  name: Text({ min: 1, max: 80, trim: true }),
-  description: Text({ max: 500, trim: true }),
-  phone: Text(
-    { max: 20, trim: true },
-    { pattern: /^[0-9 +\-()]*$/, mismatch: "The phone number may hold only digits, spaces, +, -, ( and )." },
-  ),
-  address: Text({ max: 200, trim: true }),
-  latitude: Nullable(Num(-90, 90)),
-  longitude: Nullable(Num(-180, 180)),
-  open_time: TimeOfDay(),
-  close_time: TimeOfDay(),
-  work_days: Type.Array(Whole(1, 7), {
-    uniqueItems: true,
-    errorMessage: {
-      type: "The work days must be a list of day numbers, 1 (Monday) to 7 (Sunday).",
-      uniqueItems: "Each work day can be chosen only once.",
-    },
-  }),
-});
 
 const ServiceBody = Type.Object({
   name: Text({ min: 1, max: 60, trim: true }),
@@ -61,7 +41,7 @@ const DayParams = Type.Object({ day: Day() });
 const StatusQuery = Type.Object({ new_status: OneOf(ownerStatuses) });
 const BacklogQuery = Type.Object({ minutes: Whole(0, 720) });
 
-function checkProfile(b: Static<typeof ShopProfileBody>): Static<typeof ShopProfileBody> {
+function checkProfile(b: ShopProfileBody): ShopProfileBody {
   if ((b.latitude === null) !== (b.longitude === null)) throw invalid("The shop's position needs both its latitude and its longitude.");
   if (minutesOf(b.open_time) >= minutesOf(b.close_time)) throw invalid("The opening time must be before the closing time.");
   return b;

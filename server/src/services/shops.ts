@@ -3,6 +3,7 @@ import { conflict, invalid, notFound } from "../http/errors";
 import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
 import type { OwnerProfile, ProfileFields, ShopDetail } from "../schemas/answers";
+import type { ShopProfileBody } from "../schemas/requests";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
@@ -10,18 +11,8 @@ import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
-export interface ShopProfile {
-  name: string;
-  description: string;
-  phone: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  open_time: string;
-  close_time: string;
-  /** Distinct day numbers 1–7. */
-  work_days: number[];
-}
+/** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
+export type ShopProfile = ShopProfileBody;
 
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
