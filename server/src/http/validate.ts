@@ -11,7 +11,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const MAX_ID = 2_147_483_647;
+export const MAX_ID = 2_147_483_647;
 
 /** The parsed request body (the JSON parser yields only JSON values; no body is null). */
 export function body(value: unknown): JsonMap {
@@ -24,6 +24,7 @@ export const missing = (name: string) => invalid(`${fieldLabel(name)} is missing
 export interface TextRule {
   min?: number;
   max: number;
+  /** Leading and trailing white space is dropped before the length is judged. */
   trim?: boolean;
 }
 

@@ -1,17 +1,9 @@
 import { Type, type TSchema } from "@sinclair/typebox";
 import type { Decimal } from "@velunto/wire";
+import { MAX_ID, type TextRule } from "../http/validate";
 
 // The wire's kinds of value as TypeBox schemas. Request kinds carry the rules the readers of
 // http/validate.ts apply; answer kinds say how http/json.ts writes a value.
-
-const MAX_ID = 2_147_483_647;
-
-export interface TextRule {
-  min?: number;
-  max: number;
-  /** Leading and trailing white space is dropped before the length is judged. */
-  trim?: boolean;
-}
 
 export interface TextOptions {
   /** The form the text must have, and the refusal of any other. */
