@@ -144,7 +144,8 @@ function objectReader(s: RequestSchema, part: Part): Read {
       const v = input[f.key];
       const absent = v === undefined || (part === "text" && v === "");
       if (absent && f.fallback !== undefined) {
-        out[f.key] = f.fallback as JsonValue;
+        // A list of its own for each request: the route may change what it is handed.
+        out[f.key] = (Array.isArray(f.fallback) ? [...(f.fallback as JsonValue[])] : f.fallback) as JsonValue;
         continue;
       }
       const needed = f.required || f.neededBy.some((by) => input[by] !== undefined);
