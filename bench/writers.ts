@@ -1,4 +1,5 @@
-import { compileWriter, dec, writeJson, type JsonValue, type WireSchema } from "@velunto/wire";
+import { dec, writeJson, type JsonValue } from "@velunto/wire";
+import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import { table, type Section } from "./report";
 import { ShopDetail, ShopSummary } from "../server/src/schemas/answers";
 

@@ -1,3 +1,4 @@
+// Not in the package's index: only the server writes against schemas, so the app's bundle leaves it out.
 import { Decimal, decimalText } from "./decimal";
 import { intText, writeJson } from "./write";
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { compileWriter, dec, WireShapeError, writeJson, type JsonValue, type WireSchema } from "../src";
+import { dec, writeJson, type JsonValue } from "../src";
+import { compileWriter, WireShapeError, type WireSchema } from "../src/compile";
 
 const decimal: WireSchema = { type: "number", format: "decimal" };
 const shop: WireSchema = {

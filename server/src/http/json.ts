@@ -1,4 +1,5 @@
-import { compileWriter, JsonSyntaxError, parseJson, type WireSchema } from "@velunto/wire";
+import { JsonSyntaxError, parseJson } from "@velunto/wire";
+import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors";
 import { readerCompiler } from "./schema_reader";
