@@ -29,5 +29,7 @@ export interface Throughput {
   p99Ms: number;
   /** CPU the generators used, in cores (1.0 = one core busy all the time), and how many ran. */
   generatorCores: number;
+  /** The CPU of the busiest generator, in cores: near 1.0 it, not the server, was the limit. */
+  busiestGeneratorCores: number;
   generators: number;
 }

@@ -55,7 +55,7 @@ export function table(header: string[], rows: string[][]): string {
 /** The loads of a run as a table. */
 export function loadTable(loads: [string, Throughput][]): string {
   return table(
-    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "failed", "timeouts", "generators (cores)"],
+    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "failed", "timeouts", "generators (cores, busiest)"],
     loads.map(([name, t]) => [
       name,
       String(t.requests),
@@ -65,7 +65,7 @@ export function loadTable(loads: [string, Throughput][]): string {
       String(t.p99Ms),
       String(t.failures),
       String(t.timeouts),
-      `${t.generators} (${t.generatorCores.toFixed(2)})`,
+      `${t.generators} (${t.generatorCores.toFixed(2)}, ${t.busiestGeneratorCores.toFixed(2)})`,
     ]),
   );
 }

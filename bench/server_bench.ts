@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
-import { measure } from "./load";
+import { measure, saturate } from "./load";
 import type { Call, Throughput } from "./load_types";
 import { random, seedCustomers, seedShops, settle, type Region, type SeededShop } from "./seed";
 import { middayZone, velunto, type Listening } from "./servers";
@@ -38,10 +38,15 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
 export async function load(figures: Figures, name: string, origin: string, calls: Call[], connections: number, once = false): Promise<void> {
   const warm = once ? calls.splice(0, Math.min(calls.length / 4, 2_000)) : calls;
   await measure({ origin, calls: warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once });
-  const t = await measure({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
+  const t = await saturate({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
   figures.set(name, t);
-  console.log(`${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms, ${t.failures} failed, generators ${t.generatorCores.toFixed(2)} cores`);
+  console.log(describe(name, t));
 }
+
+/** One load's line as it ends. */
+export const describe = (name: string, t: Throughput): string =>
+  `${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms, ${t.failures} failed, ${t.timeouts} timed out, ` +
+  `${t.generators} generators ${t.generatorCores.toFixed(2)} cores (busiest ${t.busiestGeneratorCores.toFixed(2)})`;
 
 /** One request before the load: the load only counts if the answer is the real one. */
 async function probe(origin: string, call: Call, check: (body: unknown) => string | null): Promise<void> {

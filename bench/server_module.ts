@@ -1,10 +1,10 @@
 import { join } from "node:path";
 import { openDatabase } from "../server/src/db/connect";
-import { measure } from "./load";
+import { measure, saturate } from "./load";
 import type { Throughput } from "./load_types";
 import { benchPostgres } from "./postgres";
 import { failuresNote, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
-import { databaseLoads, GENERATORS, KINDS, manyWorkers, SECONDS, WARMUP_SECONDS, type Figures } from "./server_bench";
+import { databaseLoads, describe, GENERATORS, KINDS, manyWorkers, SECONDS, WARMUP_SECONDS, type Figures } from "./server_bench";
 import { helloWorld } from "./servers";
 
 async function hello(logDir: string, run: string): Promise<Figures> {
@@ -14,9 +14,9 @@ async function hello(logDir: string, run: string): Promise<Figures> {
     for (const connections of [10, 50]) {
       const calls = [{ method: "GET" as const, path: "/" }];
       await measure({ origin: server.origin, calls, connections, seconds: WARMUP_SECONDS, generators: GENERATORS });
-      const t = await measure({ origin: server.origin, calls, connections, seconds: SECONDS, generators: GENERATORS });
+      const t = await saturate({ origin: server.origin, calls, connections, seconds: SECONDS, generators: GENERATORS });
       figures.set(`hello-world @${connections}, ${run}`, t);
-      console.log(`hello-world @${connections}, ${run}: ${t.perSecond.toFixed(0)} req/s, generators ${t.generatorCores.toFixed(2)} cores`);
+      console.log(describe(`hello-world @${connections}, ${run}`, t));
     }
   } finally {
     await server.close();
