@@ -9,10 +9,15 @@ import { relayChanges } from "./events/bus";
  * PostgreSQL, or on SQLite through this process to the other workers. A process that dies
  * is replaced; SIGINT or SIGTERM stops every process and then this one.
  */
+/** The environment variable that gives a replacement worker its predecessor's time of death. */
+export const REPLACES_DEATH_AT = "VELUNTO_REPLACES_DEATH_AT";
+
 export function runWorkers(count: number, log: (line: string) => void): void {
   let stopping = false;
-  const start = (): Worker => {
-    const worker = cluster.fork();
+  // A replacement is told when the process before it died, so that it can settle what that
+  // process left half-made (see server.ts).
+  const start = (diedAt?: number): Worker => {
+    const worker = cluster.fork(diedAt === undefined ? {} : { [REPLACES_DEATH_AT]: String(diedAt) });
     relayChanges(worker);
     return worker;
   };
@@ -22,7 +27,7 @@ export function runWorkers(count: number, log: (line: string) => void): void {
       return;
     }
     log(`server process ${String(worker.process.pid)} stopped (${signal ?? `code ${String(code)}`}); starting another`);
-    start();
+    start(Date.now());
   });
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;

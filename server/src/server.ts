@@ -1,11 +1,15 @@
 import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
-import { runWorkers } from "./cluster";
-import { openDatabase } from "./db/connect";
+import { REPLACES_DEATH_AT, runWorkers } from "./cluster";
+import { openDatabase, type Db } from "./db/connect";
 import { bookings } from "./repositories/bookings";
+import { ORDER_CALL_TIMEOUT_MS } from "./services/razorpay";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
+
+// Room after the order call's limit for the answer to be written.
+const SETTLE_MARGIN_MS = 5_000;
 
 const settledText = (count: number) => `${count} online booking(s) left without a Razorpay order by a stop are now paid at the shop`;
 
@@ -28,7 +32,26 @@ async function main(): Promise<void> {
   const settled = cluster.isPrimary ? await bookings.settleUnordered(db.kysely) : 0;
   if (settled > 0) app.log.warn(settledText(settled));
   handleProcessEvents(app, db);
+  settleForDeadPredecessor(app, db);
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+/**
+ * A worker that replaces one that died settles the online bookings the dead one left waiting
+ * for their order. It waits out the order call's time limit first: by then every booking made
+ * before the death by a live process has its order or has been settled by that process, so
+ * any still waiting belongs to the dead one.
+ */
+function settleForDeadPredecessor(app: Awaited<ReturnType<typeof buildApp>>, db: Db): void {
+  const diedAt = Number(process.env[REPLACES_DEATH_AT]);
+  if (!cluster.isWorker || !Number.isFinite(diedAt)) return;
+  const timer = setTimeout(() => {
+    bookings.settleUnordered(db.kysely, diedAt).then(
+      (settled) => settled > 0 && app.log.warn(settledText(settled)),
+      (error: unknown) => app.log.error({ err: error }, "settling a dead process's online bookings failed"),
+    );
+  }, ORDER_CALL_TIMEOUT_MS + SETTLE_MARGIN_MS);
+  timer.unref();
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,7 +8,8 @@ import { freshDatabase } from "./helpers";
 import { freePort, middayZone, seedOpenShop } from "./server_process";
 
 // A real server process, killed while Razorpay's order call is in flight, must leave no
-// booking that is online, unpaid and without an order once it is started again.
+// booking that is online, unpaid and without an order once it is started again, or, with
+// several processes, once the dead one has been replaced.
 
 const CUSTOMERS = 3;
 const serverDir = join(import.meta.dirname, "..");
@@ -23,7 +24,7 @@ const children: ChildProcess[] = [];
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
-async function startProcess(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+async function startProcess(extraEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const port = await freePort();
   let output = "";
   const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "server.ts")], {
@@ -39,6 +40,7 @@ async function startProcess(): Promise<{ child: ChildProcess; base: string; outp
       RAZORPAY_KEY_ID: "rzp_test_crash",
       RAZORPAY_KEY_SECRET: "crash-secret",
       RAZORPAY_API_URL: `http://127.0.0.1:${portOf(orders)}`,
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -95,11 +97,12 @@ afterAll(async () => {
   await database.drop();
 });
 
-it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 90_000 }, async () => {
-  const first = await startProcess();
+/** Each customer books online; resolves once Razorpay has been asked for every order. */
+async function bookOnline(base: string): Promise<Promise<number | string>[]> {
+  ordersAsked = 0;
   const allAsked = new Promise<void>((resolve) => (onOrder = () => ordersAsked >= CUSTOMERS && resolve()));
   const answers = tokens.map((token) =>
-    fetch(`${first.base}/bookings`, {
+    fetch(`${base}/bookings`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ shop_id: String(shopId), service_id: serviceId, requested_time: "00:00", payment_mode: "online" }),
@@ -109,6 +112,24 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
     ),
   );
   await allAsked;
+  return answers;
+}
+
+const killed = (pid: number) =>
+  new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 50);
+  });
+
+it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 90_000 }, async () => {
+  const first = await startProcess();
+  const answers = await bookOnline(first.base);
   const exited = new Promise((resolve) => first.child.once("exit", resolve));
   first.child.kill("SIGKILL");
   await exited;
@@ -124,4 +145,24 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
   // The customer sees the booking as one to pay at the shop.
   const mine = await fetch(`${second.base}/bookings/mine`, { headers: { authorization: `Bearer ${tokens[0]}` } });
   expect(await mine.text()).toContain('"payment_mode":"pay_at_shop"');
+});
+
+it("with several processes, settles what a killed one left once its replacement has waited out the order call", { timeout: 90_000 }, async () => {
+  const cluster = await startProcess({ WORKERS: "2" });
+  const primary = cluster.child.pid ?? 0;
+  const answers = await bookOnline(cluster.base);
+  const before = (await unordered()).filter((b) => b.payment_mode === "online").map((b) => b.id);
+  expect(before).toHaveLength(CUSTOMERS);
+  // Kill both workers, so whichever took the bookings is among them; the primary stays.
+  const workers = execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" }).trim().split("\n").map(Number);
+  expect(workers).toHaveLength(2);
+  for (const pid of workers) process.kill(pid, "SIGKILL");
+  await Promise.all(workers.map(killed));
+  expect(await Promise.all(answers)).toEqual(tokens.map(() => "cut off"));
+
+  await expect
+    .poll(async () => (await unordered()).filter((b) => before.includes(b.id)).map((b) => b.payment_mode), { timeout: 40_000, interval: 500 })
+    .toEqual(tokens.map(() => "pay_at_shop"));
+  expect(cluster.child.exitCode).toBeNull();
+  expect(cluster.output()).toContain("now paid at the shop");
 });

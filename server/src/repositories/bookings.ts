@@ -111,14 +111,16 @@ export const bookings = {
    * Online bookings still without an order when the server starts were being ordered by a
    * process that stopped: they are paid at the shop, as a failed order would have left them.
    */
-  async settleUnordered(db: Db): Promise<number> {
-    const result = await db
+  /** Online bookings still without an order (made before `createdBefore`, when given) become pay-at-shop. */
+  async settleUnordered(db: Db, createdBefore?: number): Promise<number> {
+    let update = db
       .updateTable("bookings")
       .set({ payment_mode: "pay_at_shop" })
       .where("payment_mode", "=", "online")
       .where("razorpay_order_id", "=", "")
-      .where("paid", "=", 0)
-      .executeTakeFirst();
+      .where("paid", "=", 0);
+    if (createdBefore !== undefined) update = update.where("created_at", "<", createdBefore);
+    const result = await update.executeTakeFirst();
     return Number(result.numUpdatedRows);
   },
 

@@ -7,6 +7,9 @@ export interface PaymentGateway {
   createOrder(amountPaise: number, receipt: string): Promise<string>;
 }
 
+/** How long an order call may take; a booking still without its order after that was cut off. */
+export const ORDER_CALL_TIMEOUT_MS = 10_000;
+
 export function razorpayGateway(settings: Settings, fetchImpl: typeof fetch = fetch): PaymentGateway {
   const keys = settings.razorpay;
   return {
@@ -20,7 +23,7 @@ export function razorpayGateway(settings: Settings, fetchImpl: typeof fetch = fe
           "content-type": "application/json",
         },
         body: JSON.stringify({ amount: amountPaise, currency: "INR", receipt }),
-        signal: AbortSignal.timeout(10_000),
+        signal: AbortSignal.timeout(ORDER_CALL_TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`Razorpay answered ${response.status}`);
       const order: unknown = await response.json();
