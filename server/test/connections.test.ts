@@ -144,9 +144,9 @@ describe("a busy server", () => {
   let port = 0;
   let served = 0;
   beforeAll(async () => {
-    server = await startServer({ env: { OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "200" } });
-    server.app.get("/work", async () => {
-      work(2);
+    server = await startServer({ env: { OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "500" } });
+    server.app.get<{ Querystring: { ms: string } }>("/work", async (request) => {
+      work(Number(request.query.ms));
       return { served: ++served };
     });
     server.app.get("/served", async () => ({ served }));
@@ -159,10 +159,11 @@ describe("a busy server", () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 20 });
     let running = true;
     const busy = async () => {
-      while (running) await fetchWith(agent, port, "/work");
+      while (running) await fetchWith(agent, port, "/work?ms=2");
     };
     const clients = Array.from({ length: 20 }, busy);
-    while (served < 200) await new Promise((r) => setTimeout(r, 10));
+    const start = served;
+    while (served - start < 200) await new Promise((r) => setTimeout(r, 10));
     // Each newcomer notes how many requests the others had been served when it connected
     // and when its answer came: it should wait about one round of everyone's requests, not
     // one round per client that connected before it.
@@ -181,15 +182,15 @@ describe("a busy server", () => {
 
   it("refuses new requests at once while the longest waiting has waited past the limit, and serves again once it has caught up", async () => {
     const start = served;
-    // At least 800 ms of work queued at once.
-    const backlog = Array.from({ length: 400 }, () => server.app.inject({ method: "GET", url: "/work" }));
-    await new Promise((r) => setTimeout(r, 300));
+    // 2 s of work queued at once; after 40 of them the first still waiting has waited 0.8 s.
+    const backlog = Array.from({ length: 100 }, () => server.app.inject({ method: "GET", url: "/work?ms=20" }));
+    while (served - start < 40) await new Promise((r) => setTimeout(r, 10));
     const refused = await server.app.inject({ method: "GET", url: "/served" });
-    expect(served - start).toBeLessThan(400);
+    expect(served - start).toBeLessThan(100);
     expect(refused.statusCode).toBe(503);
     expect(refused.headers["retry-after"]).toBe("10");
     expect(JSON.parse(refused.body)).toEqual({ detail: "The server is busy just now. Please try again in a moment." });
-    expect((await Promise.all(backlog)).map((a) => a.statusCode)).toEqual(Array.from({ length: 400 }, () => 200));
+    expect((await Promise.all(backlog)).map((a) => a.statusCode)).toEqual(Array.from({ length: 100 }, () => 200));
     expect((await server.app.inject({ method: "GET", url: "/served" })).statusCode).toBe(200);
   });
 });
