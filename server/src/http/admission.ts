@@ -1,3 +1,6 @@
+// Released slots are dropped from the front of the queue once this many have gathered.
+const COMPACT_AFTER = 1024;
+
 /**
  * Starts requests one per event-loop turn, in the order they arrived.
  *
@@ -12,21 +15,16 @@
  * one has waited longer than `maxWaitMs`, so that new requests are refused at once rather
  * than queued behind work the server cannot do in time.
  */
-const COMPACT_AFTER = 1024;
-
 export class Admission {
   private readonly waiting: (Waiting | undefined)[] = [];
   private head = 0;
   private scheduled = false;
 
-  constructor(
-    private readonly maxWaitMs: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(private readonly maxWaitMs: number) {}
 
   /** Calls `start` when the request's turn comes. */
   enter(start: () => void): void {
-    this.waiting.push({ start, since: this.now() });
+    this.waiting.push({ start, since: performance.now() });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(this.next);
@@ -36,7 +34,7 @@ export class Admission {
   /** Whether the request waiting longest has waited past the limit (never, with a limit of 0). */
   overloaded(): boolean {
     const oldest = this.waiting[this.head];
-    return this.maxWaitMs > 0 && oldest !== undefined && this.now() - oldest.since > this.maxWaitMs;
+    return this.maxWaitMs > 0 && oldest !== undefined && performance.now() - oldest.since > this.maxWaitMs;
   }
 
   private readonly next = (): void => {
@@ -47,7 +45,7 @@ export class Admission {
       this.head = 0;
       this.scheduled = false;
     } else {
-      // A queue that never empties under steady load is trimmed now and then.
+      // A queue that never empties under steady load would otherwise only grow.
       if (this.head >= COMPACT_AFTER) {
         this.waiting.splice(0, this.head);
         this.head = 0;
