@@ -33,3 +33,9 @@ export interface Throughput {
   busiestGeneratorCores: number;
   generators: number;
 }
+
+/** A load as the bench reports it: what its generators measured, and the server's own p99. */
+export interface Figure extends Throughput {
+  /** From the server's log (`server_log.ts`); null when it logged no request times. */
+  serverP99Ms: number | null;
+}
