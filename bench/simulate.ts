@@ -1,13 +1,15 @@
-import { simulateShop, type OwnerPolicy, type Outcome } from "./simulate_shop";
+import { simulateShop, type OwnerPolicy, type Outcome, type QuoteSource } from "./simulate_shop";
 
 /**
- * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises]
+ * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises] [--quotes server|oracle|oracle-without-walkins] [--detail]
  * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
  * (default 3), of which the last day is measured: the days before it are the shop's history.
  */
-function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy } {
+function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy; quotes: QuoteSource; detail: boolean } {
   const seeds: number[] = [];
   let days = 3;
+  let detail = false;
+  let quotes: QuoteSource = "server";
   let policy: OwnerPolicy = "arrival";
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
@@ -15,6 +17,18 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
       const value = args[++i];
       if (value !== "arrival" && value !== "promises") throw new Error("--owner takes arrival or promises");
       policy = value;
+      continue;
+    }
+    if (arg === "--quotes") {
+      const value = args[++i];
+      if (value !== "server" && value !== "oracle" && value !== "oracle-without-walkins") {
+        throw new Error("--quotes takes server, oracle or oracle-without-walkins");
+      }
+      quotes = value;
+      continue;
+    }
+    if (arg === "--detail") {
+      detail = true;
       continue;
     }
     if (arg === "--days") {
@@ -28,7 +42,7 @@ function parseArgs(args: string[]): { seeds: number[]; days: number; policy: Own
     const to = Number(range[2] ?? range[1]);
     for (let s = from; s <= to; s++) seeds.push(s);
   }
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy };
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy, quotes, detail };
 }
 
 function median(values: number[]): number {
@@ -50,14 +64,34 @@ function row(errors: number[]): Row {
 
 const pct = (n: number) => `${Math.round(n)} %`;
 
+const cells = (r: Row) => `${r.median.toFixed(1)} min | ${pct(r.late)} | ${pct(r.early)}`;
+
+/** The same errors split by how the booking was made and how far ahead its first quote lay (late: more than 10 min, early: more than 5). */
+function printDetail(outcomes: Outcome[]): void {
+  const groups: [string, (o: Outcome) => boolean][] = [
+    ["for now", (o) => o.forNow],
+    ["for later, quoted < 60 min ahead", (o) => !o.forNow && o.leadMinutes < 60],
+    ["for later, quoted 60–120 min ahead", (o) => !o.forNow && o.leadMinutes >= 60 && o.leadMinutes < 120],
+    ["for later, quoted ≥ 120 min ahead", (o) => !o.forNow && o.leadMinutes >= 120],
+  ];
+  console.log("");
+  console.log("| booking (served) | at booking: median abs. error | late | early | 30 min before: median abs. error | late | early |");
+  console.log("|---|---|---|---|---|---|---|");
+  for (const [name, test] of groups) {
+    const own = outcomes.filter(test);
+    if (own.length === 0) continue;
+    console.log(`| ${name} (${own.length}) | ${cells(row(own.map((o) => o.atBooking)))} | ${cells(row(own.map((o) => o.before30)))} |`);
+  }
+}
+
 async function main(): Promise<void> {
-  const { seeds, days, policy } = parseArgs(process.argv.slice(2));
+  const { seeds, days, policy, quotes, detail } = parseArgs(process.argv.slice(2));
   const outcomes: Outcome[] = [];
   let refused = 0;
   let walkins = 0;
   const started = Date.now();
   for (const seed of seeds) {
-    for (const day of await simulateShop(seed, days, 1, policy)) {
+    for (const day of await simulateShop(seed, days, 1, policy, quotes)) {
       outcomes.push(...day.outcomes);
       refused += day.refused;
       walkins += day.walkins;
@@ -67,12 +101,13 @@ async function main(): Promise<void> {
   const before30 = row(outcomes.map((o) => o.before30));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(`${seeds.length} measured shop days (seeds ${seeds[0]}–${seeds.at(-1)}, ${days - 1} days of history each), ` +
-    `owner serves by ${policy}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
+    `owner serves by ${policy}, quotes from the ${quotes}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
   console.log("");
   console.log("| quoted | median abs. error | more than 10 min late | more than 5 min early |");
   console.log("|---|---|---|---|");
   console.log(`| at booking | ${atBooking.median.toFixed(1)} min | ${pct(atBooking.late)} | ${pct(atBooking.early)} |`);
   console.log(`| 30 min before the start | ${before30.median.toFixed(1)} min | ${pct(before30.late)} | ${pct(before30.early)} |`);
+  if (detail) printDetail(outcomes);
   console.log("");
   const goal = (name: string, ok: boolean) => console.log(`${ok ? "MET    " : "NOT MET"} ${name}`);
   goal("30 min before: median ≤ 4 min", before30.median <= 4);

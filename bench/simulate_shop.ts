@@ -6,6 +6,7 @@ import { openDatabase } from "../server/src/db/connect";
 import type { Mail } from "../server/src/services/mail";
 import { loadSettings } from "../server/src/settings";
 import { random } from "./seed";
+import { expectedRemaining, forecastStarts, type Arrival, type AtHome } from "./simulate_oracle";
 
 const MINUTE = 60_000;
 const OPENS = 9 * 60;
@@ -20,6 +21,10 @@ export const SERVICES = [
   { name: "Hair colour", minutes: 40 },
 ] as const;
 
+/** A visit really takes its stored length times a uniform factor between these two. */
+const LENGTH_LOW = 0.7;
+const LENGTH_HIGH = 1.3;
+
 /** Relative walk-in traffic per hour from 09:00 to 20:00: a lunch bump and an evening peak. */
 const WALKIN_PROFILE = [1, 1, 1.5, 2, 1.5, 1, 1, 1.5, 2, 2.5, 2.5, 1.5];
 
@@ -30,12 +35,24 @@ const WALKIN_PROFILE = [1, 1, 1.5, 2, 1.5, 1, 1, 1.5, 2, 2.5, 2.5, 1.5];
  */
 export type OwnerPolicy = "arrival" | "promises";
 
+/**
+ * Where customers get their expected starts: "server" from the booking's answer and the
+ * queue board; "oracle" from a forecast that knows the rest of the day but the real lengths
+ * (`simulate_oracle.ts`), the server's quotes left unread; "oracle-without-walkins" the same
+ * forecast blind to the walk-ins still to come.
+ */
+export type QuoteSource = "server" | "oracle" | "oracle-without-walkins";
+
 /** One app booking's quotes against what happened. */
 export interface Outcome {
   /** Minutes the start came after the quote given when the booking was made (negative: earlier). */
   atBooking: number;
   /** The same against the quote shown 30 minutes before the real start. */
   before30: number;
+  /** Whether the booking was made for "now" rather than a later time. */
+  forNow: boolean;
+  /** Minutes from making the booking to the start it was quoted then. */
+  leadMinutes: number;
 }
 
 export interface DayResult {
@@ -53,6 +70,10 @@ interface Person {
 
 interface AppCustomer {
   bookingId: string;
+  madeAt: number;
+  forNow: boolean;
+  /** The earliest the customer can be in the chair: the requested time, or for "now" when made plus travel. */
+  earliest: number;
   service: number;
   travel: number;
   quoteAtBooking: number;
@@ -88,7 +109,7 @@ function planDay(next: () => number): Plan {
     while (hour < WALKIN_PROFILE.length - 1 && pick >= (WALKIN_PROFILE[hour] ?? 0)) pick -= WALKIN_PROFILE[hour++] ?? 0;
     return { at: OPENS + hour * 60 + between(0, 59), service: between(0, SERVICES.length - 1) };
   }).sort((a, b) => a.at - b.at);
-  return { bookings, walkins, lengthFactor: () => 0.7 + next() * 0.6 };
+  return { bookings, walkins, lengthFactor: () => LENGTH_LOW + next() * (LENGTH_HIGH - LENGTH_LOW) };
 }
 
 class Client {
@@ -118,7 +139,13 @@ class Client {
  * app customers started and completed. Customers leave home to arrive at the start
  * they last saw. Only the last `measured` days are returned.
  */
-export async function simulateShop(seed: number, days: number, measured: number, policy: OwnerPolicy): Promise<DayResult[]> {
+export async function simulateShop(
+  seed: number,
+  days: number,
+  measured: number,
+  policy: OwnerPolicy,
+  quotes: QuoteSource = "server",
+): Promise<DayResult[]> {
   const next = random(seed * 7919 + 17);
   const dir = mkdtempSync(join(tmpdir(), "velunto-simulate-"));
   let now = FIRST_DAY;
@@ -177,6 +204,34 @@ export async function simulateShop(seed: number, days: number, measured: number,
       let refused = 0;
       let bookingIndex = 0;
       let walkinIndex = 0;
+      const stored = (service: number) => SERVICES[service]?.minutes ?? 30;
+      /** The oracle's starts at minute m, with the plan's bookings from `futureFrom` still to be made. */
+      const oracle = (m: number, futureFrom: number): Map<string, number> => {
+        const arrivals: Arrival[] = [
+          ...line.filter((p) => p.kind === "walkin").map((p) => ({ at: p.arrivedAt, minutes: stored(p.service) })),
+          ...customers.flatMap((c) =>
+            c.arrivesAt === null || c.startedAt !== null ? [] : [{ at: c.arrivesAt, minutes: stored(c.service), id: c.bookingId }],
+          ),
+          ...(quotes === "oracle" ? plan.walkins.slice(walkinIndex).map((w) => ({ at: w.at, minutes: stored(w.service) })) : []),
+        ];
+        const atHome: AtHome[] = [
+          ...customers.flatMap((c, order) =>
+            c.leftAt !== null
+              ? []
+              : [{ id: c.bookingId, earliest: Math.max(c.earliest, m + c.travel), minutes: stored(c.service), order, toCome: false }],
+          ),
+          ...plan.bookings.slice(futureFrom).map((b, i) => ({
+            id: `to come ${futureFrom + i}`,
+            earliest: Math.max(b.ahead ?? 0, b.at + b.travel),
+            minutes: stored(b.service),
+            order: customers.length + i,
+            toCome: true,
+          })),
+        ];
+        const chairFree =
+          chair === null ? m : m + expectedRemaining(stored(chair.person.service), m - chair.started, LENGTH_LOW, LENGTH_HIGH);
+        return forecastStarts({ now: Math.max(m, OPENS), chairFree, arrivals, atHome, closes: CLOSES });
+      };
       for (let m = 8 * 60 + 30; m < 24 * 60 - 1; m++) {
         now = at(m);
         if (chair !== null && chair.endsAt <= m) {
@@ -199,8 +254,23 @@ export async function simulateShop(seed: number, days: number, measured: number,
             refused++;
             continue;
           }
-          const quote = (Date.parse(String(answer.json.expected_start)) - midnight) / MINUTE;
-          customers.push({ bookingId: String(answer.json.id), service: b.service, travel: b.travel, quoteAtBooking: quote, seen: [[m, quote]], leftAt: null, arrivesAt: null, startedAt: null });
+          const bookingId = String(answer.json.id);
+          const c: AppCustomer = {
+            bookingId,
+            madeAt: m,
+            forNow: b.ahead === null,
+            earliest: b.ahead ?? m + b.travel,
+            service: b.service,
+            travel: b.travel,
+            quoteAtBooking: (Date.parse(String(answer.json.expected_start)) - midnight) / MINUTE,
+            seen: [],
+            leftAt: null,
+            arrivesAt: null,
+            startedAt: null,
+          };
+          customers.push(c);
+          if (quotes !== "server") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(bookingId) ?? c.quoteAtBooking;
+          c.seen.push([m, c.quoteAtBooking]);
         }
         for (; walkinIndex < plan.walkins.length && (plan.walkins[walkinIndex]?.at ?? 0) <= m; walkinIndex++) {
           const w = plan.walkins[walkinIndex];
@@ -230,12 +300,20 @@ export async function simulateShop(seed: number, days: number, measured: number,
         }
         const waiting = customers.filter((c) => c.startedAt === null);
         if (waiting.length > 0) {
-          const board = await api.ok("GET", "/owner/queue", owner);
-          const entries = board.bookings as { id: string; status: string; expected_start: string }[];
-          for (const e of entries) {
-            const c = customers.find((x) => x.bookingId === e.id);
-            if (c === undefined || e.status !== "booked") continue;
-            c.seen.push([m, (Date.parse(e.expected_start) - midnight) / MINUTE]);
+          if (quotes !== "server") {
+            const starts = oracle(m, bookingIndex);
+            for (const c of waiting) {
+              const start = starts.get(c.bookingId);
+              if (start !== undefined) c.seen.push([m, start]);
+            }
+          } else {
+            const board = await api.ok("GET", "/owner/queue", owner);
+            const entries = board.bookings as { id: string; status: string; expected_start: string }[];
+            for (const e of entries) {
+              const c = customers.find((x) => x.bookingId === e.id);
+              if (c === undefined || e.status !== "booked") continue;
+              c.seen.push([m, (Date.parse(e.expected_start) - midnight) / MINUTE]);
+            }
           }
           for (const c of waiting) {
             const lastQuote = c.seen.at(-1)?.[1] ?? c.quoteAtBooking;
@@ -256,7 +334,7 @@ export async function simulateShop(seed: number, days: number, measured: number,
             if (c.startedAt === null) return [];
             const cut = c.startedAt - 30;
             const before = [...c.seen].reverse().find(([seenAt]) => seenAt <= cut)?.[1] ?? c.quoteAtBooking;
-            return [{ atBooking: c.startedAt - c.quoteAtBooking, before30: c.startedAt - before }];
+            return [{ atBooking: c.startedAt - c.quoteAtBooking, before30: c.startedAt - before, forNow: c.forNow, leadMinutes: c.quoteAtBooking - c.madeAt }];
           }),
         });
       }

@@ -114,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   useJson(app);
+  app.decorateRequest("caller", null);
 
   useSecurityHeaders(app);
 

@@ -3,3 +3,4 @@ export { exactPaise, fromPaise, toPaise } from "./money";
 export { JsonSyntaxError, parseJson } from "./parse";
 export { isJsonMap, setEntry, type JsonMap, type JsonValue } from "./value";
 export { writeJson } from "./write";
+export { compileWriter, WireShapeError, type WireSchema } from "./compile";

@@ -1,6 +1,7 @@
-import { dec, fromPaise, type Decimal, type JsonMap } from "@velunto/wire";
+import { dec, fromPaise, type Decimal } from "@velunto/wire";
 import type { Selectable } from "kysely";
 import type { ServicesTable } from "../db/schema";
+import type { QueueSummary, ServiceRecord } from "../schemas/answers";
 import type { ShopRow } from "../repositories/shops";
 import type { ShopToday } from "./today";
 
@@ -14,7 +15,7 @@ export function rating(shop: Pick<ShopRow, "rating_sum" | "rating_count">): Deci
   return oneDecimal(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
 }
 
-export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
+export function serviceRecord(s: Selectable<ServicesTable>): ServiceRecord {
   return {
     id: String(s.id),
     name: s.name,
@@ -24,7 +25,7 @@ export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
   };
 }
 
-export function queueSummary(today: ShopToday): JsonMap {
+export function queueSummary(today: ShopToday): QueueSummary {
   return {
     current_wait_minutes: today.queue.currentWaitMinutes,
     people_in_queue: today.queue.peopleInQueue,

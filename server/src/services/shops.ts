@@ -1,8 +1,9 @@
-import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { conflict, invalid, notFound } from "../http/errors";
 import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
+import type { OwnerProfile, ProfileFields, ShopDetail } from "../schemas/answers";
+import type { ShopProfileBody } from "../schemas/requests";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
@@ -10,18 +11,8 @@ import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
-export interface ShopProfile {
-  name: string;
-  description: string;
-  phone: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  open_time: string;
-  close_time: string;
-  /** Distinct day numbers 1–7. */
-  work_days: number[];
-}
+/** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
+export type ShopProfile = ShopProfileBody;
 
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
@@ -32,7 +23,7 @@ export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
 }
 
 /** The profile as both the owner and customers read it. */
-function profileFields(shop: ShopRow): JsonMap {
+function profileFields(shop: ShopRow): ProfileFields {
   return {
     id: String(shop.id),
     name: shop.name,
@@ -47,7 +38,7 @@ function profileFields(shop: ShopRow): JsonMap {
   };
 }
 
-export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
+export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProfile> {
   const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
   const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
@@ -139,7 +130,7 @@ export async function setBacklog(ctx: Context, owner: Caller, minutes: number): 
 }
 
 /** An approved shop as customers see it; `from` is the customer's position, when known. */
-export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null): Promise<JsonMap> {
+export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null): Promise<ShopDetail> {
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, id);
   if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
