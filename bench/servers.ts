@@ -11,6 +11,8 @@ const START_TIMEOUT_MS = 60_000;
 export interface Listening {
   /** `http://127.0.0.1:<port>` */
   origin: string;
+  /** Where its log lines go. */
+  logFile: string;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ async function serve(script: string, env: Record<string, string>, logFile: strin
   }
   return {
     origin,
+    logFile,
     close: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();

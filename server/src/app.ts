@@ -114,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   useJson(app);
+  app.decorateRequest("caller", null);
+  app.decorateRequest("shopAt", null);
 
   useSecurityHeaders(app);
 

@@ -1,9 +1,10 @@
-import { fromPaise, type JsonMap } from "@velunto/wire";
+import { fromPaise } from "@velunto/wire";
 import type { Context } from "../context";
 import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
 import { shops } from "../repositories/shops";
+import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry } from "../schemas/answers";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
@@ -37,7 +38,7 @@ function newSlot(slots: Slot[]): Slot {
   return mine;
 }
 
-export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<JsonMap> {
+export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<BookingCreated> {
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
@@ -128,7 +129,7 @@ function liveSlots(today: Map<number, ShopToday>): Map<number, { position: numbe
   return out;
 }
 
-export async function customerBookings(ctx: Context, customer: Caller): Promise<JsonMap[]> {
+export async function customerBookings(ctx: Context, customer: Caller): Promise<CustomerBooking[]> {
   const db = ctx.db.kysely;
   const rows = await bookings.ofCustomer(db, customer.userId);
   const today = ctx.clock.today().date;
@@ -177,7 +178,7 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
-export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap> {
+export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQueue> {
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, shopId);
   if (shop === undefined) throw notFound("You have not set up your shop yet.");
@@ -188,7 +189,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")
     .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id);
-  const entry = (r: BookingRow, start: number, position: number | null): JsonMap => ({
+  const entry = (r: BookingRow, start: number, position: number | null): OwnerQueueEntry => ({
     id: String(r.id),
     service: r.service_name,
     customer: customerName(names.get(r.customer_id) ?? ""),

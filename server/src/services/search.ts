@@ -1,6 +1,6 @@
-import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { services, shops, type Candidate, type Near } from "../repositories/shops";
+import type { ShopSummary } from "../schemas/answers";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
@@ -107,7 +107,7 @@ async function candidates(ctx: Context, query: SearchQuery): Promise<Hit[]> {
   return hits.slice(0, LIMIT);
 }
 
-export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
+export async function searchShops(ctx: Context, query: SearchQuery): Promise<ShopSummary[]> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
   if (ctx.settings.demoMode && (await shops.approvedNear(db, near(query, radius, "none", 1))).length === 0) {

@@ -1,10 +1,11 @@
-import type { JsonMap } from "@velunto/wire";
 import type { Kysely } from "kysely";
 import type { Context } from "../context";
 import type { Database } from "../db/schema";
 import { conflict, invalid, notFound } from "../http/errors";
 import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
+import type { OwnerProfile, ProfileFields, ShopDetail } from "../schemas/answers";
+import type { ShopProfileBody } from "../schemas/requests";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
@@ -12,18 +13,8 @@ import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
-export interface ShopProfile {
-  name: string;
-  description: string;
-  phone: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  open_time: string;
-  close_time: string;
-  /** Distinct day numbers 1–7. */
-  work_days: number[];
-}
+/** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
+export type ShopProfile = ShopProfileBody;
 
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
@@ -34,7 +25,7 @@ export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
 }
 
 /** The profile as both the owner and customers read it. */
-function profileFields(shop: ShopRow): JsonMap {
+function profileFields(shop: ShopRow): ProfileFields {
   return {
     id: String(shop.id),
     name: shop.name,
@@ -49,7 +40,7 @@ function profileFields(shop: ShopRow): JsonMap {
   };
 }
 
-export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
+export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProfile> {
   const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
   const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
@@ -154,7 +145,7 @@ async function readPages(db: Kysely<Database>, ids: number[]): Promise<Map<numbe
  * `version` is the shop's, read before anything else of it (null when there is no such
  * shop), so that what is read after it is kept under a version no newer.
  */
-export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<JsonMap> {
+export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<ShopDetail> {
   const db = ctx.db.kysely;
   const page = version === null ? undefined : (await ctx.kept.pages.get([{ id, version }], "", (ids) => readPages(db, ids))).get(id);
   if (version === null || page === undefined || page.shop.status !== "approved") throw notFound("This shop is not available.");
