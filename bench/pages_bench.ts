@@ -6,10 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
-import { measure } from "./load";
 import { benchPostgres } from "./postgres";
 import { seedCustomers, seedShops, settle } from "./seed";
-import { bookings, details, GENERATORS, load, REGION, SECONDS, WARMUP_SECONDS, type Figures } from "./server_bench";
+import { bookings, details, load, REGION, type Figures } from "./server_bench";
 import { helloWorld, middayZone, velunto } from "./servers";
 
 const CONNECTIONS = [10, 50];
@@ -22,13 +21,7 @@ function option(name: string, fallback: number): number {
 async function hello(figures: Figures, logDir: string): Promise<void> {
   const server = await helloWorld(join(logDir, "hello.log"));
   try {
-    for (const connections of CONNECTIONS) {
-      const calls = [{ method: "GET" as const, path: "/" }];
-      await measure({ origin: server.origin, calls, connections, seconds: WARMUP_SECONDS, generators: GENERATORS });
-      const t = await measure({ origin: server.origin, calls, connections, seconds: SECONDS, generators: GENERATORS });
-      figures.set(`hello-world @${connections}`, t);
-      console.log(`hello-world @${connections}: ${t.perSecond.toFixed(0)} req/s, generators ${t.generatorCores.toFixed(2)} cores`);
-    }
+    for (const connections of CONNECTIONS) await load(figures, `hello-world @${connections}`, server, [{ method: "GET", path: "/" }], connections);
   } finally {
     await server.close();
   }
@@ -44,12 +37,12 @@ async function pages(db: Db, url: string, shops: number, figures: Figures, logDi
   const server = await velunto(url, 1, join(logDir, `${tag}server.log`));
   try {
     if (!process.argv.includes("--no-page")) {
-      for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server.origin, details(searcher, seeded, 2_000), connections);
+      for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server, details(searcher, seeded, 2_000), connections);
     }
     if (process.argv.includes("--no-bookings")) return;
     for (const connections of CONNECTIONS) {
       const tokens = await seedCustomers(db, 8_000, `c${connections}-`, now);
-      await load(figures, `${tag}bookings @${connections}`, server.origin, bookings(tokens, seeded.slice(0, 2_000)), connections, true);
+      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, 2_000)), connections, true);
     }
   } finally {
     await server.close();
