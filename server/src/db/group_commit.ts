@@ -10,6 +10,10 @@ interface Waiting {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+// Enough to share one commit among every connection of a busy server, few enough that the
+// first of them does not wait long for the last.
+const MOST_AT_ONCE = 64;
+
 const raw = (text: string) => CompiledQuery.raw(text);
 const BEGIN = raw("begin immediate");
 const COMMIT = raw("commit");
@@ -42,8 +46,16 @@ export class GroupCommit {
   private schedule(): void {
     if (this.busy || this.waiting.length === 0) return;
     this.busy = true;
-    // After this turn's requests have all been read: those that reach here join the batch.
+    this.gather(this.waiting.length);
+  }
+
+  /**
+   * Requests start one per event-loop turn (`http/admission.ts`): while each turn brings
+   * another write, the batch waits one turn more, up to `MOST_AT_ONCE` writes.
+   */
+  private gather(seen: number): void {
     setImmediate(() => {
+      if (this.waiting.length > seen && this.waiting.length < MOST_AT_ONCE) return this.gather(this.waiting.length);
       const batch = this.waiting;
       this.waiting = [];
       this.commit(batch).finally(() => {
