@@ -52,6 +52,28 @@ describe("writes that share a commit", () => {
     ]);
   });
 
+  it("gathers writes that come one event-loop turn after another into one commit", async () => {
+    const seenAtAnswer: number[][] = [];
+    const write = (n: number) =>
+      withWriteLock(db, {}, (tx) => insert(tx, n)).then(() => {
+        seenAtAnswer.push(committed());
+      });
+    // As requests are started: the next one's turn is queued before this one runs.
+    const sent: Promise<void>[] = [];
+    const inTurns = (n: number) => {
+      if (n < 3) setImmediate(() => inTurns(n + 1));
+      sent.push(write(n));
+    };
+    inTurns(1);
+    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+    await Promise.all(sent);
+    expect(seenAtAnswer).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
+  });
+
   it("lets each write see the ones before it in the same commit", async () => {
     const counts = await Promise.all(
       [1, 2, 3].map((n) =>
