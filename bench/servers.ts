@@ -3,6 +3,7 @@ import { openSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import { mailDrain } from "./mail_drain";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LOOPBACK = "127.0.0.1";
@@ -77,19 +78,27 @@ export const helloWorld = (logFile: string): Promise<Listening> => serve(join(RO
 
 /**
  * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
- * on, `workers` processes, over `databaseUrl`. Shops' time is midday; no mail is sent.
+ * on, `workers` processes, over `databaseUrl`. Shops' time is midday; its mails (turn-near
+ * mails to the bench's customers) go to an SMTP server that takes them and keeps none.
  */
-export const velunto = (databaseUrl: string, workers: number, logFile: string): Promise<Listening> =>
-  serve(
-    join(ROOT, "server", "src", "server.ts"),
-    {
-      NODE_ENV: "production",
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      SHOP_TIMEZONE: middayZone(),
-      // Never used: the load signs nobody in.
-      SMTP_URL: "smtp://127.0.0.1:9",
-      DEMO_MODE: "false",
-    },
-    logFile,
-  );
+export async function velunto(databaseUrl: string, workers: number, logFile: string): Promise<Listening> {
+  const drain = await mailDrain();
+  try {
+    const server = await serve(
+      join(ROOT, "server", "src", "server.ts"),
+      {
+        NODE_ENV: "production",
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(workers),
+        SHOP_TIMEZONE: middayZone(),
+        SMTP_URL: drain.url,
+        DEMO_MODE: "false",
+      },
+      logFile,
+    );
+    return { ...server, close: () => server.close().finally(() => drain.close()) };
+  } catch (error) {
+    await drain.close();
+    throw error;
+  }
+}
