@@ -1,15 +1,20 @@
 // Released slots are dropped from the front of the queue once this many have gathered.
 const COMPACT_AFTER = 1024;
+// A turn of the event loop should take about this long: short enough that a waiting
+// connection is taken in soon, long enough that cheap requests are not started one a turn.
+const TURN_MS = 1;
+const MOST_A_TURN = 32;
 
 /**
- * Starts requests one per event-loop turn, in the order they arrived.
+ * Starts requests a few per event-loop turn, in the order they arrived.
  *
  * Node takes one new connection off the listening socket per turn of its event loop, and a
  * turn runs every request whose bytes are ready. On SQLite a request runs from start to
  * answer within its turn, so with 50 busy connections a turn lasted 50 requests, and the
  * 50th client connecting meanwhile waited 50 such turns before its first request was even
- * read. Passing requests on one per turn keeps each turn to one request's work: the loop
- * gets back to the listening socket and to every other socket between two requests.
+ * read. Passing requests on a few per turn keeps each turn to about a millisecond of work
+ * (one heavy request, or several cheap ones): the loop gets back to the listening socket and
+ * to every other socket soon, without paying a turn for each cheap request.
  *
  * The time a request waits here is the server's backlog; `overloaded` says when the oldest
  * one has waited longer than `maxWaitMs`, so that new requests are refused at once rather
@@ -19,6 +24,9 @@ export class Admission {
   private readonly waiting: (Waiting | undefined)[] = [];
   private head = 0;
   private scheduled = false;
+  // How many requests a turn starts: doubled after a short turn, halved after a long one.
+  private perTurn = 1;
+  private lastTurnAt = 0;
 
   constructor(private readonly maxWaitMs: number) {}
 
@@ -38,8 +46,18 @@ export class Admission {
   }
 
   private readonly next = (): void => {
-    const first = this.waiting[this.head];
-    this.waiting[this.head++] = undefined;
+    // The time since the last call is the turn that ran the requests it started.
+    const now = performance.now();
+    const turn = now - this.lastTurnAt;
+    this.lastTurnAt = now;
+    if (turn < TURN_MS) this.perTurn = Math.min(MOST_A_TURN, this.perTurn * 2);
+    else if (turn > 2 * TURN_MS) this.perTurn = Math.max(1, Math.floor(this.perTurn / 2));
+    const starting: Waiting[] = [];
+    while (starting.length < this.perTurn && this.head < this.waiting.length) {
+      const one = this.waiting[this.head];
+      this.waiting[this.head++] = undefined;
+      if (one !== undefined) starting.push(one);
+    }
     if (this.head === this.waiting.length) {
       this.waiting.length = 0;
       this.head = 0;
@@ -52,7 +70,7 @@ export class Admission {
       }
       setImmediate(this.next);
     }
-    first?.start();
+    for (const one of starting) one.start();
   };
 }
 
