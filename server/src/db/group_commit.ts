@@ -50,7 +50,7 @@ export class GroupCommit {
   }
 
   /**
-   * Requests start one per event-loop turn (`http/admission.ts`): while each turn brings
+   * Requests start a few per event-loop turn (`http/admission.ts`): while each turn brings
    * another write, the batch waits one turn more, up to `MOST_AT_ONCE` writes.
    */
   private gather(seen: number): void {

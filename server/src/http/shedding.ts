@@ -11,7 +11,7 @@ const CLOSING_RETRY_SECONDS = 2;
  * Answers 503 with Retry-After at once rather than queueing work the server cannot do in time:
  * while the event loop lags past the threshold or requests have waited that long for their
  * turn, and from the moment the server starts to shut down (requests already running finish).
- * Requests start one per event-loop turn, in the order they came (`./admission`).
+ * Requests start a few per event-loop turn, in the order they came (`./admission`).
  */
 export async function useLoadShedding(app: FastifyInstance, overload: Overload): Promise<void> {
   let closing = false;
