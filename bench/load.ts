@@ -1,4 +1,5 @@
-import { fork } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Call, LoadSpec, Throughput } from "./load_types";
 
@@ -6,11 +7,28 @@ const WORKER = fileURLToPath(new URL("./load_worker.ts", import.meta.url));
 // Time a child gets beyond the load itself to start up, connect and report.
 const GRACE_MS = 30_000;
 
-/** Runs one load generator child and answers what it measured. */
-function generator(spec: LoadSpec): Promise<Throughput> {
-  return new Promise((resolve, reject) => {
+/** A load generator child, started and ready for its spec. */
+interface Generator {
+  run(spec: LoadSpec): Promise<Throughput>;
+}
+
+function startGenerator(): Promise<Generator> {
+  return new Promise((ready, failed) => {
     // The child inherits this process's tsx loader through execArgv.
-    const child = fork(WORKER, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child: ChildProcess = fork(WORKER, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const early = (code: number | null) => failed(new Error(`the load generator exited with code ${String(code)} before it was ready`));
+    child.once("error", failed);
+    child.once("exit", early);
+    child.once("message", () => {
+      child.off("exit", early);
+      child.off("error", failed);
+      ready({ run: (spec) => runOn(child, spec) });
+    });
+  });
+}
+
+function runOn(child: ChildProcess, spec: LoadSpec): Promise<Throughput> {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`the load generator did not finish within ${spec.seconds}s + ${GRACE_MS / 1000}s`));
@@ -43,8 +61,8 @@ const MAX_REQUESTS = 2_000_000;
 /**
  * One load from several generator processes at once, the connections split among them: one
  * generator saturates before a fast server does. Each sends its own share of the calls (all
- * of them in turn, from its own starting point, unless `once`). The rates add up; the
- * latency shown is the worst generator's.
+ * of them in turn, from its own starting point, unless `once`). All of them start together
+ * once every one is ready. The rates add up; the latency shown is the worst generator's.
  */
 export async function measure(load: Load): Promise<Throughput> {
   const count = Math.max(1, Math.min(load.generators, load.connections));
@@ -55,7 +73,8 @@ export async function measure(load: Load): Promise<Throughput> {
       : [...load.calls.slice((g * load.calls.length) / count), ...load.calls.slice(0, (g * load.calls.length) / count)];
     return { origin: load.origin, calls, connections, seconds: load.seconds, maxRequests: load.once ? calls.length : MAX_REQUESTS };
   });
-  const parts = await Promise.all(specs.map(generator));
+  const generators = await Promise.all(specs.map(startGenerator));
+  const parts = await Promise.all(specs.map((spec, g) => (generators[g] as Generator).run(spec)));
   const requests = parts.reduce((sum, p) => sum + p.requests, 0);
   const seconds = Math.max(...parts.map((p) => p.seconds));
   return {
@@ -67,6 +86,26 @@ export async function measure(load: Load): Promise<Throughput> {
     p50Ms: Math.max(...parts.map((p) => p.p50Ms)),
     p99Ms: Math.max(...parts.map((p) => p.p99Ms)),
     generatorCores: parts.reduce((sum, p) => sum + p.generatorCores, 0),
+    busiestGeneratorCores: Math.max(...parts.map((p) => p.busiestGeneratorCores)),
     generators: count,
   };
+}
+
+// A generator past this share of a core may be what limits the rate.
+const SATURATED_CORES = 0.8;
+
+/**
+ * `measure`, and while its busiest generator was near a full core, the same again with twice
+ * the generators (at most one a core, one core left for the server): the figure kept is the
+ * first whose generators had room to spare, or the last. A load whose calls go once each
+ * (bookings) cannot be sent again and is measured once.
+ */
+export async function saturate(load: Load): Promise<Throughput> {
+  const most = Math.max(load.generators, Math.min(load.connections, availableParallelism() - 1));
+  let t = await measure(load);
+  if (load.once === true) return t;
+  for (let generators = load.generators * 2; t.busiestGeneratorCores > SATURATED_CORES && t.generators < most; generators *= 2) {
+    t = await measure({ ...load, generators: Math.min(generators, most) });
+  }
+  return t;
 }

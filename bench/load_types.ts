@@ -29,5 +29,13 @@ export interface Throughput {
   p99Ms: number;
   /** CPU the generators used, in cores (1.0 = one core busy all the time), and how many ran. */
   generatorCores: number;
+  /** The CPU of the busiest generator, in cores: near 1.0 it, not the server, was the limit. */
+  busiestGeneratorCores: number;
   generators: number;
+}
+
+/** A load as the bench reports it: what its generators measured, and the server's own p99. */
+export interface Figure extends Throughput {
+  /** From the server's log (`server_log.ts`); null when it logged no request times. */
+  serverP99Ms: number | null;
 }

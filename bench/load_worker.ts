@@ -35,10 +35,14 @@ async function run(spec: LoadSpec): Promise<Throughput> {
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     generatorCores: (used.user + used.system) / 1e6 / seconds,
+    busiestGeneratorCores: (used.user + used.system) / 1e6 / seconds,
     generators: 1,
   };
 }
 
+// The parent starts every generator of a load at once, when all of them are ready: a
+// generator that starts late would meet a server already busy with the others.
+process.send?.("ready");
 process.once("message", (spec: LoadSpec) => {
   run(spec).then(
     (throughput) => process.send?.(throughput, () => process.exit(0)),

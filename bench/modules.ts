@@ -4,14 +4,18 @@ import { fanout, renderFanout } from "./fanout";
 import type { BenchModule, BenchOptions } from "./report";
 import { serverSection } from "./server_module";
 import { web } from "./web_module";
+import { writersSection } from "./writers";
 
 const server: BenchModule = { name: "server", run: ({ workDir, quick }) => serverSection(workDir, quick) };
 
 // A figure without a budget.
 const events: BenchModule = { name: "fanout", run: async () => ({ title: "Live queue", text: renderFanout(await fanout()), verdicts: [] }) };
 
+// A figure without a budget.
+const writers: BenchModule = { name: "writers", run: () => writersSection() };
+
 // In the order they run. Add a module here to make it part of every run.
-export const modules: BenchModule[] = [server, web, events];
+export const modules: BenchModule[] = [server, web, events, writers];
 
 export function moduleDir(options: BenchOptions, module: BenchModule): string {
   const dir = join(options.workDir, module.name);

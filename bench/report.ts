@@ -1,4 +1,4 @@
-import type { Throughput } from "./load_types";
+import type { Figure, Throughput } from "./load_types";
 
 export interface Verdict {
   budget: string;
@@ -53,9 +53,9 @@ export function table(header: string[], rows: string[][]): string {
 }
 
 /** The loads of a run as a table. */
-export function loadTable(loads: [string, Throughput][]): string {
+export function loadTable(loads: [string, Figure][]): string {
   return table(
-    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "failed", "timeouts", "generators (cores)"],
+    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "server p99 ms", "failed", "timeouts", "generators (cores, busiest)"],
     loads.map(([name, t]) => [
       name,
       String(t.requests),
@@ -63,9 +63,10 @@ export function loadTable(loads: [string, Throughput][]): string {
       t.perSecond.toFixed(0),
       String(t.p50Ms),
       String(t.p99Ms),
+      t.serverP99Ms?.toFixed(1) ?? "-",
       String(t.failures),
       String(t.timeouts),
-      `${t.generators} (${t.generatorCores.toFixed(2)})`,
+      `${t.generators} (${t.generatorCores.toFixed(2)}, ${t.busiestGeneratorCores.toFixed(2)})`,
     ]),
   );
 }

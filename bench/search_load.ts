@@ -1,7 +1,8 @@
 // Search alone against a database seeded beforehand (`npm run seed`), for profiling and
 // quick comparisons: hello-world, then each sort and the mix at 10 and 50 connections.
 //   DATABASE_URL=sqlite:/tmp/x.sqlite npx tsx bench/search_load.ts TOKENS_FILE [LABEL]
-// With NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" the server writes its profile on exit.
+// With NODE_OPTIONS="--cpu-prof --cpu-prof-dir=DIR" every process of the run (the server, the
+// generators) writes its profile on exit.
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,13 +25,11 @@ async function main(): Promise<void> {
   } finally {
     await hello.close();
   }
-  const { NODE_OPTIONS: profile, ...rest } = process.env;
-  process.env = rest;
-  const server = await velunto(databaseUrl, 1, join(tmpdir(), `search-load-${label}.log`), profile);
+  const server = await velunto(databaseUrl, 1, join(tmpdir(), `search-load-${label}.log`));
   try {
     for (const kind of [...KINDS.map((k) => [k]), KINDS]) {
       const name = kind.length === 1 ? (kind[0] ?? "") : "mix";
-      for (const connections of [10, 50]) await load(figures, `${label} ${name} @${connections}`, server.origin, searches(token, kind, 400), connections);
+      for (const connections of [10, 50]) await load(figures, `${label} ${name} @${connections}`, server, searches(token, kind, 400), connections);
     }
   } finally {
     await server.close();

@@ -121,7 +121,7 @@ async function seedQueues(
     .returning("id")
     .execute();
   const from = Math.max(now, today.midnight);
-  await tx
+  const booked = await tx
     .insertInto("bookings")
     .values(
       wanted.map(({ service, k }, i) => {
@@ -142,6 +142,13 @@ async function seedQueues(
         };
       }),
     )
+    .returning(["id", "expected_start_at"])
+    .execute();
+  // As in a city at midday, those whose turn is near have been told so already: a load run
+  // right after seeding would otherwise begin with a mail to every first customer at once.
+  await tx
+    .insertInto("turn_mails")
+    .values(booked.map((b) => ({ booking_id: b.id, notified_start: b.expected_start_at, mails: 1, sent_at: now })))
     .execute();
 }
 

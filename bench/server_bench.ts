@@ -2,9 +2,10 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
-import { measure } from "./load";
-import type { Call, Throughput } from "./load_types";
+import { measure, saturate } from "./load";
+import type { Call, Figure } from "./load_types";
 import { random, seedCustomers, seedShops, settle, type Region, type SeededShop } from "./seed";
+import { logMark, serverP99Ms } from "./server_log";
 import { middayZone, velunto, type Listening } from "./servers";
 
 export const WARMUP_SECONDS = 1;
@@ -25,7 +26,7 @@ const json = { "content-type": "application/json" };
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Figures of one database, by load name such as "search 100k mix @10". */
-export type Figures = Map<string, Throughput>;
+export type Figures = Map<string, Figure>;
 
 async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = Date.now();
@@ -35,13 +36,21 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** A short warm-up, then the measured load, printed as it ends. */
-export async function load(figures: Figures, name: string, origin: string, calls: Call[], connections: number, once = false): Promise<void> {
+export async function load(figures: Figures, name: string, server: Listening, calls: Call[], connections: number, once = false): Promise<void> {
+  const { origin } = server;
   const warm = once ? calls.splice(0, Math.min(calls.length / 4, 2_000)) : calls;
   await measure({ origin, calls: warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once });
-  const t = await measure({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
-  figures.set(name, t);
-  console.log(`${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms, ${t.failures} failed, generators ${t.generatorCores.toFixed(2)} cores`);
+  const mark = logMark(server.logFile);
+  const t = await saturate({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
+  const figure = { ...t, serverP99Ms: serverP99Ms(server.logFile, mark) };
+  figures.set(name, figure);
+  console.log(describe(name, figure));
 }
+
+const describe = (name: string, t: Figure): string =>
+  `${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms (server's own ${t.serverP99Ms?.toFixed(1) ?? "-"} ms), ` +
+  `${t.failures} failed, ${t.timeouts} timed out, ` +
+  `${t.generators} generators ${t.generatorCores.toFixed(2)} cores (busiest ${t.busiestGeneratorCores.toFixed(2)})`;
 
 /** One request before the load: the load only counts if the answer is the real one. */
 async function probe(origin: string, call: Call, check: (body: unknown) => string | null): Promise<void> {
@@ -60,7 +69,7 @@ export function searches(token: string, kinds: readonly Kind[], count: number): 
   });
 }
 
-function details(token: string, shops: SeededShop[], count: number): Call[] {
+export function details(token: string, shops: SeededShop[], count: number): Call[] {
   const next = random(11);
   return Array.from({ length: count }, () => {
     const shop = shops[Math.floor(next() * shops.length)];
@@ -69,7 +78,7 @@ function details(token: string, shops: SeededShop[], count: number): Call[] {
 }
 
 /** Every customer's first booking, then every second one, and so on, over a few shops. */
-function bookings(tokens: string[], shops: SeededShop[]): Call[] {
+export function bookings(tokens: string[], shops: SeededShop[]): Call[] {
   const calls: Call[] = [];
   for (let round = 0; round < BOOKINGS_EACH; round++) {
     for (const [i, token] of tokens.entries()) {
@@ -120,20 +129,20 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
       await settle(db);
       const mix = searches(searcher, KINDS, 400);
       await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
-      for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k mix @${connections}`, server.origin, mix, connections);
+      for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k mix @${connections}`, server, mix, connections);
       if (size !== scale.full) continue;
       for (const kind of KINDS) {
-        for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k ${kind} @${connections}`, server.origin, searches(searcher, [kind], 400), connections);
+        for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k ${kind} @${connections}`, server, searches(searcher, [kind], 400), connections);
       }
-      await load(figures, `search ${size / 1000}k mix @100`, server.origin, mix, 100);
-      for (const connections of [10, 50]) await load(figures, `shop page @${connections}`, server.origin, details(searcher, all, 2_000), connections);
+      await load(figures, `search ${size / 1000}k mix @100`, server, mix, 100);
+      for (const connections of [10, 50]) await load(figures, `shop page @${connections}`, server, details(searcher, all, 2_000), connections);
       const near = all.slice(0, BOOKING_SHOPS);
       for (const connections of [10, 50]) {
         const tokens = await seedCustomers(db, CUSTOMERS_PER_LOAD, `${tag}c${connections}-`, now);
         const calls = bookings(tokens, near);
         const first = calls.shift();
         if (first !== undefined) await probe(server.origin, first, madeBooking);
-        await load(figures, `bookings @${connections}`, server.origin, calls, connections, true);
+        await load(figures, `bookings @${connections}`, server, calls, connections, true);
       }
     }
   } finally {
@@ -142,7 +151,7 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
   if (scale.workers > 1) {
     const many = await velunto(databaseUrl, scale.workers, join(logDir, `${tag}-workers.log`));
     try {
-      await load(figures, `search ${all.length / 1000}k mix @50, ${scale.workers} processes`, many.origin, searches(searcher, KINDS, 400), 50);
+      await load(figures, `search ${all.length / 1000}k mix @50, ${scale.workers} processes`, many, searches(searcher, KINDS, 400), 50);
     } finally {
       await many.close();
     }

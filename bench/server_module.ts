@@ -1,23 +1,16 @@
 import { join } from "node:path";
 import { openDatabase } from "../server/src/db/connect";
-import { measure } from "./load";
-import type { Throughput } from "./load_types";
+import type { Figure } from "./load_types";
 import { benchPostgres } from "./postgres";
 import { failuresNote, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
-import { databaseLoads, GENERATORS, KINDS, manyWorkers, SECONDS, WARMUP_SECONDS, type Figures } from "./server_bench";
+import { databaseLoads, KINDS, load, manyWorkers, type Figures } from "./server_bench";
 import { helloWorld } from "./servers";
 
 async function hello(logDir: string, run: string): Promise<Figures> {
   const figures: Figures = new Map();
   const server = await helloWorld(join(logDir, `hello-${run}.log`));
   try {
-    for (const connections of [10, 50]) {
-      const calls = [{ method: "GET" as const, path: "/" }];
-      await measure({ origin: server.origin, calls, connections, seconds: WARMUP_SECONDS, generators: GENERATORS });
-      const t = await measure({ origin: server.origin, calls, connections, seconds: SECONDS, generators: GENERATORS });
-      figures.set(`hello-world @${connections}, ${run}`, t);
-      console.log(`hello-world @${connections}, ${run}: ${t.perSecond.toFixed(0)} req/s, generators ${t.generatorCores.toFixed(2)} cores`);
-    }
+    for (const connections of [10, 50]) await load(figures, `hello-world @${connections}, ${run}`, server, [{ method: "GET", path: "/" }], connections);
   } finally {
     await server.close();
   }
@@ -94,9 +87,9 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
     }
   }
   const last = await hello(workDir, "last");
-  const rows: [string, Throughput][] = [
-    ...[...first, ...lite].map(([name, t]): [string, Throughput] => [name.startsWith("hello") ? name : `SQLite ${name}`, t]),
-    ...(typeof postgres === "string" ? [] : [...postgres].map(([name, t]): [string, Throughput] => [`PostgreSQL ${name}`, t])),
+  const rows: [string, Figure][] = [
+    ...[...first, ...lite].map(([name, t]): [string, Figure] => [name.startsWith("hello") ? name : `SQLite ${name}`, t]),
+    ...(typeof postgres === "string" ? [] : [...postgres].map(([name, t]): [string, Figure] => [`PostgreSQL ${name}`, t])),
     ...last,
   ];
   const h = new Map([...first, ...last]);

@@ -3,6 +3,7 @@ import { openSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import { mailDrain } from "./mail_drain";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LOOPBACK = "127.0.0.1";
@@ -11,6 +12,8 @@ const START_TIMEOUT_MS = 60_000;
 export interface Listening {
   /** `http://127.0.0.1:<port>` */
   origin: string;
+  /** Where its log lines go. */
+  logFile: string;
   close(): Promise<void>;
 }
 
@@ -36,12 +39,12 @@ export function middayZone(): string {
  * Starts `script` under tsx in a process of its own, its log lines going to `logFile` as a
  * production server's would, and waits until it answers on its port.
  */
-async function serve(script: string, env: Record<string, string>, logFile: string, nodeOptions?: string): Promise<Listening> {
+async function serve(script: string, env: Record<string, string>, logFile: string): Promise<Listening> {
   const port = await freePort();
   const log = openSync(logFile, "a");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: join(ROOT, "server"),
-    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, ...(nodeOptions === undefined ? {} : { NODE_OPTIONS: nodeOptions }) },
+    env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
     stdio: ["ignore", log, log],
   });
   const origin = `http://${LOOPBACK}:${port}`;
@@ -57,6 +60,7 @@ async function serve(script: string, env: Record<string, string>, logFile: strin
   }
   return {
     origin,
+    logFile,
     close: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();
@@ -74,20 +78,27 @@ export const helloWorld = (logFile: string): Promise<Listening> => serve(join(RO
 
 /**
  * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
- * on, `workers` processes, over `databaseUrl`. Shops' time is midday; no mail is sent.
+ * on, `workers` processes, over `databaseUrl`. Shops' time is midday; its mails (turn-near
+ * mails to the bench's customers) go to an SMTP server that takes them and keeps none.
  */
-export const velunto = (databaseUrl: string, workers: number, logFile: string, nodeOptions?: string): Promise<Listening> =>
-  serve(
-    join(ROOT, "server", "src", "server.ts"),
-    {
-      NODE_ENV: "production",
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      SHOP_TIMEZONE: middayZone(),
-      // Never used: the load signs nobody in.
-      SMTP_URL: "smtp://127.0.0.1:9",
-      DEMO_MODE: "false",
-    },
-    logFile,
-    nodeOptions,
-  );
+export async function velunto(databaseUrl: string, workers: number, logFile: string): Promise<Listening> {
+  const drain = await mailDrain();
+  try {
+    const server = await serve(
+      join(ROOT, "server", "src", "server.ts"),
+      {
+        NODE_ENV: "production",
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(workers),
+        SHOP_TIMEZONE: middayZone(),
+        SMTP_URL: drain.url,
+        DEMO_MODE: "false",
+      },
+      logFile,
+    );
+    return { ...server, close: () => server.close().finally(() => drain.close()) };
+  } catch (error) {
+    await drain.close();
+    throw error;
+  }
+}

@@ -110,10 +110,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: new ShopClock(settings.shopTimezone, options.now),
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
-    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS), texts: new KeptByShop(KEPT_SHOPS) },
+    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS), texts: new KeptByShop(KEPT_SHOPS), pages: new KeptByShop(KEPT_SHOPS) },
   };
 
   useJson(app);
+  app.decorateRequest("caller", null);
+  app.decorateRequest("shopAt", null);
 
   useSecurityHeaders(app);
 

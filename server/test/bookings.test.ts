@@ -163,4 +163,30 @@ describe("bookings sent at once", () => {
     expect(rows).toHaveLength(ok.length);
     expect(ok.length).toBe(50);
   });
+
+  it("keeps every booking of a burst that passes its checks, and nothing of those refused", async () => {
+    const open = await ownerWithShop(server, "burst-owner@example.com", { open_time: "00:00", close_time: "23:59" });
+    const closed = await ownerWithShop(server, "burst-closed@example.com", { name: "Shut Shop", work_days: [7] });
+    const busy = await newCustomer();
+    for (const t of ["13:00", "14:00"]) expect((await book(busy, open, t)).status).toBe(200);
+    const others = [await newCustomer(), await newCustomer(), await newCustomer()];
+    const ids = async () => (await server.db.kysely.selectFrom("bookings").select("id").execute()).map((r) => r.id);
+    const before = new Set(await ids());
+    // Sent together, so that they are written together: the customer's third and fourth
+    // bookings (the fourth over the limit only with the third counted), a closed shop.
+    const answers = await Promise.all([
+      book(others[0] ?? "", open, "15:00"),
+      book(busy, open, "16:00"),
+      book(busy, open, "17:00"),
+      book(others[1] ?? "", closed, "15:00"),
+      book(others[2] ?? "", open, "18:00"),
+    ]);
+    const statuses = answers.map((a) => a.status);
+    // Which of the customer's two comes first is up to the database.
+    expect([statuses[0], [statuses[1], statuses[2]].sort(), statuses[3], statuses[4]]).toEqual([200, [200, 409], 409, 200]);
+    const made = answers.filter((a) => a.status === 200).map((a) => Number(map(a.body).id));
+    const byNumber = (a: number, b: number) => a - b;
+    expect((await ids()).filter((id) => !before.has(id)).sort(byNumber)).toEqual(made.sort(byNumber));
+    expect(list((await call(server, "GET", "/bookings/mine", { token: busy })).body)).toHaveLength(3);
+  });
 });

@@ -1,3 +1,4 @@
+import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -105,5 +106,91 @@ describe("overload", () => {
     expect(answer.headers["retry-after"]).toBe("7");
     expect(JSON.parse(answer.body)).toEqual({ detail: "The server is busy just now. Please try again in a moment." });
     expect(answer.headers).toMatchObject(SECURITY_HEADERS);
+  });
+});
+
+/** Holds the one thread for `ms`, as a request's own work does. */
+function work(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy
+  }
+}
+
+function fetchWith(agent: Agent, port: number, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path, agent }, (response) => {
+      response.resume();
+      response.on("end", resolve);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** One request on a fresh connection; resolves with the body once the answer has come. */
+function firstRequest(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("utf8")));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(received.split("\r\n\r\n")[1] ?? ""));
+  });
+}
+
+describe("a busy server", () => {
+  let server: TestServer;
+  let port = 0;
+  let served = 0;
+  beforeAll(async () => {
+    server = await startServer({ env: { OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "500" } });
+    server.app.get<{ Querystring: { ms: string } }>("/work", async (request) => {
+      work(Number(request.query.ms));
+      return { served: ++served };
+    });
+    server.app.get("/served", async () => ({ served }));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => server.close());
+
+  it("takes in new clients while its keep-alive clients keep it busy", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+    let running = true;
+    const busy = async () => {
+      while (running) await fetchWith(agent, port, "/work?ms=2");
+    };
+    const clients = Array.from({ length: 20 }, busy);
+    const start = served;
+    while (served - start < 200) await new Promise((r) => setTimeout(r, 10));
+    // Each newcomer notes how many requests the others had been served when it connected
+    // and when its answer came: it should wait about one round of everyone's requests, not
+    // one round per client that connected before it.
+    const waits = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const before = served;
+        const answer = JSON.parse(await firstRequest(port, "/served")) as { served: number };
+        return answer.served - before;
+      }),
+    );
+    running = false;
+    await Promise.all(clients);
+    agent.destroy();
+    expect(Math.max(...waits)).toBeLessThan(150);
+  });
+
+  it("refuses new requests at once while the longest waiting has waited past the limit, and serves again once it has caught up", async () => {
+    const start = served;
+    // 2 s of work queued at once; after 40 of them the first still waiting has waited 0.8 s.
+    const backlog = Array.from({ length: 100 }, () => server.app.inject({ method: "GET", url: "/work?ms=20" }));
+    while (served - start < 40) await new Promise((r) => setTimeout(r, 10));
+    const refused = await server.app.inject({ method: "GET", url: "/served" });
+    expect(served - start).toBeLessThan(100);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers["retry-after"]).toBe("10");
+    expect(JSON.parse(refused.body)).toEqual({ detail: "The server is busy just now. Please try again in a moment." });
+    expect((await Promise.all(backlog)).map((a) => a.statusCode)).toEqual(Array.from({ length: 100 }, () => 200));
+    expect((await server.app.inject({ method: "GET", url: "/served" })).statusCode).toBe(200);
   });
 });

@@ -26,6 +26,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   mailer?: Mailer;
   app?: Partial<AppOptions>;
+  /** Leave out the check that the generic writer writes every answer the same. */
+  ownWritersOnly?: boolean;
 }
 
 /** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
@@ -83,6 +85,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     log: false,
     ...options.app,
   });
+  if (options.ownWritersOnly !== true) sameAsGenericWriter(app);
   return {
     app,
     db,
@@ -96,6 +99,23 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
       await database.drop();
     },
   };
+}
+
+/**
+ * Every answer a test sees is written by its route's compiled writer; the generic writer must
+ * write the very same bytes for it, or the answer fails the test.
+ */
+function sameAsGenericWriter(app: FastifyInstance): void {
+  const generic = new WeakMap<object, string>();
+  app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
+    generic.set(request, writeJson(payload as JsonValue));
+    return payload;
+  });
+  app.addHook("onSend", async (request, _reply, payload: unknown) => {
+    const expected = generic.get(request);
+    if (expected !== undefined && payload !== expected) throw new Error(`${request.url} answered ${String(payload)}, not ${expected}`);
+    return payload;
+  });
 }
 
 export interface Answer {

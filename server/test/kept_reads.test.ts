@@ -5,7 +5,8 @@ import { openDatabase } from "../src/db/connect";
 import { call, FRIDAY_10AM, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 // Two more server processes on the same database: one answers every request with whatever it
-// has kept from earlier ones, the other is started anew for each check and keeps nothing.
+// has kept from earlier ones, the other is started anew for each check and keeps nothing. The
+// writer itself keeps what its own writes made too.
 let writer: TestServer;
 let warm: TestServer;
 beforeAll(async () => {
@@ -25,7 +26,7 @@ async function sibling(of: TestServer): Promise<TestServer> {
 }
 
 describe("reads kept by a server process", () => {
-  it("never answer from before a write made by another process", async () => {
+  it("never answer from before a write, whichever process made it", async () => {
     writer.clock.now = FRIDAY_10AM;
     const shop = await ownerWithShop(writer, "kept@example.com", { latitude: dec(-20), longitude: dec(30) });
     const customer = await signIn(writer, "kept-customer@example.com", "customer");
@@ -44,6 +45,7 @@ describe("reads kept by a server process", () => {
       await fresh.app.close();
       await fresh.db.close();
       expect(await answers(warm)).toEqual(truth);
+      expect(await answers(writer)).toEqual(truth);
     };
     await check();
 

@@ -1,10 +1,15 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
-import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
-import { startServerProcess, type ServerProcess } from "./server_process";
+import type { Mail } from "../src/services/mail";
+import { loadSettings } from "../src/settings";
+import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
 
 // Two servers on one database, each checking the queues every 50 ms. No travel allowance:
 // the starts below are the requested times, so the mails' texts can be read off the bookings.
@@ -80,6 +85,66 @@ it("sends nothing with the setting at 0", async () => {
     expect(off.mails.filter((m) => m.subject.startsWith("Your turn"))).toEqual([]);
   } finally {
     await off.close();
+  }
+});
+
+it("tries a mail that could not be sent again at the next check, and mails the others once", async () => {
+  const failures = new Set(["gus@example.com"]);
+  const sent: string[] = [];
+  // Sign-in mails go where the helpers read them.
+  let signInMails: Mail[] = [];
+  const flaky = await startServer({
+    env: { TRAVEL_ALLOWANCE_MINUTES: "0", NOTIFY_TURN_MINUTES: "60" },
+    app: { turnCheckMs: 50 },
+    mailer: {
+      send: async (mail) => {
+        if (!mail.subject.startsWith("Your turn")) return void signInMails.push(mail);
+        if (failures.delete(mail.to)) throw new Error("mail server down");
+        sent.push(mail.to);
+      },
+    },
+  });
+  signInMails = flaky.mails;
+  try {
+    const shop = await ownerWithShop(flaky, "flaky-owner@example.com");
+    for (const [name, time] of [["gus", "10:00"], ["hal", "10:05"]] as const) {
+      const token = await signIn(flaky, `${name}@example.com`, "customer");
+      const made = await call(flaky, "POST", "/bookings", {
+        token,
+        body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: time, payment_mode: "pay_at_shop" },
+      });
+      expect(made.status).toBe(200);
+    }
+    await settle();
+    expect(sent.sort()).toEqual(["gus@example.com", "hal@example.com"]);
+  } finally {
+    await flaky.close();
+  }
+});
+
+it("a sweep over many waiting shops mails every waiting customer once", { timeout: 60_000 }, async () => {
+  // The seeding command's city: every fifth of 600 shops has one or two bookings, starting
+  // 20 and 40 minutes from now.
+  const database = await freshDatabase();
+  const zone = middayZone();
+  const seed = join(import.meta.dirname, "..", "..", "bench", "seed_command.ts");
+  await promisify(execFile)(process.execPath, ["--import", "tsx", seed, "--shops", "600"], { env: { ...process.env, DATABASE_URL: database.url, SHOP_TIMEZONE: zone } });
+  const settings = loadSettings({ DATABASE_URL: database.url, SHOP_TIMEZONE: zone, NOTIFY_TURN_MINUTES: "60", TRAVEL_ALLOWANCE_MINUTES: "0" });
+  const db = await openDatabase(settings.databaseUrl);
+  const mails: Mail[] = [];
+  const app = await buildApp({ settings, db, log: false, turnCheckMs: 50, mailer: { send: async (mail) => void mails.push(mail) } });
+  try {
+    const waiting = await db.kysely.selectFrom("bookings").select("shop_id").where("status", "=", "booked").execute();
+    expect(new Set(waiting.map((b) => b.shop_id)).size).toBe(120);
+    for (let i = 0; i < 200 && mails.length < waiting.length; i++) await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    const to = mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => m.to);
+    expect(new Set(to).size).toBe(waiting.length);
+    expect(to).toHaveLength(waiting.length);
+  } finally {
+    await app.close();
+    await db.close();
+    await database.drop();
   }
 });
 

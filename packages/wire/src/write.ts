@@ -37,7 +37,7 @@ export function writeJson(value: JsonValue): string {
   }
 }
 
-function intText(value: number): string {
+export function intText(value: number): string {
   // 1e21 and above would come out in exponent form; BigInt gives the digits.
   return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
 }

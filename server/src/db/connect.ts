@@ -1,16 +1,19 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
+import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite's write transactions, which share commits; null on PostgreSQL. */
+  writes: GroupCommit | null;
   /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
@@ -48,7 +51,7 @@ function openSqlite(path: string): Db {
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
   const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
-  return { kysely, dialect: "sqlite", reportLostConnection: () => undefined, close: () => kysely.destroy() };
+  return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), reportLostConnection: () => undefined, close: () => kysely.destroy() };
 }
 
 function openPostgres(url: string): Db {
@@ -68,6 +71,7 @@ function openPostgres(url: string): Db {
   return {
     kysely,
     dialect: "postgres",
+    writes: null,
     reportLostConnection: (next) => {
       report = next;
     },
@@ -90,31 +94,40 @@ export interface WriteLocks {
 
 /**
  * Runs `work` in one write transaction that excludes every other holding the same locks:
- * SQLite takes its single write lock up front (BEGIN IMMEDIATE), which excludes every other
- * writer, in this process and in any other on the same file; PostgreSQL takes advisory locks
- * on the names and row locks on the customer and the shop, which hold across processes too.
+ * on SQLite under its single write lock, taken up front (BEGIN IMMEDIATE), which excludes
+ * every other writer, in this process and in any other on the same file; the writes of
+ * one process share commits (`GroupCommit`), each in a savepoint of its own. PostgreSQL
+ * takes advisory locks on the names and row locks on the customer and the shop, which hold
+ * across processes too.
  */
 export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx) => Promise<T>): Promise<T> {
-  if (db.dialect === "postgres") {
-    return db.kysely.transaction().execute(async (tx) => {
-      const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
-      for (const name of names) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
-      if (locks.customerId !== undefined) {
-        await tx.selectFrom("users").select("id").where("id", "=", locks.customerId).forUpdate().execute();
-      }
-      if (locks.shopId !== undefined) await tx.selectFrom("shops").select("id").where("id", "=", locks.shopId).forUpdate().execute();
-      return work(tx);
-    });
-  }
-  return db.kysely.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(conn);
-      throw error;
-    }
+  if (db.writes !== null) return db.writes.run(work);
+  return db.kysely.transaction().execute(async (tx) => {
+    const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
+    const values: unknown[] = [...names];
+    if (locks.customerId !== undefined) values.push(locks.customerId);
+    if (locks.shopId !== undefined) values.push(locks.shopId);
+    if (values.length > 0) await tx.executeQuery(CompiledQuery.raw(lockText(names.length, locks), values));
+    return work(tx);
   });
+}
+
+const lockTexts = new Map<string, string>();
+
+/**
+ * Every lock of a transaction in one statement, one round trip: PostgreSQL works out the
+ * columns of a select in order, so the locks are taken in the order `WriteLocks` gives.
+ */
+function lockText(names: number, locks: WriteLocks): string {
+  const key = `${names}:${locks.customerId !== undefined}:${locks.shopId !== undefined}`;
+  let text = lockTexts.get(key);
+  if (text === undefined) {
+    let n = 0;
+    const columns = Array.from({ length: names }, () => `pg_advisory_xact_lock(hashtext($${++n}))`);
+    if (locks.customerId !== undefined) columns.push(`(select id from users where id = $${++n} for update)`);
+    if (locks.shopId !== undefined) columns.push(`(select id from shops where id = $${++n} for update)`);
+    text = `select ${columns.join(", ")}`;
+    lockTexts.set(key, text);
+  }
+  return text;
 }

@@ -1,6 +1,8 @@
-import { JsonSyntaxError, parseJson, writeJson, type JsonValue } from "@velunto/wire";
+import { JsonSyntaxError, parseJson } from "@velunto/wire";
+import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors";
+import { readerCompiler } from "./schema_reader";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -11,9 +13,24 @@ declare module "fastify" {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+// One writer per schema, however many routes and statuses share it (every refusal does).
+const writers = new WeakMap<object, (value: unknown) => string>();
+
+function writerFor(schema: WireSchema): (value: unknown) => string {
+  let writer = writers.get(schema);
+  if (writer === undefined) {
+    writer = compileWriter(schema);
+    writers.set(schema, writer);
+  }
+  return writer;
+}
+
 /**
  * JSON in and out through the shared codec, so that 150.0 stays a decimal and 150 an
  * integer both ways. Only JSON bodies are accepted; an empty one counts as no body.
+ * Requests are read by the readers their route's schemas name; answers are written by
+ * writers compiled from the route's answer schemas at start, and an answer that does not fit
+ * its schema fails as a server error rather than going out changed.
  */
 export function useJson(app: FastifyInstance): void {
   app.decorateRequest("rawBody", null);
@@ -31,5 +48,10 @@ export function useJson(app: FastifyInstance): void {
       done(new HttpError(400, `The request body is not valid JSON (${reason}).`), undefined);
     }
   });
-  app.setReplySerializer((payload) => writeJson(payload as JsonValue));
+  app.setValidatorCompiler(readerCompiler);
+  app.setSerializerCompiler(({ schema }) => writerFor(schema as WireSchema));
+  // A route that declares no answers still writes them with the codec (an empty schema takes any value).
+  app.addHook("onRoute", (route) => {
+    if (route.schema?.response === undefined) route.schema = { ...route.schema, response: { default: {} } };
+  });
 }

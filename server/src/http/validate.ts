@@ -11,23 +11,20 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const MAX_ID = 2_147_483_647;
+export const MAX_ID = 2_147_483_647;
 
-/** The parsed request body (the JSON parser yields only JSON values). */
+/** The parsed request body (the JSON parser yields only JSON values; no body is null). */
 export function body(value: unknown): JsonMap {
   if (value === undefined || !isJsonMap(value as JsonValue)) throw invalid("The request body must be a JSON object.");
   return value as JsonMap;
 }
 
-export function field(map: JsonMap, name: string): JsonValue {
-  const value = map[name];
-  if (value === undefined) throw invalid(`${fieldLabel(name)} is missing.`);
-  return value;
-}
+export const missing = (name: string) => invalid(`${fieldLabel(name)} is missing.`);
 
 export interface TextRule {
   min?: number;
   max: number;
+  /** Leading and trailing white space is dropped before the length is judged. */
   trim?: boolean;
 }
 
@@ -51,11 +48,11 @@ export function number(value: JsonValue, name: string, min: number, max: number)
   return n;
 }
 
-/** A price in rupees within the range, with at most two decimals, as whole paise. */
-export function pricePaise(value: JsonValue, name: string, min: number, max: number): number {
-  const paise = exactPaise(number(value, name, min, max));
-  if (paise === null) throw invalid(`${fieldLabel(name)} can have at most 2 decimals (whole paise).`);
-  return paise;
+/** A price in rupees within the range, with at most two decimals (whole paise). */
+export function rupees(value: JsonValue, name: string, min: number, max: number): number {
+  const n = number(value, name, min, max);
+  if (exactPaise(n) === null) throw invalid(`${fieldLabel(name)} can have at most 2 decimals (whole paise).`);
+  return n;
 }
 
 /** A whole JSON number (12, or 12.0) within the range. */

@@ -1,7 +1,22 @@
 import type { Kysely } from "kysely";
+import { fixedSql } from "../db/fixed_sql";
 import type { Database } from "../db/schema";
 
 type Db = Kysely<Database>;
+
+export interface SessionRow {
+  user_id: number;
+  role: string;
+  email: string;
+}
+
+// The address comes from a subquery: SQLite ran the same read as a join three times slower.
+const SESSION = "select s.user_id, s.role, (select u.email from users u where u.id = s.user_id) as email";
+const OF_TOKEN = " from sessions s where s.token_hash = ? and s.expires_at > ?";
+const findSession = fixedSql<SessionRow>(`${SESSION}${OF_TOKEN}`);
+const findSessionAtShop = fixedSql<SessionRow & { shop_version: number | null }>(
+  `${SESSION}, (select v.version from shops v where v.id = ?) as shop_version${OF_TOKEN}`,
+);
 
 export interface NewLoginRequest {
   email: string;
@@ -115,13 +130,12 @@ export const sessions = {
     await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, role, created_at: now, expires_at: expiresAt }).execute();
   },
 
-  async find(db: Db, tokenHash: string, now: number) {
-    return db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["sessions.user_id", "sessions.role", "users.email"])
-      .where("sessions.token_hash", "=", tokenHash)
-      .where("sessions.expires_at", ">", now)
-      .executeTakeFirst();
+  async find(db: Db, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    return (await findSession(db, [tokenHash, now]))[0];
+  },
+
+  /** The session, and in the same read the version of a shop (null when there is no such shop). */
+  async findAtShop(db: Db, tokenHash: string, now: number, shopId: number) {
+    return (await findSessionAtShop(db, [shopId, tokenHash, now]))[0];
   },
 };

@@ -1,44 +1,88 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
+import { fixedListSql, fixedSql } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
-import { chunks } from "./shops";
+import { chunks, type ServiceRow } from "./shops";
 
 type Db = Kysely<Database>;
 export type BookingRow = Selectable<BookingsTable>;
 
 export const ACTIVE = ["booked", "in_progress"] as const;
+const ACTIVE_LIST = `(${ACTIVE.map((status) => `'${status}'`).join(", ")})`;
+
+/** A booking as it is made: paid for by neither order nor cash yet, in no chair. */
+export type NewBooking = Pick<
+  BookingRow,
+  | "shop_id"
+  | "customer_id"
+  | "service_id"
+  | "service_name"
+  | "duration_minutes"
+  | "price_paise"
+  | "payment_mode"
+  | "booking_date"
+  | "requested_at"
+  | "expected_start_at"
+  | "quoted_start_at"
+  | "status"
+  | "created_at"
+>;
+const NEW_COLUMNS = [
+  "shop_id",
+  "customer_id",
+  "service_id",
+  "service_name",
+  "duration_minutes",
+  "price_paise",
+  "payment_mode",
+  "booking_date",
+  "requested_at",
+  "expected_start_at",
+  "quoted_start_at",
+  "status",
+  "created_at",
+] as const satisfies readonly (keyof NewBooking)[];
+
+// Every booking runs these; see `fixedSql`.
+const ofDayRead = fixedListSql<BookingRow>(
+  `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`,
+);
+const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(
+  "select v.*, (select count(*) from bookings b where b.customer_id = ? and b.booking_date = ? " +
+    `and b.status in ${ACTIVE_LIST}) as active_bookings from services v where v.shop_id = ? and v.id = ?`,
+);
+const insertBooking = fixedSql<BookingRow>(
+  `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`,
+);
 
 export const bookings = {
   /** Today's bookings of the given shops that are in the queue or have been in the chair. */
   async ofDay(db: Db, shopIds: number[], date: string): Promise<BookingRow[]> {
     const out: BookingRow[] = [];
-    for (const chunk of chunks(shopIds)) {
-      out.push(
-        ...(await db
-          .selectFrom("bookings")
-          .selectAll()
-          .where("shop_id", "in", chunk)
-          .where("booking_date", "=", date)
-          .where((eb) => eb.or([eb("status", "in", [...ACTIVE]), eb("started_at", "is not", null)]))
-          .execute()),
-      );
-    }
+    for (const chunk of chunks(shopIds)) out.push(...(await ofDayRead(db, chunk, [date])));
     return out;
   },
 
-  async countActive(db: Db, customerId: number, date: string): Promise<number> {
-    const row = await db
-      .selectFrom("bookings")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("customer_id", "=", customerId)
-      .where("booking_date", "=", date)
-      .where("status", "in", [...ACTIVE])
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  /**
+   * The shop's service a booking asks for, with the customer's active bookings on `date`
+   * counted in the same read (one round trip); undefined when the shop has no such service.
+   */
+  async serviceWithActive(db: Db, shopId: number, serviceId: number, customerId: number, date: string) {
+    const [row] = await serviceAndActive(db, [customerId, date, shopId, serviceId]);
+    if (row === undefined) return undefined;
+    const { active_bookings: active, ...service } = row;
+    return { service: service as ServiceRow, active: Number(active) };
   },
 
   async insert(db: Db, booking: Insertable<BookingsTable>): Promise<number> {
     const row = await db.insertInto("bookings").values(booking).returning("id").executeTakeFirstOrThrow();
     return row.id;
+  },
+
+  /** A booking a customer makes, by the statement every booking runs; answers the row as stored. */
+  async insertNew(db: Db, booking: NewBooking): Promise<BookingRow> {
+    const [row] = await insertBooking(db, NEW_COLUMNS.map((c) => booking[c]));
+    if (row === undefined) throw new Error("booking not written");
+    return row;
   },
 
   async ofCustomer(db: Db, customerId: number) {

@@ -1,6 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
+import { fixedListSql, fixedSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
-import type { Database, ShopsTable } from "../db/schema";
+import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import type { Box } from "../services/geo";
 
 type Db = Kysely<Database>;
@@ -41,13 +42,24 @@ export interface Near {
   tenths?: number[];
 }
 
+export type ServiceRow = Selectable<ServicesTable>;
+
+// Reads every booking and shop page runs; see `fixedSql`.
+const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
+const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
+const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
+
 export const shops = {
   async byOwner(db: Db, ownerId: number): Promise<ShopRow | undefined> {
     return db.selectFrom("shops").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
   },
 
   async byId(db: Db, id: number): Promise<ShopRow | undefined> {
-    return db.selectFrom("shops").selectAll().where("id", "=", id).executeTakeFirst();
+    return (await shopById(db, [id]))[0];
+  },
+
+  async versionOf(db: Db, id: number): Promise<number | undefined> {
+    return (await shopVersion(db, [id]))[0]?.version;
   },
 
   async insert(db: Db, shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {
@@ -132,8 +144,7 @@ export const holidays = {
   async on(db: Db, shopIds: number[], day: string): Promise<Set<number>> {
     const out = new Set<number>();
     for (const chunk of chunks(shopIds)) {
-      const rows = await db.selectFrom("holidays").select("shop_id").where("day", "=", day).where("shop_id", "in", chunk).execute();
-      for (const r of rows) out.add(r.shop_id);
+      for (const r of await holidayShops(db, chunk, [day])) out.add(r.shop_id);
     }
     return out;
   },
@@ -160,8 +171,11 @@ export interface ServiceFields {
 }
 
 export const services = {
+  /** A shop's services, oldest first. */
   async ofShop(db: Db, shopId: number) {
-    return db.selectFrom("services").selectAll().where("shop_id", "=", shopId).orderBy("id").execute();
+    // Sorted here: with `order by` SQLite ran this read three times slower.
+    const rows = await db.selectFrom("services").selectAll().where("shop_id", "=", shopId).execute();
+    return rows.sort((a, b) => a.id - b.id);
   },
 
   async namesOf(db: Db, shopIds: number[]) {
@@ -170,10 +184,6 @@ export const services = {
       out.push(...(await db.selectFrom("services").select(["shop_id", "name"]).where("shop_id", "in", chunk).execute()));
     }
     return out;
-  },
-
-  async find(db: Db, shopId: number, id: number) {
-    return db.selectFrom("services").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
   },
 
   async insert(db: Db, shopId: number, fields: ServiceFields, now: number): Promise<number> {

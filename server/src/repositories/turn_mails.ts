@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import { chunks } from "./shops";
 
 type Db = Kysely<Database>;
 
@@ -44,8 +45,10 @@ export const turnMails = {
     return claimed.rows.length === 1;
   },
 
-  /** Gives a first claim back when its mail could not be sent, so that a later check tries again. */
-  async release(db: Db, bookingId: number): Promise<void> {
-    await db.deleteFrom("turn_mails").where("booking_id", "=", bookingId).where("mails", "=", 1).execute();
+  /** Gives first claims back when their mails could not be sent, so that a later check tries again. */
+  async release(db: Db, bookingIds: number[]): Promise<void> {
+    for (const chunk of chunks(bookingIds)) {
+      await db.deleteFrom("turn_mails").where("booking_id", "in", chunk).where("mails", "=", 1).execute();
+    }
   },
 };

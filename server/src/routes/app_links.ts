@@ -1,26 +1,48 @@
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
+import { answers } from "../schemas/kinds";
 
 // The phone app's Android package (app/app.json); its sign-in links are /login?token=….
 const ANDROID_PACKAGE = "app.velunto";
+
+const AssetLinks = Type.Array(
+  Type.Object({
+    relation: Type.Array(Type.String()),
+    target: Type.Object({ namespace: Type.String(), package_name: Type.String(), sha256_cert_fingerprints: Type.Array(Type.String()) }),
+  }),
+);
+
+const SiteAssociation = Type.Object({
+  applinks: Type.Object({
+    details: Type.Array(
+      Type.Object({
+        appIDs: Type.Array(Type.String()),
+        components: Type.Array(Type.Object({ "/": Type.String(), comment: Type.String() })),
+      }),
+    ),
+  }),
+});
 
 /**
  * The files by which Android and iOS check that this host lets the phone app open its
  * sign-in links (app links / universal links). Served only when the app ids are set.
  */
 export function appLinkRoutes(app: FastifyInstance, ctx: Context): void {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { androidCertSha256, iosAppIds } = ctx.settings.appLinks;
   if (androidCertSha256.length > 0) {
     const statements = [
       {
         relation: ["delegate_permission/common.handle_all_urls"],
-        target: { namespace: "android_app", package_name: ANDROID_PACKAGE, sha256_cert_fingerprints: androidCertSha256 },
+        target: { namespace: "android_app", package_name: ANDROID_PACKAGE, sha256_cert_fingerprints: [...androidCertSha256] },
       },
     ];
-    app.get("/.well-known/assetlinks.json", async () => statements);
+    r.get("/.well-known/assetlinks.json", { schema: { response: answers(AssetLinks) } }, async () => statements);
   }
   if (iosAppIds.length > 0) {
-    const association = { applinks: { details: [{ appIDs: iosAppIds, components: [{ "/": "/login", comment: "sign-in links" }] }] } };
-    app.get("/.well-known/apple-app-site-association", async () => association);
+    const association = { applinks: { details: [{ appIDs: [...iosAppIds], components: [{ "/": "/login", comment: "sign-in links" }] }] } };
+    r.get("/.well-known/apple-app-site-association", { schema: { response: answers(SiteAssociation) } }, async () => association);
   }
 }

@@ -1,35 +1,35 @@
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { invalid } from "../http/errors";
-import { body, field, oneOf, text } from "../http/validate";
+import { SessionAnswer } from "../schemas/answers";
+import { answers, Message, OneOf, Text } from "../schemas/kinds";
 import { redeemLink, requestLink, roles, verifyCode } from "../services/auth";
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const Email = Text(
+  { max: 254, trim: true },
+  { lowercase: true, pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/, mismatch: "Enter an e-mail address such as name@example.com." },
+);
 
-function email(value: Parameters<typeof text>[0]): string {
-  const address = text(value, "email", { max: 254, trim: true }).toLowerCase();
-  if (!EMAIL.test(address)) throw invalid("Enter an e-mail address such as name@example.com.");
-  return address;
-}
+const LinkRequest = Type.Object({ email: Email, role: OneOf(roles) });
+
+const CodeEntry = Type.Object({ email: Email, code: Text({ max: 20, trim: true }) });
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post("/auth/request-link", async (request) => {
-    const b = body(request.body);
-    const address = email(field(b, "email"));
-    const role = oneOf(field(b, "role"), "role", roles);
-    await requestLink(ctx, address, role, request.ip);
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  r.post("/auth/request-link", { schema: { body: LinkRequest, response: answers(Message) } }, async (request) => {
+    await requestLink(ctx, request.body.email, request.body.role, request.ip);
     return { message: "Check your inbox: we sent a sign-in link and a 6-digit code." };
   });
 
-  app.post("/auth/verify-code", async (request) => {
-    const b = body(request.body);
-    const address = email(field(b, "email"));
-    const code = text(field(b, "code"), "code", { max: 20, trim: true });
-    return { ...(await verifyCode(ctx, address, code)) };
-  });
+  r.post("/auth/verify-code", { schema: { body: CodeEntry, response: answers(SessionAnswer) } }, async (request) =>
+    verifyCode(ctx, request.body.email, request.body.code),
+  );
 
-  app.post("/auth/session", async (request) => {
+  // The link token comes as the bearer token.
+  r.post("/auth/session", { schema: { response: answers(SessionAnswer) } }, async (request) => {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1] ?? "";
-    return { ...(await redeemLink(ctx, token)) };
+    return redeemLink(ctx, token);
   });
 }

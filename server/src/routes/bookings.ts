@@ -1,35 +1,56 @@
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { customer } from "../http/auth";
-import { body, field, id, integer, oneOf, timeOfDay } from "../http/validate";
+import { callerOf, signIn } from "../http/auth";
+import { BookingCreated, CustomerBooking } from "../schemas/answers";
+import { answers, Message, OneOf, RecordId, TimeOfDay, Whole } from "../schemas/kinds";
 import { cancelOwnBooking, createBooking, customerBookings, paymentModes, rateBooking } from "../services/bookings";
-import type { Params } from "./shops";
+
+const NewBooking = Type.Object({
+  shop_id: RecordId(),
+  service_id: RecordId(),
+  requested_time: TimeOfDay(),
+  payment_mode: OneOf(paymentModes),
+});
+
+const BookingParams = Type.Object({ id: RecordId() });
+
+const Rating = Type.Object({ rating: Whole(1, 5) });
 
 export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post("/bookings", async (request) => {
-    const me = await customer(ctx, request);
-    const b = body(request.body);
-    return createBooking(ctx, me, {
-      shopId: id(field(b, "shop_id"), "shop_id"),
-      serviceId: id(field(b, "service_id"), "service_id"),
-      requestedTime: timeOfDay(field(b, "requested_time"), "requested_time"),
-      paymentMode: oneOf(field(b, "payment_mode"), "payment_mode", paymentModes),
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const customers = signIn(ctx, "customer");
+
+  r.post("/bookings", { schema: { body: NewBooking, response: answers(BookingCreated) }, preValidation: customers }, async (request) => {
+    const b = request.body;
+    return createBooking(ctx, callerOf(request), {
+      shopId: b.shop_id,
+      serviceId: b.service_id,
+      requestedTime: b.requested_time,
+      paymentMode: b.payment_mode,
     });
   });
 
-  app.get("/bookings/mine", async (request) => customerBookings(ctx, await customer(ctx, request)));
+  r.get("/bookings/mine", { schema: { response: answers(Type.Array(CustomerBooking)) }, preValidation: customers }, async (request) =>
+    customerBookings(ctx, callerOf(request)),
+  );
 
-  app.post<{ Params: Params }>("/bookings/:id/cancel", async (request) => {
-    const me = await customer(ctx, request);
-    await cancelOwnBooking(ctx, me, id(request.params.id, "id"));
-    return { message: "Booking cancelled." };
-  });
+  r.post(
+    "/bookings/:id/cancel",
+    { schema: { params: BookingParams, response: answers(Message) }, preValidation: customers },
+    async (request) => {
+      await cancelOwnBooking(ctx, callerOf(request), request.params.id);
+      return { message: "Booking cancelled." };
+    },
+  );
 
-  app.post<{ Params: Params }>("/bookings/:id/rate", async (request) => {
-    const me = await customer(ctx, request);
-    const bookingId = id(request.params.id, "id");
-    const stars = integer(field(body(request.body), "rating"), "rating", 1, 5);
-    await rateBooking(ctx, me, bookingId, stars);
-    return { message: "Thanks for rating your visit." };
-  });
+  r.post(
+    "/bookings/:id/rate",
+    { schema: { params: BookingParams, body: Rating, response: answers(Message) }, preValidation: customers },
+    async (request) => {
+      await rateBooking(ctx, callerOf(request), request.params.id, request.body.rating);
+      return { message: "Thanks for rating your visit." };
+    },
+  );
 }

@@ -1,10 +1,14 @@
-import type { JsonMap, JsonValue } from "@velunto/wire";
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type, type Static } from "@sinclair/typebox";
+import { toPaise } from "@velunto/wire";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { owner } from "../http/auth";
+import { callerOf, signIn } from "../http/auth";
 import { invalid } from "../http/errors";
-import { body, date, field, id, integer, number, oneOf, pricePaise, queryInteger, text, timeOfDay } from "../http/validate";
 import type { ServiceFields } from "../repositories/shops";
+import { OwnerProfile, OwnerQueue } from "../schemas/answers";
+import { ShopProfileBody } from "../schemas/requests";
+import { answers, Day, Message, Nullable, OneOf, RecordId, Rupees, Text, Whole } from "../schemas/kinds";
 import { ownerQueue, ownerStatuses, setStatus } from "../services/bookings";
 import {
   addHoliday,
@@ -16,112 +20,109 @@ import {
   saveProfile,
   setBacklog,
   updateService,
-  type ShopProfile,
 } from "../services/shops";
 import { minutesOf } from "../time";
-import type { Params, Query } from "./shops";
 
-const PHONE = /^[0-9 +\-()]*$/;
+const ServiceBody = Type.Object({
+  name: Text({ min: 1, max: 60, trim: true }),
+  regular_price: Rupees(0, 100_000),
+  app_price: Rupees(0, 100_000),
+  duration_minutes: Whole(5, 600),
+});
 
-function coordinate(value: JsonValue, name: string, limit: number): number | null {
-  return value === null ? null : number(value, name, -limit, limit);
+const HolidayBody = Type.Object({
+  day: Day(),
+  // The app sends only the day; a holiday then reads "2026-12-25 — Holiday" to the owner.
+  reason: Type.Optional(Nullable(Text({ max: 100, trim: true }))),
+});
+
+const IdParams = Type.Object({ id: RecordId() });
+const DayParams = Type.Object({ day: Day() });
+const StatusQuery = Type.Object({ new_status: OneOf(ownerStatuses) });
+const BacklogQuery = Type.Object({ minutes: Whole(0, 720) });
+
+function checkProfile(b: ShopProfileBody): ShopProfileBody {
+  if ((b.latitude === null) !== (b.longitude === null)) throw invalid("The shop's position needs both its latitude and its longitude.");
+  if (minutesOf(b.open_time) >= minutesOf(b.close_time)) throw invalid("The opening time must be before the closing time.");
+  return b;
 }
 
-function shopProfile(b: JsonMap): ShopProfile {
-  const phone = text(field(b, "phone"), "phone", { max: 20, trim: true });
-  if (!PHONE.test(phone)) throw invalid("The phone number may hold only digits, spaces, +, -, ( and ).");
-  const latitude = coordinate(field(b, "latitude"), "latitude", 90);
-  const longitude = coordinate(field(b, "longitude"), "longitude", 180);
-  if ((latitude === null) !== (longitude === null)) throw invalid("The shop's position needs both its latitude and its longitude.");
-  const openTime = timeOfDay(field(b, "open_time"), "open_time");
-  const closeTime = timeOfDay(field(b, "close_time"), "close_time");
-  if (minutesOf(openTime) >= minutesOf(closeTime)) throw invalid("The opening time must be before the closing time.");
-  const days = field(b, "work_days");
-  if (!Array.isArray(days)) throw invalid("The work days must be a list of day numbers, 1 (Monday) to 7 (Sunday).");
-  const workDays = days.map((d) => integer(d, "work_days", 1, 7));
-  if (new Set(workDays).size !== workDays.length) throw invalid("Each work day can be chosen only once.");
+function serviceFields(b: Static<typeof ServiceBody>): ServiceFields {
+  if (b.app_price > b.regular_price) throw invalid("The app price can't be above the regular price.");
   return {
-    name: text(field(b, "name"), "name", { min: 1, max: 80, trim: true }),
-    description: text(field(b, "description"), "description", { max: 500, trim: true }),
-    phone,
-    address: text(field(b, "address"), "address", { max: 200, trim: true }),
-    latitude,
-    longitude,
-    open_time: openTime,
-    close_time: closeTime,
-    work_days: workDays,
+    name: b.name,
+    regular_price_paise: toPaise(b.regular_price),
+    app_price_paise: toPaise(b.app_price),
+    duration_minutes: b.duration_minutes,
   };
-}
-
-function serviceFields(b: JsonMap): ServiceFields {
-  const fields = {
-    name: text(field(b, "name"), "name", { min: 1, max: 60, trim: true }),
-    regular_price_paise: pricePaise(field(b, "regular_price"), "regular_price", 0, 100_000),
-    app_price_paise: pricePaise(field(b, "app_price"), "app_price", 0, 100_000),
-    duration_minutes: integer(field(b, "duration_minutes"), "duration_minutes", 5, 600),
-  };
-  if (fields.app_price_paise > fields.regular_price_paise) throw invalid("The app price can't be above the regular price.");
-  return fields;
 }
 
 export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get("/owner/queue", async (request) => {
-    const shop = await ownShop(ctx, await owner(ctx, request));
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const owners = signIn(ctx, "owner");
+
+  r.get("/owner/queue", { schema: { response: answers(OwnerQueue) }, preValidation: owners }, async (request) => {
+    const shop = await ownShop(ctx, callerOf(request));
     return ownerQueue(ctx, shop.id);
   });
 
-  app.post<{ Params: Params; Querystring: Query }>("/owner/bookings/:id/status", async (request) => {
-    const me = await owner(ctx, request);
-    const bookingId = id(request.params.id, "id");
-    const next = oneOf(request.query.new_status, "new_status", ownerStatuses);
-    const shop = await ownShop(ctx, me);
-    await setStatus(ctx, shop.id, bookingId, next);
-    return { message: "Booking updated." };
-  });
+  r.post(
+    "/owner/bookings/:id/status",
+    { schema: { params: IdParams, querystring: StatusQuery, response: answers(Message) }, preValidation: owners },
+    async (request) => {
+      const shop = await ownShop(ctx, callerOf(request));
+      await setStatus(ctx, shop.id, request.params.id, request.query.new_status);
+      return { message: "Booking updated." };
+    },
+  );
 
-  app.post<{ Querystring: Query }>("/owner/queue/walkin-backlog", async (request) => {
-    const me = await owner(ctx, request);
-    await setBacklog(ctx, me, queryInteger(request.query.minutes, "minutes", 0, 720));
-    return { message: "Walk-in backlog updated." };
-  });
+  r.post(
+    "/owner/queue/walkin-backlog",
+    { schema: { querystring: BacklogQuery, response: answers(Message) }, preValidation: owners },
+    async (request) => {
+      await setBacklog(ctx, callerOf(request), request.query.minutes);
+      return { message: "Walk-in backlog updated." };
+    },
+  );
 
-  app.get("/owner/shop", async (request) => ownProfile(ctx, await owner(ctx, request)));
+  r.get("/owner/shop", { schema: { response: answers(OwnerProfile) }, preValidation: owners }, async (request) =>
+    ownProfile(ctx, callerOf(request)),
+  );
 
-  app.post("/owner/shop", async (request) => {
-    const me = await owner(ctx, request);
-    return { message: await saveProfile(ctx, me, shopProfile(body(request.body))) };
-  });
+  r.post("/owner/shop", { schema: { body: ShopProfileBody, response: answers(Message) }, preValidation: owners }, async (request) => ({
+    message: await saveProfile(ctx, callerOf(request), checkProfile(request.body)),
+  }));
 
-  app.post("/owner/holidays", async (request) => {
-    const me = await owner(ctx, request);
-    const b = body(request.body);
-    // The app sends only the day; a holiday then reads "2026-12-25 — Holiday" to the owner.
-    const reason = b.reason === undefined || b.reason === null ? "Holiday" : text(b.reason, "reason", { max: 100, trim: true });
-    await addHoliday(ctx, me, date(field(b, "day"), "day"), reason);
+  r.post("/owner/holidays", { schema: { body: HolidayBody, response: answers(Message) }, preValidation: owners }, async (request) => {
+    await addHoliday(ctx, callerOf(request), request.body.day, request.body.reason ?? "Holiday");
     return { message: "Holiday added." };
   });
 
-  app.delete<{ Params: Params }>("/owner/holidays/:day", async (request) => {
-    const me = await owner(ctx, request);
-    await removeHoliday(ctx, me, date(request.params.day, "day"));
+  r.delete("/owner/holidays/:day", { schema: { params: DayParams, response: answers(Message) }, preValidation: owners }, async (request) => {
+    await removeHoliday(ctx, callerOf(request), request.params.day);
     return { message: "Holiday removed." };
   });
 
-  app.post("/owner/services", async (request) => {
-    const me = await owner(ctx, request);
-    return { id: await addService(ctx, me, serviceFields(body(request.body))), message: "Service added." };
-  });
+  r.post(
+    "/owner/services",
+    { schema: { body: ServiceBody, response: answers(Type.Object({ id: Type.String(), message: Type.String() })) }, preValidation: owners },
+    async (request) => {
+      const fields = serviceFields(request.body);
+      return { id: await addService(ctx, callerOf(request), fields), message: "Service added." };
+    },
+  );
 
-  app.put<{ Params: Params }>("/owner/services/:id", async (request) => {
-    const me = await owner(ctx, request);
-    const serviceId = id(request.params.id, "id");
-    await updateService(ctx, me, serviceId, serviceFields(body(request.body)));
-    return { message: "Service saved." };
-  });
+  r.put(
+    "/owner/services/:id",
+    { schema: { params: IdParams, body: ServiceBody, response: answers(Message) }, preValidation: owners },
+    async (request) => {
+      await updateService(ctx, callerOf(request), request.params.id, serviceFields(request.body));
+      return { message: "Service saved." };
+    },
+  );
 
-  app.delete<{ Params: Params }>("/owner/services/:id", async (request) => {
-    const me = await owner(ctx, request);
-    await removeService(ctx, me, id(request.params.id, "id"));
+  r.delete("/owner/services/:id", { schema: { params: IdParams, response: answers(Message) }, preValidation: owners }, async (request) => {
+    await removeService(ctx, callerOf(request), request.params.id);
     return { message: "Service deleted." };
   });
 }

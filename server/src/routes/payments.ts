@@ -1,18 +1,26 @@
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { signedIn } from "../http/auth";
+import { signIn } from "../http/auth";
 import { HttpError } from "../http/errors";
+import { PaymentConfig } from "../schemas/answers";
+import { answers } from "../schemas/kinds";
 import { applyWebhook, paymentConfig } from "../services/payments";
 
 const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
-export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get("/payments/config", async (request) => {
-    await signedIn(ctx, request);
-    return paymentConfig(ctx);
-  });
+const Acknowledged = Type.Object({ status: Type.Literal("ok") });
 
-  app.post("/payments/razorpay/webhook", async (request) => {
+export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  r.get("/payments/config", { schema: { response: answers(PaymentConfig) }, preValidation: signIn(ctx, null) }, async () =>
+    paymentConfig(ctx),
+  );
+
+  // Razorpay's notice is read from its raw bytes, over which its signature is computed.
+  r.post("/payments/razorpay/webhook", { schema: { response: answers(Acknowledged) } }, async (request) => {
     if (request.rawBody === null) throw new HttpError(400, "The webhook must carry a JSON body.");
     const refused = await applyWebhook(
       ctx,
@@ -22,6 +30,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
     );
     // Acknowledged all the same: Razorpay would only send the same notice again.
     if (refused !== null) request.log.warn({ payment: refused }, "payment notice does not match its order; booking left unpaid");
-    return { status: "ok" };
+    return { status: "ok" as const };
   });
 }

@@ -1,33 +1,47 @@
+import type { TypeBoxTypeProvider } from "../http/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { customer } from "../http/auth";
-import { id, oneOf, queryNumber, text } from "../http/validate";
+import { signIn, signInAtShop, shopVersionOf } from "../http/auth";
+import { ShopDetail, ShopSummary } from "../schemas/answers";
+import { answers, Num, OneOf, RecordId, Text } from "../schemas/kinds";
 import { searchShops, sorts } from "../services/search";
 import { shopDetail } from "../services/shops";
 
-export type Query = Record<string, string | undefined>;
-export type Params = Record<string, string | undefined>;
+const Latitude = Num(-90, 90);
+const Longitude = Num(-180, 180);
 
-function position(query: Query) {
-  return { lat: queryNumber(query.lat, "lat", -90, 90), lng: queryNumber(query.lng, "lng", -180, 180) };
-}
+const SearchQuery = Type.Object({
+  lat: Latitude,
+  lng: Longitude,
+  sort: OneOf(sorts, { default: "nearest" }),
+  q: Text({ max: 200 }, { default: "" }),
+});
+
+const ShopParams = Type.Object({ id: RecordId() });
+
+/** The place the search was made from: both or neither. */
+const FromQuery = Type.Object(
+  { lat: Type.Optional(Latitude), lng: Type.Optional(Longitude) },
+  { dependentRequired: { lat: ["lng"], lng: ["lat"] } },
+);
 
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: Query }>("/shops/search", async (request) => {
-    await customer(ctx, request);
-    const q = request.query;
-    const at = position(q);
-    return searchShops(ctx, {
-      ...at,
-      sort: q.sort === undefined || q.sort === "" ? "nearest" : oneOf(q.sort, "sort", sorts),
-      q: text(q.q ?? "", "q", { max: 200 }),
-    });
-  });
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const customers = signIn(ctx, "customer");
 
-  app.get<{ Params: Params; Querystring: Query }>("/shops/:id", async (request) => {
-    await customer(ctx, request);
-    const q = request.query;
-    const from = q.lat === undefined && q.lng === undefined ? null : position(q);
-    return shopDetail(ctx, id(request.params.id, "id"), from);
-  });
+  r.get(
+    "/shops/search",
+    { schema: { querystring: SearchQuery, response: answers(Type.Array(ShopSummary)) }, preValidation: customers },
+    async (request) => searchShops(ctx, request.query),
+  );
+
+  r.get(
+    "/shops/:id",
+    { schema: { params: ShopParams, querystring: FromQuery, response: answers(ShopDetail) }, preValidation: signInAtShop(ctx, "customer") },
+    async (request) => {
+      const { lat, lng } = request.query;
+      return shopDetail(ctx, request.params.id, lat === undefined || lng === undefined ? null : { lat, lng }, await shopVersionOf(ctx, request, request.params.id));
+    },
+  );
 }

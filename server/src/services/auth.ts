@@ -137,12 +137,35 @@ async function startSession(ctx: Context, email: string, role: Role, now: number
   return { token, role, has_shop: hasShop };
 }
 
+const bearerToken = (authorization: string | undefined): string | undefined => /^Bearer (\S+)$/.exec(authorization ?? "")?.[1];
+const SIGN_IN_AGAIN = "Please sign in again.";
+const callerOf = (session: { user_id: number; email: string; role: string }): Caller => ({
+  userId: session.user_id,
+  email: session.email,
+  role: session.role as Role,
+});
+
 /** The signed-in caller named by an `Authorization: Bearer …` header. */
 export async function authenticate(ctx: Context, authorization: string | undefined): Promise<Caller> {
-  const match = /^Bearer (\S+)$/.exec(authorization ?? "");
-  const session = match?.[1] === undefined ? undefined : await sessions.find(ctx.db.kysely, sha256(match[1]), ctx.clock.nowMs());
-  if (session === undefined) throw new HttpError(401, "Please sign in again.");
-  return { userId: session.user_id, email: session.email, role: session.role as Role };
+  const token = bearerToken(authorization);
+  const session = token === undefined ? undefined : await sessions.find(ctx.db.kysely, sha256(token), ctx.clock.nowMs());
+  if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  return callerOf(session);
+}
+
+/**
+ * The signed-in caller, and with it the version of the shop it asks about (null when there
+ * is no such shop), in one read: a shop page needs both, and each read is a round trip.
+ */
+export async function authenticateAtShop(
+  ctx: Context,
+  authorization: string | undefined,
+  shopId: number,
+): Promise<{ caller: Caller; shopVersion: number | null }> {
+  const token = bearerToken(authorization);
+  const session = token === undefined ? undefined : await sessions.findAtShop(ctx.db.kysely, sha256(token), ctx.clock.nowMs(), shopId);
+  if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  return { caller: callerOf(session), shopVersion: session.shop_version };
 }
 
 export function requireRole(caller: Caller, role: Role): Caller {

@@ -1,15 +1,16 @@
-import { fromPaise, type JsonMap } from "@velunto/wire";
+import { fromPaise } from "@velunto/wire";
 import type { Context } from "../context";
 import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
-import { services, shops } from "../repositories/shops";
+import { shops } from "../repositories/shops";
+import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry } from "../schemas/answers";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
 import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
-import { lengthOf, shopsToday, type ShopToday } from "./today";
+import { factsWithBooking, lengthOf, shopsToday, type ShopToday } from "./today";
 
 export type PaymentMode = "online" | "pay_at_shop";
 export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
@@ -37,19 +38,22 @@ function newSlot(slots: Slot[]): Slot {
   return mine;
 }
 
-export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<JsonMap> {
+export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<BookingCreated> {
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
   const made = await withWriteLock(ctx.db, { customerId: customer.userId, shopId: request.shopId }, async (tx) => {
     const shop = await shops.byId(tx, request.shopId);
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-    const service = await services.find(tx, shop.id, request.serviceId);
-    if (service === undefined) throw invalid("That service is not offered by this shop.");
+    const day = clock.today();
+    const found = await bookings.serviceWithActive(tx, shop.id, request.serviceId, customer.userId, day.date);
+    if (found === undefined) throw invalid("That service is not offered by this shop.");
+    const { service } = found;
     const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
-    const day = clock.today();
-    if ((await bookings.countActive(tx, customer.userId, day.date)) >= MAX_ACTIVE) {
+    // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
+    const factsKey = clock.today().date === day.date ? day.date : null;
+    if (found.active >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
     }
     // One instant for the whole booking: the one its queue was worked out at.
@@ -70,7 +74,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const id = await bookings.insert(tx, {
+    const row = await bookings.insertNew(tx, {
       shop_id: shop.id,
       customer_id: customer.userId,
       service_id: service.id,
@@ -87,8 +91,14 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       status: "booked",
       created_at: now,
     });
-    return { id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise };
+    // The version this insert gave the shop: under the write lock no other write comes between.
+    const version = await shops.versionOf(tx, shop.id);
+    const after = factsKey === null || version === undefined ? null : { version, key: factsKey, facts: factsWithBooking(state.facts, row) };
+    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after };
   });
+  // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
+  // read it all again.
+  if (made.after !== null) ctx.kept.facts.keep(request.shopId, made.after.version, made.after.key, made.after.facts);
 
   let orderId = "";
   if (mode === "online") {
@@ -119,7 +129,7 @@ function liveSlots(today: Map<number, ShopToday>): Map<number, { position: numbe
   return out;
 }
 
-export async function customerBookings(ctx: Context, customer: Caller): Promise<JsonMap[]> {
+export async function customerBookings(ctx: Context, customer: Caller): Promise<CustomerBooking[]> {
   const db = ctx.db.kysely;
   const rows = await bookings.ofCustomer(db, customer.userId);
   const today = ctx.clock.today().date;
@@ -168,7 +178,7 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
-export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap> {
+export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQueue> {
   const db = ctx.db.kysely;
   const shop = await shops.byId(db, shopId);
   if (shop === undefined) throw notFound("You have not set up your shop yet.");
@@ -179,7 +189,7 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<JsonMap>
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")
     .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id);
-  const entry = (r: BookingRow, start: number, position: number | null): JsonMap => ({
+  const entry = (r: BookingRow, start: number, position: number | null): OwnerQueueEntry => ({
     id: String(r.id),
     service: r.service_name,
     customer: customerName(names.get(r.customer_id) ?? ""),

@@ -45,10 +45,24 @@ export class KeptByShop<T> {
       this.entries.delete(shop.id);
       this.entries.set(shop.id, { version: shop.version, key, value });
     }
+    this.trim();
+    return out;
+  }
+
+  /**
+   * Keeps `value` as what the shop holds at `version`: for a writer that knows exactly what
+   * its own committed write made of what it had read, such as a booking added to its queue.
+   */
+  keep(id: number, version: number, key: string, value: T): void {
+    this.entries.delete(id);
+    this.entries.set(id, { version, key, value });
+    this.trim();
+  }
+
+  private trim(): void {
     for (const id of this.entries.keys()) {
       if (this.entries.size <= this.capacity) break;
       this.entries.delete(id);
     }
-    return out;
   }
 }

@@ -1,10 +1,11 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { isJsonMap, parseJson, type JsonMap, type JsonValue } from "@velunto/wire";
+import { isJsonMap, parseJson, type JsonValue } from "@velunto/wire";
 import type { Context } from "../context";
 import { HttpError } from "../http/errors";
 import { bookings } from "../repositories/bookings";
+import type { PaymentConfig } from "../schemas/answers";
 
-export function paymentConfig(ctx: Context): JsonMap {
+export function paymentConfig(ctx: Context): PaymentConfig {
   return { online_enabled: ctx.payments.keyId !== null, razorpay_key_id: ctx.payments.keyId ?? "" };
 }
 

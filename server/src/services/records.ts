@@ -1,10 +1,19 @@
-import { dec, fromPaise, type Decimal, type JsonMap } from "@velunto/wire";
+import { dec, fromPaise, type Decimal } from "@velunto/wire";
 import type { Selectable } from "kysely";
 import type { ServicesTable } from "../db/schema";
+import type { ProfileFields, QueueSummary, ServiceRecord } from "../schemas/answers";
 import type { ShopRow } from "../repositories/shops";
 import type { ShopToday } from "./today";
 
 // The wire forms of records that several endpoints share.
+
+/** What a shop page shows of a shop whatever the caller and the moment, kept while its version holds. */
+export interface ShopPage {
+  shop: ShopRow;
+  profile: ProfileFields;
+  rating: Decimal;
+  services: ServiceRecord[];
+}
 
 export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10) / 10);
 
@@ -14,7 +23,7 @@ export function rating(shop: Pick<ShopRow, "rating_sum" | "rating_count">): Deci
   return oneDecimal(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
 }
 
-export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
+export function serviceRecord(s: Selectable<ServicesTable>): ServiceRecord {
   return {
     id: String(s.id),
     name: s.name,
@@ -24,7 +33,7 @@ export function serviceRecord(s: Selectable<ServicesTable>): JsonMap {
   };
 }
 
-export function queueSummary(today: ShopToday): JsonMap {
+export function queueSummary(today: ShopToday): QueueSummary {
   return {
     current_wait_minutes: today.queue.currentWaitMinutes,
     people_in_queue: today.queue.peopleInQueue,

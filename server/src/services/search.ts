@@ -1,6 +1,6 @@
-import type { JsonMap } from "@velunto/wire";
 import type { Context } from "../context";
 import { services, shops, type Candidate, type ListedShop, type Near } from "../repositories/shops";
+import type { ShopSummary } from "../schemas/answers";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { oneDecimal, queueSummary, rating } from "./records";
@@ -214,7 +214,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
   }
 }
 
-export async function searchShops(ctx: Context, query: SearchQuery): Promise<JsonMap[]> {
+export async function searchShops(ctx: Context, query: SearchQuery): Promise<ShopSummary[]> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
   if (ctx.settings.demoMode && exact(query, radius, await shops.approvedNear(db, near(query, radius))).length === 0) {

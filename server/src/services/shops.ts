@@ -1,27 +1,20 @@
-import type { JsonMap } from "@velunto/wire";
+import type { Kysely } from "kysely";
 import type { Context } from "../context";
+import type { Database } from "../db/schema";
 import { conflict, invalid, notFound } from "../http/errors";
 import { queueLearning } from "../repositories/queue_learning";
 import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
+import type { OwnerProfile, ProfileFields, ShopDetail } from "../schemas/answers";
+import type { ShopProfileBody } from "../schemas/requests";
 import type { Caller } from "./auth";
 import { haversineKm } from "./geo";
-import { degrees, oneDecimal, queueSummary, rating, serviceRecord } from "./records";
+import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
 import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
-export interface ShopProfile {
-  name: string;
-  description: string;
-  phone: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  open_time: string;
-  close_time: string;
-  /** Distinct day numbers 1–7. */
-  work_days: number[];
-}
+/** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
+export type ShopProfile = ShopProfileBody;
 
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
@@ -32,7 +25,7 @@ export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
 }
 
 /** The profile as both the owner and customers read it. */
-function profileFields(shop: ShopRow): JsonMap {
+function profileFields(shop: ShopRow): ProfileFields {
   return {
     id: String(shop.id),
     name: shop.name,
@@ -47,7 +40,7 @@ function profileFields(shop: ShopRow): JsonMap {
   };
 }
 
-export async function ownProfile(ctx: Context, owner: Caller): Promise<JsonMap> {
+export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProfile> {
   const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
   const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
@@ -138,25 +131,38 @@ export async function setBacklog(ctx: Context, owner: Caller, minutes: number): 
   await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }
 
-/** An approved shop as customers see it; `from` is the customer's position, when known. */
-export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null): Promise<JsonMap> {
+async function readPages(db: Kysely<Database>, ids: number[]): Promise<Map<number, ShopPage>> {
+  const out = new Map<number, ShopPage>();
+  for (const id of ids) {
+    const [shop, list] = await Promise.all([shops.byId(db, id), services.ofShop(db, id)]);
+    if (shop !== undefined) out.set(id, { shop, profile: profileFields(shop), rating: rating(shop), services: list.map(serviceRecord) });
+  }
+  return out;
+}
+
+/**
+ * An approved shop as customers see it; `from` is the customer's position, when known.
+ * `version` is the shop's, read before anything else of it (null when there is no such
+ * shop), so that what is read after it is kept under a version no newer.
+ */
+export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<ShopDetail> {
   const db = ctx.db.kysely;
-  const shop = await shops.byId(db, id);
-  if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-  const [today, list] = await Promise.all([shopsToday(db, ctx, [shop]), services.ofShop(db, shop.id)]);
-  const state = today.get(shop.id);
+  const page = version === null ? undefined : (await ctx.kept.pages.get([{ id, version }], "", (ids) => readPages(db, ids))).get(id);
+  if (version === null || page === undefined || page.shop.status !== "approved") throw notFound("This shop is not available.");
+  const { shop } = page;
+  const state = (await shopsToday(db, ctx, [{ ...shop, version }])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const distance =
     from === null || shop.latitude === null || shop.longitude === null
       ? null
       : oneDecimal(haversineKm(from.lat, from.lng, shop.latitude, shop.longitude));
   return {
-    ...profileFields(shop),
+    ...page.profile,
     distance_km: distance,
-    rating: rating(shop),
+    rating: page.rating,
     rating_count: shop.rating_count,
     open_today: state.openToday,
     queue: queueSummary(state),
-    services: list.map(serviceRecord),
+    services: page.services,
   };
 }

@@ -125,6 +125,14 @@ export async function queueFacts(
   return out;
 }
 
+/**
+ * A shop's facts once a new booking has been stored: the same as reading them again after
+ * it, with nothing else written in between.
+ */
+export function factsWithBooking(facts: QueueFacts, booking: BookingRow): QueueFacts {
+  return { ...facts, rows: [...facts.rows, booking] };
+}
+
 /** The minutes a visit of a service is expected to take: learned when known, else as stored. */
 export function lengthOf(facts: QueueFacts, serviceId: number, stored: number): number {
   const learned = facts.lengths.get(serviceId);

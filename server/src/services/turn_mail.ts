@@ -24,6 +24,8 @@ interface Due {
 const MOVED_MS = 10 * 60_000;
 // Changes in this window are checked in one go: a busy shop or a busy minute costs one check.
 const GATHER_MS = 1000;
+// Shops checked in one go, a few milliseconds of work.
+const PART_SHOPS = 100;
 
 /**
  * Mails each waiting customer once when their expected start first comes within
@@ -37,9 +39,8 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
   const gathered = new Set<number>();
   let gathering: { timer: NodeJS.Timeout; done: Promise<void> } | null = null;
 
-  const dueIn = async (ids: number[] | undefined): Promise<Due[]> => {
+  const dueIn = async (shopIds: number[]): Promise<Due[]> => {
     const db = ctx.db.kysely;
-    const shopIds = ids ?? (await turnMails.shopsWaiting(db, ctx.clock.today().date));
     const rows = await shops.listed(db, shopIds);
     const states = await shopsToday(db, ctx, rows);
     const slots = rows.flatMap((shop) => (states.get(shop.id)?.queue.slots ?? []).map((slot) => ({ shop, slot })));
@@ -54,7 +55,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
     });
   };
 
-  const checkShops = async (ids: number[] | undefined): Promise<void> => {
+  const checkPart = async (ids: number[]): Promise<void> => {
     const due = await dueIn(ids);
     if (due.length === 0) return;
     const now = ctx.clock.nowMs();
@@ -68,6 +69,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
       return won;
     });
     const emails = await emailsOf(ctx.db.kysely, claimed.map((d) => d.customerId));
+    const unsent: number[] = [];
     for (const d of claimed) {
       const to = emails.get(d.customerId);
       if (to === undefined) continue;
@@ -76,8 +78,22 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
         await ctx.mailer.send({ to, subject: line, text: `${line}.\n` });
       } catch (error) {
         log(error, "turn mail not sent");
-        if (d.first) await turnMails.release(ctx.db.kysely, d.slot.key);
+        if (d.first) unsent.push(d.slot.key);
       }
+    }
+    // One write gives back every first claim whose mail failed, not one write (and one wait
+    // for the disk) each.
+    if (unsent.length > 0) await withWriteLock(ctx.db, {}, (tx) => turnMails.release(tx, unsent));
+  };
+
+  // A sweep covers every shop with someone waiting, in a city many thousands, and on SQLite
+  // a part runs without letting go of the thread: it goes a few shops at a time, and requests
+  // get their turns in between instead of waiting seconds behind it.
+  const checkShops = async (ids: number[] | undefined): Promise<void> => {
+    const all = ids ?? (await turnMails.shopsWaiting(ctx.db.kysely, ctx.clock.today().date));
+    for (let i = 0; i < all.length; i += PART_SHOPS) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      await checkPart(all.slice(i, i + PART_SHOPS));
     }
   };
 

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { dec, writeJson, type JsonValue } from "../src";
+import { compileWriter, WireShapeError, type WireSchema } from "../src/compile";
+
+const decimal: WireSchema = { type: "number", format: "decimal" };
+const shop: WireSchema = {
+  type: "object",
+  properties: {
+    id: { type: "string" },
+    distance_km: decimal,
+    price: { type: "number" },
+    count: { type: "integer" },
+    open: { type: "boolean" },
+    latitude: { anyOf: [decimal, { type: "null" }] },
+    note: { type: "string" },
+    tags: { type: "array", items: { type: "string" } },
+    queue: { type: "object", properties: { wait: { type: "integer" } }, required: ["wait"] },
+  },
+  required: ["id", "distance_km", "price", "count", "open", "latitude", "tags", "queue"],
+};
+const base = { id: "7", distance_km: dec(1), price: 150, count: 0, open: true, latitude: null, note: undefined, tags: [], queue: { wait: 0 } };
+
+describe("compiled writers", () => {
+  const write = compileWriter({ type: "array", items: shop });
+
+  it.each<[string, Record<string, JsonValue>]>([
+    ["decimals with a fraction always", { distance_km: dec(12), latitude: dec(-0.5) }],
+    ["a negative zero", { distance_km: dec(-0), price: -0, count: -0 }],
+    ["tiny and huge decimals", { distance_km: dec(1e-7), latitude: dec(1.5e300) }],
+    ["prices whole or fractional", { price: 149.5 }],
+    ["integers past 1e21", { count: 1e21, price: 2.5e22 }],
+    ["the largest safe integer", { count: Number.MAX_SAFE_INTEGER }],
+    ["escapes and controls", { id: 'a"b\\c\n\u0000\u001f\u2028' }],
+    ["text beyond the BMP and a lone surrogate", { id: "💇 ₹ \ud800" }],
+    ["an optional key present", { note: "" }],
+    ["an optional key left undefined", {}],
+    ["a nested list", { tags: ["x", "y"] }],
+  ])("writes %s exactly as writeJson does", (_name, change) => {
+    const value = [{ ...base, ...change }, base] as unknown as JsonValue;
+    expect(write(value)).toBe(writeJson(value));
+  });
+
+  it("writes keys in the schema's order, the order the answer is built in", () => {
+    expect(write([base])).toBe('[{"id":"7","distance_km":1.0,"price":150,"count":0,"open":true,"latitude":null,"tags":[],"queue":{"wait":0}}]');
+  });
+
+  it("writes an optional key first without a stray comma", () => {
+    const writer = compileWriter({ type: "object", properties: { a: { type: "integer" }, b: { type: "integer" } }, required: ["b"] });
+    expect([writer({ b: 2 }), writer({ a: 1, b: 2 })]).toEqual(['{"b":2}', '{"a":1,"b":2}']);
+  });
+
+  it("writes any JSON value under an empty schema", () => {
+    const value = { a: [1, dec(2), null, { b: "c" }] };
+    expect(compileWriter({})(value)).toBe(writeJson(value));
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a plain number for a decimal", { ...base, distance_km: 1 }, "/*/distance_km"],
+    ["a decimal for a price", { ...base, price: dec(150) }, "/*/price"],
+    ["a fraction for an integer", { ...base, count: 1.5 }, "/*/count"],
+    ["a missing key", { ...base, id: undefined }, "/*/id"],
+    ["a key the schema does not name", { ...base, secret: "x" }, "/*/secret"],
+    ["a number for text", { ...base, id: 7 }, "/*/id"],
+    ["a string for a boolean", { ...base, open: "true" }, "/*/open"],
+    ["a nested object that is a list", { ...base, queue: [] }, "/*/queue"],
+    ["a wrong value in a nested list", { ...base, tags: [1] }, "/*/tags/*"],
+    ["NaN for a price", { ...base, price: NaN }, "/*/price"],
+  ])("refuses %s, naming where", (_name, item, path) => {
+    expect(() => write([item])).toThrow(WireShapeError);
+    expect(() => write([item])).toThrow(path);
+  });
+
+  it("takes a union's branch by the value's type, and a constant only as itself", () => {
+    const writer = compileWriter({ anyOf: [{ const: "ok" }, { type: "integer" }] });
+    expect([writer("ok"), writer(3)]).toEqual(['"ok"', "3"]);
+    expect(() => writer("no")).toThrow(WireShapeError);
+  });
+});

@@ -1,0 +1,43 @@
+import { CompiledQuery, PostgresAdapter, type Kysely } from "kysely";
+import type { Database } from "./schema";
+
+type Db = Kysely<Database>;
+
+const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+async function run<Row>(db: Db, texts: { sqlite: string; postgres: string }, values: readonly unknown[]): Promise<Row[]> {
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(isPostgres(db) ? texts.postgres : texts.sqlite, [...values]));
+  return result.rows;
+}
+
+/**
+ * A statement written by hand, for those that requests run all the time: building them
+ * through the query builder cost several times what running them does. The text uses `?`
+ * for each value in turn; PostgreSQL gets them numbered. Each engine's text is made once.
+ */
+export function fixedSql<Row>(text: string): (db: Db, values: readonly unknown[]) => Promise<Row[]> {
+  const texts = { sqlite: text, postgres: numbered(text) };
+  return (db, values) => run<Row>(db, texts, values);
+}
+
+/**
+ * The same with one list of values, written `(?…)` in the text and given first: a text per
+ * list length (callers pad lists to a few lengths, see `chunks`).
+ */
+export function fixedListSql<Row>(text: string): (db: Db, list: readonly unknown[], values: readonly unknown[]) => Promise<Row[]> {
+  const byLength = new Map<number, { sqlite: string; postgres: string }>();
+  return (db, list, values) => {
+    let texts = byLength.get(list.length);
+    if (texts === undefined) {
+      const sqlite = text.replace("(?…)", `(${list.map(() => "?").join(", ")})`);
+      texts = { sqlite, postgres: numbered(sqlite) };
+      byLength.set(list.length, texts);
+    }
+    return run<Row>(db, texts, [...list, ...values]);
+  };
+}

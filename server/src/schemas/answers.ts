@@ -1,0 +1,136 @@
+import { Type, type Static } from "@sinclair/typebox";
+import { DecimalNumber, Nullable, Price } from "./kinds";
+
+// The answers' records, in the order their keys are written.
+
+export const QueueSummary = Type.Object({
+  current_wait_minutes: Type.Integer(),
+  people_in_queue: Type.Integer(),
+});
+export type QueueSummary = Static<typeof QueueSummary>;
+
+export const ServiceRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  regular_price: Price,
+  app_price: Price,
+  duration_minutes: Type.Integer(),
+});
+export type ServiceRecord = Static<typeof ServiceRecord>;
+
+export const ShopSummary = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  address: Type.String(),
+  distance_km: DecimalNumber,
+  rating: DecimalNumber,
+  rating_count: Type.Integer(),
+  open_today: Type.Boolean(),
+  queue: QueueSummary,
+});
+export type ShopSummary = Static<typeof ShopSummary>;
+
+/** The profile fields both the owner and customers read. */
+const profileFields = {
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  latitude: Nullable(DecimalNumber),
+  longitude: Nullable(DecimalNumber),
+  open_time: Type.String(),
+  close_time: Type.String(),
+  /** Day numbers joined by commas: "1,2,3". */
+  work_days: Type.String(),
+};
+export const ProfileFields = Type.Object(profileFields);
+export type ProfileFields = Static<typeof ProfileFields>;
+
+export const ShopDetail = Type.Object({
+  ...profileFields,
+  distance_km: Nullable(DecimalNumber),
+  rating: DecimalNumber,
+  rating_count: Type.Integer(),
+  open_today: Type.Boolean(),
+  queue: QueueSummary,
+  services: Type.Array(ServiceRecord),
+});
+export type ShopDetail = Static<typeof ShopDetail>;
+
+export const OwnerProfile = Type.Object({
+  ...profileFields,
+  status: Type.String(),
+  status_reason: Type.String(),
+  holidays: Type.Array(Type.Object({ day: Type.String(), reason: Type.String() })),
+  services: Type.Array(ServiceRecord),
+});
+export type OwnerProfile = Static<typeof OwnerProfile>;
+
+export const BookingCreated = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  position_in_queue: Type.Integer(),
+  expected_start: Type.String(),
+  price: Price,
+  payment_mode: Type.String(),
+  razorpay_order_id: Type.String(),
+});
+export type BookingCreated = Static<typeof BookingCreated>;
+
+export const CustomerBooking = Type.Object({
+  id: Type.String(),
+  shop_id: Type.String(),
+  shop_name: Type.String(),
+  service_name: Type.String(),
+  booking_date: Type.String(),
+  expected_start: Type.String(),
+  position_in_queue: Nullable(Type.Integer()),
+  price: Price,
+  payment_mode: Type.String(),
+  paid: Type.Boolean(),
+  status: Type.String(),
+  rating: Nullable(Type.Integer()),
+});
+export type CustomerBooking = Static<typeof CustomerBooking>;
+
+export const OwnerQueueEntry = Type.Object({
+  id: Type.String(),
+  service: Type.String(),
+  customer: Type.String(),
+  expected_start: Type.String(),
+  position_in_queue: Nullable(Type.Integer()),
+  duration_minutes: Type.Integer(),
+  price: Price,
+  payment_mode: Type.String(),
+  paid: Type.Boolean(),
+  status: Type.String(),
+});
+export type OwnerQueueEntry = Static<typeof OwnerQueueEntry>;
+
+export const OwnerQueue = Type.Object({
+  summary: Type.Object({
+    people_in_queue: Type.Integer(),
+    current_wait_minutes: Type.Integer(),
+    walkin_backlog_minutes: Type.Integer(),
+    open_today: Type.Boolean(),
+  }),
+  bookings: Type.Array(OwnerQueueEntry),
+  /** Who is due next in the chair, or null when nobody is booked. */
+  next: Nullable(Type.Object({ customer: Type.String(), due: Type.String(), due_in_minutes: Type.Integer() })),
+  /** The booked customer waiting longest past their promised start, or null. */
+  warning: Nullable(Type.Object({ customer: Type.String(), due: Type.String(), wait_minutes: Type.Integer() })),
+});
+export type OwnerQueue = Static<typeof OwnerQueue>;
+
+export const SessionAnswer = Type.Object({
+  token: Type.String(),
+  role: Type.String(),
+  has_shop: Type.Boolean(),
+});
+
+export const PaymentConfig = Type.Object({
+  online_enabled: Type.Boolean(),
+  razorpay_key_id: Type.String(),
+});
+export type PaymentConfig = Static<typeof PaymentConfig>;
