@@ -131,6 +131,8 @@ it("a sweep over many waiting shops mails every waiting customer once", { timeou
   await promisify(execFile)(process.execPath, ["--import", "tsx", seed, "--shops", "600"], { env: { ...process.env, DATABASE_URL: database.url, SHOP_TIMEZONE: zone } });
   const settings = loadSettings({ DATABASE_URL: database.url, SHOP_TIMEZONE: zone, NOTIFY_TURN_MINUTES: "60", TRAVEL_ALLOWANCE_MINUTES: "0" });
   const db = await openDatabase(settings.databaseUrl);
+  // The seed has its customers told already, as at midday; here nobody has been yet.
+  await db.kysely.deleteFrom("turn_mails").execute();
   const mails: Mail[] = [];
   const app = await buildApp({ settings, db, log: false, turnCheckMs: 50, mailer: { send: async (mail) => void mails.push(mail) } });
   try {
