@@ -155,10 +155,13 @@ async function seedQueues(
 /**
  * After a bulk load: PostgreSQL reads the position index alone only for pages its vacuum has
  * marked all-visible, and plans by statistics that ANALYZE gathers, as autovacuum would
- * in time on a live database.
+ * in time on a live database. SQLite's write-ahead log holds every page the load wrote until
+ * a checkpoint moves them into the database file, and each read looks through it meanwhile:
+ * the checkpoint a live database makes as it goes is made here at once.
  */
 export async function settle(db: Db): Promise<void> {
   if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
+  else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db.kysely);
 }
 
 /** Signed-in customers, made as a sign-in makes them: a user and a session stored by its hash. */

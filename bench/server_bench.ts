@@ -9,6 +9,7 @@ import { logMark, serverP99Ms } from "./server_log";
 import { middayZone, velunto, type Listening } from "./servers";
 
 export const WARMUP_SECONDS = 1;
+const SETTLE_SECONDS = 5;
 export const SECONDS = 4;
 export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
@@ -129,6 +130,10 @@ export async function databaseLoads(db: Db, databaseUrl: string, scale: Scale, l
       await settle(db);
       const mix = searches(searcher, KINDS, 400);
       await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
+      // The shops just added are new to the server's caches and to the database's: a server
+      // that has been running has them warm, so the loads at each size start after a while of
+      // the mix, not cold.
+      await measure({ origin: server.origin, calls: mix, connections: 10, seconds: SETTLE_SECONDS, generators: GENERATORS });
       for (const connections of [10, 50]) await load(figures, `search ${size / 1000}k mix @${connections}`, server, mix, connections);
       if (size !== scale.full) continue;
       for (const kind of KINDS) {
