@@ -167,7 +167,9 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
   }
-  reaches(ctx).held(key, Math.max(1, from));
+  // Ratings that held far more than a page: fewer are read first next time, as where shops
+  // have grown denser since.
+  reaches(ctx).held(key, hits.length > 3 * LIMIT ? Math.max(1, Math.ceil((from * LIMIT * 1.25) / hits.length)) : Math.max(1, from));
   return hits.sort(byRating).slice(0, LIMIT);
 }
 
