@@ -1,37 +1,25 @@
 import { Writable } from "node:stream";
-import { SMTPServer } from "smtp-server";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
 import type { Mail } from "../src/services/mail";
 import { call, codeOf, linkTokenOf, map, MINUTE, startServer, type TestServer } from "./helpers";
+import { smtpSink, type SmtpSink } from "./smtp_sink";
 
 /** Undoes the quoted-printable transfer encoding nodemailer uses for long text lines. */
 const unQuote = (text: string) => text.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
-let sink: SMTPServer;
+let sink: SmtpSink;
 const received: Mail[] = [];
 let server: TestServer;
 let logs = "";
 
 beforeAll(async () => {
-  sink = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS", "AUTH"],
-    onData(stream, session, done) {
-      let data = "";
-      stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
-      stream.on("end", () => {
-        const body = unQuote(data.slice(data.indexOf("\r\n\r\n") + 4));
-        received.push({ to: session.envelope.rcptTo[0]?.address ?? "", subject: /^Subject: (.*)$/m.exec(data)?.[1] ?? "", text: body });
-        done();
-      });
-    },
+  sink = await smtpSink((data, to) => {
+    const body = unQuote(data.slice(data.indexOf("\r\n\r\n") + 4));
+    received.push({ to, subject: /^Subject: (.*)$/m.exec(data)?.[1] ?? "", text: body });
   });
-  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
-  const address = sink.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
   const stream = new Writable({
     write(chunk: Buffer, _enc, next) {
       logs += chunk.toString("utf8");
@@ -39,14 +27,14 @@ beforeAll(async () => {
     },
   });
   server = await startServer({
-    env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: "Velunto <login@velunto.test>", SIGNIN_FAILURES_PER_HOUR: "1000" },
+    env: { SMTP_URL: sink.url, MAIL_FROM: "Velunto <login@velunto.test>", SIGNIN_FAILURES_PER_HOUR: "1000" },
     app: { log: { level: "info", stream } },
   });
 });
 
 afterAll(async () => {
   await server.close();
-  await new Promise<void>((resolve) => sink.close(() => resolve()));
+  await sink.close();
 });
 
 let nextAddress = 0;

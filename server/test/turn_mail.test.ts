@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
@@ -10,6 +9,7 @@ import type { Mail } from "../src/services/mail";
 import { loadSettings } from "../src/settings";
 import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
+import { smtpSink, type SmtpSink } from "./smtp_sink";
 
 // Two servers on one database, each checking the queues every 50 ms. No travel allowance:
 // the starts below are the requested times, so the mails' texts can be read off the bookings.
@@ -152,35 +152,23 @@ it("a sweep over many waiting shops mails every waiting customer once", { timeou
 
 describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server processes on one PostgreSQL", () => {
   const received: string[] = [];
-  let sink: SMTPServer;
+  let sink: SmtpSink;
   let mailing: TestServer;
   let other: ServerProcess;
   beforeAll(async () => {
-    sink = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ["STARTTLS", "AUTH"],
-      onData(stream, session, done) {
-        let data = "";
-        stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
-        stream.on("end", () => {
-          if (/^Subject: .*Your turn/m.test(data)) received.push(session.envelope.rcptTo[0]?.address ?? "");
-          done();
-        });
-      },
+    sink = await smtpSink((data, to) => {
+      if (/^Subject: .*Your turn/m.test(data)) received.push(to);
     });
-    await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
-    const address = sink.server.address();
-    const smtp = `smtp://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
     // This process keeps its mails; the other sends them through a real SMTP server.
     mailing = await startServer({ app: { turnCheckMs: 50 } });
     // The other process reads the real clock: sessions and today must be real here too.
     mailing.clock.now = Date.now();
-    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: smtp });
+    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: sink.url });
   }, 60_000);
   afterAll(async () => {
     await other.stop();
     await mailing.close();
-    await new Promise<void>((resolve) => sink.close(() => resolve()));
+    await sink.close();
   });
 
   it("mails a booking whose start is near exactly once between them", async () => {
