@@ -7,6 +7,7 @@ import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
+import { preparingPool } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -67,7 +68,7 @@ function openPostgres(url: string): Db {
   // Without a listener, an idle connection's error would be thrown and end the process.
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
   pool.on("error", (error) => report(error));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return {
     kysely,
     dialect: "postgres",

@@ -35,6 +35,8 @@ const LISTED = [
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 
+type CandidateTuple = [number, number, number, number, number, number];
+
 export interface Near {
   /** The box holding the circle searched, from `boundingBox`. */
   box: Box;
@@ -91,9 +93,12 @@ export const shops = {
     box.lngRanges.forEach(([lo, hi], i) => ((values[`lo${i}`] = lo), (values[`hi${i}`] = hi)));
     const tenths = padded([...(near.tenths ?? [])]);
     tenths.forEach((t, i) => (values[`t${i}`] = t));
-    const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, tenths.length);
-    const { rows } = await db.executeQuery<Candidate>(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
-    return rows;
+    const postgres = isPostgres(db);
+    const shape = nearText(postgres, bands.length, box.lngRanges.length, tenths.length);
+    const { rows } = await db.executeQuery(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
+    if (!postgres) return rows as Candidate[];
+    const [row] = rows as { rows: CandidateTuple[] | null }[];
+    return (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count }));
   },
 
   /** What a search result shows of each shop and computes its queue from. */
@@ -228,8 +233,12 @@ function nearText(postgres: boolean, bands: number, ranges: number, tenths: numb
   const lngs = Array.from({ length: ranges }, (_, i) => `(longitude >= {lo${i}} and longitude <= {hi${i}})`).join(" or ");
   // Written as the rating index is, so that the database reads each rating from it.
   const rated = tenths === 0 ? "" : ` and ${RATING_TENTHS} in (${list(tenths, "t")})`;
+  // PostgreSQL answers with one JSON array of the rows: pg building an object a row and
+  // parsing each column's text cost the server twice what reading the JSON does.
+  const columns = "id, version, latitude, longitude, rating_sum, rating_count";
+  const select = postgres ? `select json_agg(json_build_array(${columns})) as rows` : `select ${columns}`;
   const template =
-    `select id, version, latitude, longitude, rating_sum, rating_count from shops where status = 'approved'${rated} ` +
+    `${select} from shops where status = 'approved'${rated} ` +
     `and lat_band in (${list(bands, "b")}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})`;
   const names: string[] = [];
   const text = template.replace(/\{(\w+)\}/g, (_, name: string) => {
