@@ -15,7 +15,7 @@ const settledText = (count: number) => `${count} online booking(s) left without 
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openDatabase(settings.databaseUrl);
+  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers });
   // With several processes this first one brings the schema up to date and settles what a
   // stop left behind, then leaves the port to the others: a process that starts later must
   // not settle bookings another one is still making.

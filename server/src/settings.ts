@@ -26,6 +26,8 @@ export interface Settings {
   limits: SignInLimits;
   /** Server processes sharing the port: one per core in production, one otherwise. */
   workers: number;
+  /** PostgreSQL connections each server process keeps at most; null: the most that fits. */
+  databasePoolSize: number | null;
   /** Whose X-Forwarded-For counts: nobody's, the nearest n hops', or these proxies' (addresses, CIDRs). */
   trustProxy: false | number | string[];
   timeouts: Timeouts;
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: optional("WEB_ROOT"),
     limits,
     workers: integer("WORKERS", production ? availableParallelism() : 1, 1, 256),
+    databasePoolSize: optional("DATABASE_POOL_SIZE") === null ? null : integer("DATABASE_POOL_SIZE", 0, 1, 1000),
     trustProxy,
     timeouts,
     overload,

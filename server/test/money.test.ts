@@ -97,7 +97,7 @@ describe("prices with at most two decimals", () => {
 describe("prices stored before paise", () => {
   it("are converted to paise, halves away from zero, and shown as two-decimal rupees", async () => {
     const database = await freshDatabase();
-    const old = await openDatabase(database.url, "001_initial");
+    const old = await openDatabase(database.url, { upTo: "001_initial" });
     const floats = [99.9949999999, 149.95, 1.005, 150, 0.1 + 0.2, 2.675];
     try {
       const db = old.kysely;

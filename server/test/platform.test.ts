@@ -165,6 +165,8 @@ describe("settings", () => {
     expect(s.limits).toEqual({ mailsPerMinute: 1, mailsPerHour: 5, mailsPerIpPerHour: 50, codeAttempts: 5, failuresPerHour: 10 });
     expect(s).toMatchObject({ trustProxy: false, timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 } });
     expect(s.overload).toEqual({ maxEventLoopDelayMs: 500, retryAfterSeconds: 10 });
+    expect(s.databasePoolSize).toBeNull();
+    expect(loadSettings({ DATABASE_POOL_SIZE: "40" }).databasePoolSize).toBe(40);
   });
 
   it.each([
@@ -187,6 +189,7 @@ describe("settings", () => {
       SMTP_URL: "http://mail",
       TRUST_PROXY: "10.0.0.0/33",
       HEADERS_TIMEOUT_MS: "40000",
+      DATABASE_POOL_SIZE: "0",
     };
     try {
       loadSettings(bad);
@@ -194,7 +197,7 @@ describe("settings", () => {
     } catch (error) {
       expect(error).toBeInstanceOf(SettingsError);
       const message = (error as SettingsError).message;
-      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL", "TRUST_PROXY", "HEADERS_TIMEOUT_MS"]) {
+      for (const name of ["PORT", "DATABASE_URL", "SHOP_TIMEZONE", "SEARCH_RADIUS_KM", "AUTO_APPROVE_SHOPS", "RAZORPAY_KEY_SECRET", "SMTP_URL", "TRUST_PROXY", "HEADERS_TIMEOUT_MS", "DATABASE_POOL_SIZE"]) {
         expect(message).toContain(name);
       }
     }

@@ -7,6 +7,7 @@ import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
+import { poolSize, type Room } from "./pool_size";
 import { preparingPool } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
 
@@ -25,19 +26,51 @@ export interface Db {
 
 const BIGINT_OID = 20;
 
+export interface OpenOptions {
+  /** Bring the schema only up to this migration (tests of a migration). */
+  upTo?: string;
+  /** PostgreSQL: connections this process keeps at most (DATABASE_POOL_SIZE); null or left out, the most that fits. */
+  poolSize?: number | null;
+  /** PostgreSQL: server processes that each open the database like this one (WORKERS). */
+  processes?: number;
+}
+
 /**
  * Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up
  * to date (or up to the migration `upTo`).
  */
-export async function openDatabase(url: string, upTo?: string): Promise<Db> {
-  const db = url.startsWith("sqlite:") ? openSqlite(url.slice("sqlite:".length)) : openPostgres(url);
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
+  const db = url.startsWith("sqlite:")
+    ? openSqlite(url.slice("sqlite:".length))
+    : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null));
   try {
-    await migrate(db.kysely as Kysely<unknown>, db.dialect, upTo);
+    await migrate(db.kysely as Kysely<unknown>, db.dialect, options.upTo);
   } catch (error) {
     await db.close();
     throw error;
   }
   return db;
+}
+
+/** The pool that fits beside every other process's within the server's `max_connections`. */
+async function postgresPoolSize(url: string, processes: number, wanted: number | null): Promise<number> {
+  const probe = new pg.Client({ connectionString: url });
+  let room: Room;
+  try {
+    await probe.connect();
+    const { rows } = await probe.query<{ max: number; reserved: number }>(
+      "select current_setting('max_connections')::int as max, " +
+        "current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved",
+    );
+    room = { maxConnections: rows[0]?.max ?? 0, reserved: rows[0]?.reserved ?? 0 };
+  } catch (error) {
+    throw new Error(`Could not read PostgreSQL's connection limit: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await probe.end().catch(() => undefined);
+  }
+  const size = poolSize(room, processes, wanted);
+  if (size instanceof Error) throw size;
+  return size;
 }
 
 function openSqlite(path: string): Db {
@@ -55,10 +88,10 @@ function openSqlite(path: string): Db {
   return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), reportLostConnection: () => undefined, close: () => kysely.destroy() };
 }
 
-function openPostgres(url: string): Db {
+function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     // Epoch-millisecond columns are bigint; they fit a JS number.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
