@@ -6,6 +6,9 @@ import pg from "pg";
 import { freePort } from "./servers";
 
 const START_SCRIPT = resolve(import.meta.dirname, "../server/test/pg/start-postgres.sh");
+// The tests' server runs without fsync; the bench's commits wait for the disk, as SQLite's
+// do here and as a production server's must.
+const DURABLE = "-c fsync=on -c synchronous_commit=on";
 
 export interface BenchPostgres {
   url: string;
@@ -30,7 +33,7 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
   let stop = async () => {};
   if (admin === "") {
     if (!installed()) return "no TEST_DATABASE_URL and no local PostgreSQL";
-    const env = { ...process.env, PG_DIR: mkdtempSync(join(tmpdir(), "velunto-bench-pg-")), PG_PORT: String(await freePort()) };
+    const env = { ...process.env, PG_DIR: mkdtempSync(join(tmpdir(), "velunto-bench-pg-")), PG_PORT: String(await freePort()), PG_SETTINGS: DURABLE };
     const printed = execFileSync("sh", [START_SCRIPT], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
     admin = /TEST_DATABASE_URL=(\S+)/.exec(printed)?.[1] ?? "";
     if (admin === "") return "the local PostgreSQL did not start";
@@ -42,6 +45,12 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
   const name = `velunto_bench_${process.pid}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
+  const { rows } = await client.query<{ fsync: string; synchronous_commit: string }>(
+    "select current_setting('fsync') as fsync, current_setting('synchronous_commit') as synchronous_commit",
+  );
+  if (rows[0]?.fsync !== "on" || rows[0].synchronous_commit !== "on") {
+    console.log(`PostgreSQL runs with fsync ${rows[0]?.fsync}, synchronous_commit ${rows[0]?.synchronous_commit}: its commits do not wait for the disk as SQLite's do`);
+  }
   await client.query(`CREATE DATABASE ${name}`);
   await client.end();
   const url = new URL(admin);
