@@ -1,8 +1,8 @@
 /** Connections a server process keeps to PostgreSQL at most when nothing smaller is needed. */
-export const POOL_PER_PROCESS = 20;
+const POOL_PER_PROCESS = 20;
 // Connections left for everything but the server's processes: migrations by a process that
 // is starting while others run, psql, backups, monitoring.
-export const LEFT_FOR_OTHERS = 5;
+const LEFT_FOR_OTHERS = 5;
 
 /** What PostgreSQL allows: `max_connections`, less what it keeps for superusers. */
 export interface Room {

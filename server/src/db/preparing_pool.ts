@@ -2,7 +2,7 @@ import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryRes
 import pg from "pg";
 
 /** Texts one pool names at most; any beyond run unnamed, as every text did before. */
-export const MOST_NAMED = 200;
+const MOST_NAMED = 200;
 
 // PostgreSQL refuses a prepared statement whose columns changed since it was prepared (a
 // `select *` after a migration added a column): "cached plan must not change result type".
@@ -12,9 +12,8 @@ const FEATURE_NOT_SUPPORTED = "0A000";
  * The pool as Kysely sees it, whose connections run a statement text as a named prepared
  * statement from its second use on. PostgreSQL then parses and plans each text once per
  * connection instead of on every call (for search's box read, half of the database's time
- * for it), the text is not sent again, and pg describes its columns once. Texts used once
- * (migrations) and texts without values stay unnamed, as a one-off or multi-statement text
- * must.
+ * for it), and the text is not sent again. Texts used once (migrations) and texts
+ * without values stay unnamed, as a one-off or multi-statement text must.
  */
 export function preparingPool(pool: pg.Pool, mostNamed = MOST_NAMED): PostgresPool {
   const names = new StatementNames(mostNamed);
