@@ -74,13 +74,19 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+type Travel = Pick<QueueInput, "travelMinutes">;
+
 /** When a booked customer can be in the chair at the earliest. */
-function readyAt(input: QueueInput, b: Booked): number {
+function readyAt(input: Travel, b: Booked): number {
   return b.madeForNowAt === null ? b.requestedAt : Math.max(b.requestedAt, b.madeForNowAt + input.travelMinutes * MINUTE);
 }
 
-function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => number {
-  return (a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key;
+/**
+ * The booked in the order the chair takes them: by when each can be there, then by key. It
+ * does not depend on the moment, so it can be worked out once for many.
+ */
+export function queueOrder(input: Travel, booked: readonly Booked[]): Booked[] {
+  return [...booked].sort((a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key);
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
@@ -163,10 +169,15 @@ export function keptWaiting(
 }
 
 function schedule(input: QueueInput, booked: Booked[]): Slot[] {
+  return inOrder(input, queueOrder(input, booked));
+}
+
+/** The chair's day through bookings already in queue order. */
+function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
   const { now, walkins } = input;
   let t = chairFree(input);
   let work = backlogLeft(input) + arriving(walkins, now, now, t);
-  return [...booked].sort(byQueueOrder(input)).map((b, i) => {
+  return ordered.map((b, i) => {
     const ready = readyAt(input, b);
     if (ready > t) {
       work = serveWalkins(walkins, now, t, ready, work);
@@ -182,16 +193,28 @@ function schedule(input: QueueInput, booked: Booked[]): Slot[] {
   });
 }
 
-export function computeQueue(input: QueueInput): Queue {
-  const slots = schedule(input, input.booked);
-  // The wait is what a booking made now would be quoted: travel allowance included.
-  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 }]);
-  const probeStart = probe.find((s) => s.key === NEW_BOOKING)?.start ?? input.now;
-  return {
-    slots,
-    peopleInQueue: slots.length,
-    currentWaitMinutes: Math.max(0, Math.floor((probeStart - input.now) / MINUTE)),
-  };
+/**
+ * The wait a booking made now would be quoted, travel allowance included, given the booked
+ * in queue order (`queueOrder`). It goes behind every booking ready no later than it, and
+ * only those decide when it starts.
+ */
+export function currentWait(input: QueueInput, ordered: readonly Booked[]): number {
+  const probe: Booked = { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 };
+  const ready = readyAt(input, probe);
+  const ahead: Booked[] = [];
+  for (const b of ordered) {
+    if (readyAt(input, b) > ready) break;
+    ahead.push(b);
+  }
+  ahead.push(probe);
+  const start = inOrder(input, ahead).at(-1)?.start ?? input.now;
+  return Math.max(0, Math.floor((start - input.now) / MINUTE));
+}
+
+/** The queue as it stands now; `ordered` is `input.booked` in queue order where the caller has it. */
+export function computeQueue(input: QueueInput, ordered: readonly Booked[] = queueOrder(input, input.booked)): Queue {
+  const slots = inOrder(input, ordered);
+  return { slots, peopleInQueue: slots.length, currentWaitMinutes: currentWait(input, ordered) };
 }
 
 /** The queue with one more booking, as it would stand if that booking were stored now. */

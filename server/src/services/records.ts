@@ -15,7 +15,10 @@ export interface ShopPage {
   services: ServiceRecord[];
 }
 
-export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10) / 10);
+/** A figure rounded to one decimal, as answers show distances and ratings. */
+export const tenths = (value: number): number => Math.round(value * 10) / 10;
+
+export const oneDecimal = (value: number): Decimal => dec(tenths(value));
 
 export const degrees = (value: number | null): Decimal | null => (value === null ? null : dec(value));
 

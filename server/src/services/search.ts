@@ -1,11 +1,11 @@
 import type { Context } from "../context";
-import { services, shops, type Candidate, type ListedShop, type Near } from "../repositories/shops";
-import type { ShopSummary } from "../schemas/answers";
+import { services, shops, type Candidate, type Near } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
-import { oneDecimal, queueSummary, rating } from "./records";
+import { rating } from "./records";
+import { listingOf, searchAnswer, type Shown } from "./search_answer";
 import { reaches } from "./search_reach";
-import { shopsToday, type ShopToday } from "./today";
+import { listedToday } from "./today";
 
 export type Sort = "nearest" | "rating" | "earliest";
 export const sorts: readonly Sort[] = ["nearest", "rating", "earliest"];
@@ -28,12 +28,6 @@ interface Hit {
   distance: number;
   /** The rating as shown, with one decimal: ties are judged on what customers see. */
   rating: number;
-}
-
-/** What a search shows of a shop: its row and its state today. */
-interface Shown {
-  row: ListedShop;
-  today: ShopToday;
 }
 
 type Matching = (hits: Hit[]) => Promise<Set<number>>;
@@ -105,18 +99,22 @@ async function firstMatching(hits: Hit[], need: number, matching: Matching | nul
   return out;
 }
 
-/** Each hit's row and state today, from what this process keeps while the shop's version holds. */
+/** Each hit's listing and figures today, from what this process keeps while the shop's version holds. */
 async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
-  const rows = await ctx.kept.listed.get(
+  const listings = await ctx.kept.listed.get(
     hits.map((h) => h.shop),
     "",
-    async (ids) => new Map((await shops.listed(ctx.db.kysely, ids)).map((s) => [s.id, s])),
+    async (ids) => new Map((await shops.listed(ctx.db.kysely, ids)).map((s) => [s.id, listingOf(s)])),
   );
-  const today = await shopsToday(ctx.db.kysely, ctx, [...rows.values()]);
+  const today = await listedToday(
+    ctx.db.kysely,
+    ctx,
+    [...listings.values()].map((l) => l.row),
+  );
   const out = new Map<number, Shown>();
-  for (const [id, row] of rows) {
+  for (const [id, listing] of listings) {
     const state = today.get(id);
-    if (state !== undefined) out.set(id, { row, today: state });
+    if (state !== undefined) out.set(id, { listing, today: state });
   }
   return out;
 }
@@ -194,7 +192,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
   const known = new Map<number, Shown>();
   const wait = (h: Hit) => {
     const t = known.get(h.shop.id)?.today;
-    return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
+    return t?.openToday === true ? t.currentWaitMinutes : Number.POSITIVE_INFINITY;
   };
   const key = reachKey(query, matching);
   for (let radius = reaches(ctx).start(key, full / 8); ; ) {
@@ -216,7 +214,8 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
   }
 }
 
-export async function searchShops(ctx: Context, query: SearchQuery): Promise<ShopSummary[]> {
+/** The answer to a search: the JSON list of the shops found, as bytes. */
+export async function searchShops(ctx: Context, query: SearchQuery): Promise<Buffer> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
   if (ctx.settings.demoMode && exact(query, radius, await shops.approvedNear(db, near(query, radius))).length === 0) {
@@ -230,21 +229,10 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Sho
     hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
     states = await shown(ctx, hits);
   }
-  return hits.flatMap((h) => {
-    const s = states.get(h.shop.id);
-    if (s === undefined) return [];
-    const { row: shop, today: state } = s;
-    return [
-      {
-        id: String(shop.id),
-        name: shop.name,
-        address: shop.address,
-        distance_km: oneDecimal(h.distance),
-        rating: rating(shop),
-        rating_count: shop.rating_count,
-        open_today: state.openToday,
-        queue: queueSummary(state),
-      },
-    ];
-  });
+  return searchAnswer(
+    hits.flatMap((h) => {
+      const s = states.get(h.shop.id);
+      return s === undefined ? [] : [{ listing: s.listing, distanceKm: h.distance, today: s.today }];
+    }),
+  );
 }
