@@ -116,17 +116,31 @@ function arriving(rates: readonly WalkinRate[], now: number, from: number, to: n
   return minutes;
 }
 
-/** Walk-in work left at `to` when the chair works on walk-ins from `from`, with `work` waiting then. */
-function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
-  const edges = new Set<number>([from, to]);
-  for (const r of rates) for (const edge of [r.from, r.to]) if (edge > from && edge < to) edges.add(edge);
-  const steps = [...edges].sort((a, b) => a - b);
-  for (let i = 1; i < steps.length; i++) {
-    const a = steps[i - 1] ?? from;
-    const b = steps[i] ?? to;
-    work = Math.max(0, work + arriving(rates, now, a, b) - (b - a) / MINUTE);
+const edgesOf = new WeakMap<readonly WalkinRate[], number[]>();
+
+/** Where the rates start and end, each instant once, in time order; worked out once for each list of rates. */
+function edges(rates: readonly WalkinRate[]): number[] {
+  let known = edgesOf.get(rates);
+  if (known === undefined) {
+    known = [...new Set(rates.flatMap((r) => [r.from, r.to]))].sort((a, b) => a - b);
+    edgesOf.set(rates, known);
   }
-  return work;
+  return known;
+}
+
+/**
+ * Walk-in work left at `to` when the chair works on walk-ins from `from` (the earlier), with
+ * `work` waiting then: step by step between the rates' edges.
+ */
+function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
+  let a = from;
+  for (const edge of edges(rates)) {
+    if (edge <= from) continue;
+    if (edge >= to) break;
+    work = Math.max(0, work + arriving(rates, now, a, edge) - (edge - a) / MINUTE);
+    a = edge;
+  }
+  return a < to ? Math.max(0, work + arriving(rates, now, a, to) - (to - a) / MINUTE) : work;
 }
 
 /** When the chair is free of today's in-chair services. */

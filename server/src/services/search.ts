@@ -3,9 +3,9 @@ import { services, shops, type Candidate, type Near } from "../repositories/shop
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { rating } from "./records";
-import { listingOf, searchAnswer, type Shown } from "./search_answer";
+import { listingOf, searchAnswer, type Listed, type Shown } from "./search_answer";
 import { reaches } from "./search_reach";
-import { listedToday } from "./today";
+import { listedNow, todayFacts } from "./today";
 
 export type Sort = "nearest" | "rating" | "earliest";
 export const sorts: readonly Sort[] = ["nearest", "rating", "earliest"];
@@ -99,22 +99,26 @@ async function firstMatching(hits: Hit[], need: number, matching: Matching | nul
   return out;
 }
 
-/** Each hit's listing and figures today, from what this process keeps while the shop's version holds. */
+/** Each hit's listing and figures now, from what this process keeps while the shop's version and the day hold. */
 async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
-  const listings = await ctx.kept.listed.get(
+  const kept = await ctx.kept.listed.get(
     hits.map((h) => h.shop),
-    "",
-    async (ids) => new Map((await shops.listed(ctx.db.kysely, ids)).map((s) => [s.id, listingOf(s)])),
+    ctx.clock.today().date,
+    (ids) => listedOf(ctx, ids),
   );
-  const today = await listedToday(
-    ctx.db.kysely,
-    ctx,
-    [...listings.values()].map((l) => l.row),
-  );
+  const now = ctx.clock.nowMs();
   const out = new Map<number, Shown>();
-  for (const [id, listing] of listings) {
-    const state = today.get(id);
-    if (state !== undefined) out.set(id, { listing, today: state });
+  for (const [id, { listing, facts }] of kept) out.set(id, { listing, today: listedNow(facts, now) });
+  return out;
+}
+
+async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed>> {
+  const rows = await shops.listed(ctx.db.kysely, ids);
+  const facts = await todayFacts(ctx.db.kysely, ctx, rows);
+  const out = new Map<number, Listed>();
+  for (const row of rows) {
+    const f = facts.get(row.id);
+    if (f !== undefined) out.set(row.id, { listing: listingOf(row), facts: f });
   }
   return out;
 }

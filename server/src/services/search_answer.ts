@@ -1,7 +1,7 @@
 import { decimalText, writeJson } from "@velunto/wire";
 import type { ListedShop } from "../repositories/shops";
 import { rating, tenths } from "./records";
-import type { ListedToday } from "./today";
+import type { ListedToday, QueueFacts } from "./today";
 
 /**
  * What a search shows of a shop whatever the searcher and the moment, as the UTF-8 bytes of
@@ -16,7 +16,13 @@ export interface Listing {
   middle: Buffer;
 }
 
-/** What a search shows of a shop: its kept listing and its figures today. */
+/** What a search keeps of a shop while its version and the day hold: its listing and the facts its figures come from. */
+export interface Listed {
+  listing: Listing;
+  facts: QueueFacts;
+}
+
+/** What a search shows of a shop: its kept listing and its figures now. */
 export interface Shown {
   listing: Listing;
   today: ListedToday;
@@ -30,6 +36,14 @@ export function listingOf(row: ListedShop): Listing {
   const middle = `,"rating":${writeJson(rating(row))},"rating_count":${writeJson(row.rating_count)},"open_today":`;
   return { row, head: Buffer.from(head, "utf8"), middle: Buffer.from(middle, "utf8") };
 }
+
+// The figures a search writes are mostly small: distances within the radius in tenths of a
+// kilometre, waits and queue lengths in whole numbers. Their texts are written once.
+const SMALL = 1000;
+const tenthsTexts = Array.from({ length: SMALL }, (_, i) => decimalText(i / 10));
+const wholeTexts = Array.from({ length: SMALL }, (_, i) => writeJson(i));
+const distanceText = (km: number): string => tenthsTexts[Math.round(km * 10)] ?? decimalText(tenths(km));
+const wholeText = (n: number): string => wholeTexts[n] ?? writeJson(n);
 
 const OPEN = Buffer.from('true,"queue":{"current_wait_minutes":');
 const CLOSED = Buffer.from('false,"queue":{"current_wait_minutes":');
@@ -55,9 +69,9 @@ export function searchAnswer(shops: readonly Answered[]): Buffer {
   const figures: string[] = [];
   let size = 2 + Math.max(0, shops.length - 1);
   for (const s of shops) {
-    const distance = decimalText(tenths(s.distanceKm));
-    const wait = writeJson(s.today.currentWaitMinutes);
-    const people = writeJson(s.today.peopleInQueue);
+    const distance = distanceText(s.distanceKm);
+    const wait = wholeText(s.today.currentWaitMinutes);
+    const people = wholeText(s.today.peopleInQueue);
     figures.push(distance, wait, people);
     const open = s.today.openToday ? OPEN : CLOSED;
     size += s.listing.head.length + distance.length + s.listing.middle.length + open.length + wait.length + PEOPLE.length + people.length + 2;

@@ -198,7 +198,7 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
 type TodayContext = { clock: ShopClock; settings: Pick<Settings, "travelMinutes">; kept?: { facts: KeptByShop<QueueFacts> } };
 
 /** Today's facts of each listed shop; with `kept`, from this process's store wherever the shop's version has not moved since they were read. */
-async function factsOf(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, QueueFacts>> {
+export async function todayFacts(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, QueueFacts>> {
   const read = (shops: QueueShop[]) => queueFacts(db, ctx.clock, ctx.settings, shops);
   if (ctx.kept === undefined) return read(list);
   return ctx.kept.facts.get(list, ctx.clock.today().date, (ids) => {
@@ -209,7 +209,7 @@ async function factsOf(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[
 
 /** Each listed shop's state today. */
 export async function shopsToday(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, ShopToday>> {
-  const facts = await factsOf(db, ctx, list);
+  const facts = await todayFacts(db, ctx, list);
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
   for (const [id, f] of facts) {
@@ -226,16 +226,10 @@ export interface ListedToday {
   peopleInQueue: number;
 }
 
-export async function listedToday(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, ListedToday>> {
-  const facts = await factsOf(db, ctx, list);
-  const now = ctx.clock.nowMs();
-  const out = new Map<number, ListedToday>();
-  for (const [id, f] of facts) {
-    out.set(id, {
-      openToday: f.openToday,
-      currentWaitMinutes: currentWait(queueInput(f, now), f.standing.inOrder),
-      peopleInQueue: f.standing.booked.length,
-    });
-  }
-  return out;
+export function listedNow(facts: QueueFacts, now: number): ListedToday {
+  return {
+    openToday: facts.openToday,
+    currentWaitMinutes: currentWait(queueInput(facts, now), facts.standing.inOrder),
+    peopleInQueue: facts.standing.booked.length,
+  };
 }
