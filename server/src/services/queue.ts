@@ -186,24 +186,44 @@ function schedule(input: QueueInput, booked: Booked[]): Slot[] {
   return inOrder(input, queueOrder(input, booked));
 }
 
-/** The chair's day through bookings already in queue order. */
-function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
-  const { now, walkins } = input;
-  let t = chairFree(input);
-  let work = backlogLeft(input) + arriving(walkins, now, now, t);
-  return ordered.map((b, i) => {
-    const ready = readyAt(input, b);
-    if (ready > t) {
-      work = serveWalkins(walkins, now, t, ready, work);
-      t = ready;
+/** The chair's day as bookings are served one after another in queue order, from now on. */
+class Chair {
+  private t: number;
+  private work: number;
+
+  constructor(private readonly input: QueueInput) {
+    this.t = chairFree(input);
+    this.work = backlogLeft(input) + arriving(input.walkins, input.now, input.now, this.t);
+  }
+
+  /** When the chair is through everything served so far. */
+  get freeAt(): number {
+    return this.t;
+  }
+
+  /** Serves the next booking, its customer at the shop from `ready`; returns when it starts. */
+  serve(ready: number, lengthMinutes: number): number {
+    const { now, walkins } = this.input;
+    if (ready > this.t) {
+      this.work = serveWalkins(walkins, now, this.t, ready, this.work);
+      this.t = ready;
     }
     // Walk-ins who came in after the customer was at the shop wait behind them.
-    const behind = Math.min(work, arriving(walkins, now, ready, t));
-    const start = t + (work - behind) * MINUTE;
-    const end = start + b.lengthMinutes * MINUTE;
-    work = behind + arriving(walkins, now, t, end);
-    t = end;
-    return { key: b.key, position: i + 1, start, end };
+    const behind = Math.min(this.work, arriving(walkins, now, ready, this.t));
+    const start = this.t + (this.work - behind) * MINUTE;
+    const end = start + lengthMinutes * MINUTE;
+    this.work = behind + arriving(walkins, now, this.t, end);
+    this.t = end;
+    return start;
+  }
+}
+
+/** The chair's day through bookings already in queue order. */
+function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
+  const chair = new Chair(input);
+  return ordered.map((b, i) => {
+    const start = chair.serve(readyAt(input, b), b.lengthMinutes);
+    return { key: b.key, position: i + 1, start, end: chair.freeAt };
   });
 }
 
@@ -213,16 +233,14 @@ function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
  * only those decide when it starts.
  */
 export function currentWait(input: QueueInput, ordered: readonly Booked[]): number {
-  const probe: Booked = { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 };
-  const ready = readyAt(input, probe);
-  const ahead: Booked[] = [];
+  const ready = readyAt(input, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 });
+  const chair = new Chair(input);
   for (const b of ordered) {
-    if (readyAt(input, b) > ready) break;
-    ahead.push(b);
+    const at = readyAt(input, b);
+    if (at > ready) break;
+    chair.serve(at, b.lengthMinutes);
   }
-  ahead.push(probe);
-  const start = inOrder(input, ahead).at(-1)?.start ?? input.now;
-  return Math.max(0, Math.floor((start - input.now) / MINUTE));
+  return Math.max(0, Math.floor((chair.serve(ready, 0) - input.now) / MINUTE));
 }
 
 /** The queue as it stands now; `ordered` is `input.booked` in queue order where the caller has it. */

@@ -2,7 +2,7 @@ import type { Context } from "../context";
 import { services, shops, type Candidate, type Near } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
-import { rating } from "./records";
+import { ratingShown } from "./records";
 import { listingOf, searchAnswer, type Listed, type Shown } from "./search_answer";
 import { reaches } from "./search_reach";
 import { listedNow, todayFacts } from "./today";
@@ -44,7 +44,7 @@ function exact(query: SearchQuery, radiusKm: number, rows: Candidate[]): Hit[] {
   const hits: Hit[] = [];
   for (const shop of rows) {
     const distance = haversineKm(query.lat, query.lng, shop.latitude, shop.longitude);
-    if (distance <= radiusKm) hits.push({ shop, distance, rating: rating(shop).value });
+    if (distance <= radiusKm) hits.push({ shop, distance, rating: ratingShown(shop) });
   }
   return hits;
 }
@@ -207,12 +207,12 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
       hits.filter((h) => !known.has(h.shop.id)),
     ))
       known.set(id, s);
-    hits.sort((a, b) => wait(a) - wait(b) || byDistance(a, b));
-    const last = hits[LIMIT - 1];
-    const atFloor = hits.filter((h) => wait(h) <= floor).length;
-    if (radius >= full || (last !== undefined && wait(last) <= floor)) {
+    const ranked = hits.map((hit) => ({ hit, wait: wait(hit) })).sort((a, b) => a.wait - b.wait || byDistance(a.hit, b.hit));
+    const last = ranked[LIMIT - 1];
+    const atFloor = ranked.filter((r) => r.wait <= floor).length;
+    if (radius >= full || (last !== undefined && last.wait <= floor)) {
       reaches(ctx).held(key, snug(radius, atFloor));
-      return { hits: hits.slice(0, LIMIT), shown: known };
+      return { hits: ranked.slice(0, LIMIT).map((r) => r.hit), shown: known };
     }
     radius = wider(radius, atFloor, full);
   }
