@@ -3,7 +3,7 @@ import { services, shops, type Candidate, type Near } from "../repositories/shop
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
 import { ratingShown } from "./records";
-import { listingOf, searchAnswer, type Listed, type Shown } from "./search_answer";
+import { listingOf, searchAnswer, type Answered, type Listed } from "./search_answer";
 import { reaches } from "./search_reach";
 import { listedNow, todayFacts } from "./today";
 
@@ -99,16 +99,22 @@ async function firstMatching(hits: Hit[], need: number, matching: Matching | nul
   return out;
 }
 
-/** Each hit's listing and figures now, from what this process keeps while the shop's version and the day hold. */
-async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
-  const kept = await ctx.kept.listed.get(
+/** What this process keeps of each hit while the shop's version and the day hold. */
+function keptOf(ctx: Context, hits: Hit[]): Promise<Map<number, Listed>> {
+  return ctx.kept.listed.get(
     hits.map((h) => h.shop),
     ctx.clock.today().date,
     (ids) => listedOf(ctx, ids),
   );
-  const now = ctx.clock.nowMs();
-  const out = new Map<number, Shown>();
-  for (const [id, { listing, facts }] of kept) out.set(id, { listing, today: listedNow(facts, now) });
+}
+
+/** The hits as the answer shows them, in their order, with their figures at `now`. */
+function answered(hits: Hit[], kept: Map<number, Listed>, now: number): Answered[] {
+  const out: Answered[] = [];
+  for (const h of hits) {
+    const k = kept.get(h.shop.id);
+    if (k !== undefined) out.push({ listing: k.listing, distanceKm: h.distance, today: listedNow(k.facts, now) });
+  }
   return out;
 }
 
@@ -189,30 +195,29 @@ const leastWait = (travelMinutes: number): number =>
  * growing circle only until 50 of them show that least wait: no shop further out can rank
  * before those.
  */
-async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<{ hits: Hit[]; shown: Map<number, Shown> }> {
+async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
   const learned = await shops.leastTravel(ctx.db.kysely);
   const floor = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
-  const known = new Map<number, Shown>();
-  const wait = (h: Hit) => {
-    const t = known.get(h.shop.id)?.today;
-    return t?.openToday === true ? t.currentWaitMinutes : Number.POSITIVE_INFINITY;
-  };
+  const now = ctx.clock.nowMs();
+  const known = new Map<number, Answered>();
   const key = reachKey(query, matching);
   for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
-    for (const [id, s] of await shown(
-      ctx,
-      hits.filter((h) => !known.has(h.shop.id)),
-    ))
-      known.set(id, s);
-    const ranked = hits.map((hit) => ({ hit, wait: wait(hit) })).sort((a, b) => a.wait - b.wait || byDistance(a.hit, b.hit));
+    const fresh = hits.filter((h) => !known.has(h.shop.id));
+    for (const a of answered(fresh, await keptOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
+    const ranked: { hit: Hit; wait: number }[] = [];
+    for (const hit of hits) {
+      const t = known.get(hit.shop.id)?.today;
+      ranked.push({ hit, wait: t?.openToday === true ? t.currentWaitMinutes : Number.POSITIVE_INFINITY });
+    }
+    ranked.sort((a, b) => a.wait - b.wait || byDistance(a.hit, b.hit));
     const last = ranked[LIMIT - 1];
     const atFloor = ranked.filter((r) => r.wait <= floor).length;
     if (radius >= full || (last !== undefined && last.wait <= floor)) {
       reaches(ctx).held(key, snug(radius, atFloor));
-      return { hits: ranked.slice(0, LIMIT).map((r) => r.hit), shown: known };
+      return ranked.slice(0, LIMIT).flatMap((r) => known.get(r.hit.shop.id) ?? []);
     }
     radius = wider(radius, atFloor, full);
   }
@@ -226,17 +231,7 @@ export async function searchShops(ctx: Context, query: SearchQuery): Promise<Buf
     await seedDemoArea(ctx, query.lat, query.lng);
   }
   const matching = matcher(ctx, query.q);
-  let hits: Hit[];
-  let states: Map<number, Shown>;
-  if (query.sort === "earliest") ({ hits, shown: states } = await earliest(ctx, query, matching));
-  else {
-    hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
-    states = await shown(ctx, hits);
-  }
-  return searchAnswer(
-    hits.flatMap((h) => {
-      const s = states.get(h.shop.id);
-      return s === undefined ? [] : [{ listing: s.listing, distanceKm: h.distance, today: s.today }];
-    }),
-  );
+  if (query.sort === "earliest") return searchAnswer(await earliest(ctx, query, matching));
+  const hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
+  return searchAnswer(answered(hits, await keptOf(ctx, hits), ctx.clock.nowMs()));
 }

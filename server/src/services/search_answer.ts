@@ -22,14 +22,12 @@ export interface Listed {
   facts: QueueFacts;
 }
 
-/** What a search shows of a shop: its kept listing and its figures now. */
-export interface Shown {
+/** A shop as one search answers it. */
+export interface Answered {
   listing: Listing;
+  distanceKm: number;
   today: ListedToday;
 }
-
-/** A shop as one search answers it. */
-export type Answered = Shown & { distanceKm: number };
 
 export function listingOf(row: ListedShop): Listing {
   const head = `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},"distance_km":`;
