@@ -71,6 +71,8 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     AUTO_APPROVE_SHOPS: "true",
     SIGNIN_MAILS_PER_IP_PER_HOUR: "100000",
     PUBLIC_URL: "https://velunto.test",
+    // A busy test machine's pauses are not overload: shedding is on where a test asks for it.
+    OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0",
     ...options.env,
   });
   const db = await openDatabase(settings.databaseUrl);
