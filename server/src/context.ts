@@ -1,11 +1,11 @@
 import type { Db } from "./db/connect";
-import type { ListedShop } from "./repositories/shops";
 import type { KeptByShop } from "./services/kept";
 import type { ChangeBus } from "./events/bus";
 import type { Mailer } from "./services/mail";
 import type { PaymentGateway } from "./services/razorpay";
 import type { Settings } from "./settings";
 import type { ShopPage } from "./services/records";
+import type { Listed } from "./services/search_answer";
 import type { QueueFacts } from "./services/today";
 import type { ShopClock } from "./time";
 
@@ -17,7 +17,7 @@ export interface Context {
   mailer: Mailer;
   payments: PaymentGateway;
   /** What this process keeps of each shop between requests, checked against its version. */
-  kept: { facts: KeptByShop<QueueFacts>; listed: KeptByShop<ListedShop>; texts: KeptByShop<string[]>; pages: KeptByShop<ShopPage> };
+  kept: { facts: KeptByShop<QueueFacts>; listed: KeptByShop<Listed>; texts: KeptByShop<string[]>; pages: KeptByShop<ShopPage> };
   /** Where every write announces what it changed, once committed. */
   changes: ChangeBus;
 }
