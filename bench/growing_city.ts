@@ -1,10 +1,11 @@
 // A city that grows while the server runs, against the same city on a server started after it
 // grew: the search mix on one server process at `--from` shops, again once the bench has
 // seeded it to `--to` shops with that server still running, then on a new server process.
-//   npx tsx bench/growing_city.ts [--from N] [--to N] [--sorts] [--node-args "ARGS"] [--keep DIR]
+//   npx tsx bench/growing_city.ts [--from N] [--to N] [--sorts] [--node-args="ARGS"] [--keep DIR] [--logs DIR]
 // `--sorts` measures each sort alone too; `--node-args` go to the server processes' Node (such
-// as "--cpu-prof --cpu-prof-dir=/tmp/prof"); `--keep DIR` keeps the city of `--from` shops
-// seeded there and starts from a copy of it on the next run.
+// as "--cpu-prof --cpu-prof-dir=/tmp/prof" or "--trace-gc"); `--keep DIR` keeps the city of
+// `--from` shops seeded there and starts from a copy of it on the next run; `--logs DIR` keeps
+// the servers' logs there.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     sorts: { type: "boolean", default: false },
     "node-args": { type: "string", default: "" },
     keep: { type: "string" },
+    logs: { type: "string" },
   },
 });
 const from = Number(values.from);
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
   const url = `sqlite:${file}`;
   const kept = values.keep === undefined ? null : join(values.keep, `city-${from}.sqlite`);
   const figures: Figures = new Map();
+  const logDir = values.logs ?? workDir;
+  mkdirSync(logDir, { recursive: true });
   try {
     if (kept !== null && existsSync(kept)) copyFileSync(kept, file);
     let db = await openDatabase(url);
@@ -74,7 +78,7 @@ async function main(): Promise<void> {
       }
     }
     const [searcher = ""] = await seedCustomers(db, 1, `searcher${Date.now()}-`, Date.now());
-    const running = await velunto(url, 1, join(workDir, "running.log"), nodeArgs);
+    const running = await velunto(url, 1, join(logDir, "running.log"), nodeArgs);
     try {
       await loads(figures, `${from / 1000}k`, running, searcher);
       await seedTo(db, from, to);
@@ -83,7 +87,7 @@ async function main(): Promise<void> {
       await running.close();
     }
     await db.close();
-    const fresh = await velunto(url, 1, join(workDir, "fresh.log"), nodeArgs);
+    const fresh = await velunto(url, 1, join(logDir, "fresh.log"), nodeArgs);
     try {
       await loads(figures, `${to / 1000}k, started after`, fresh, searcher);
     } finally {
