@@ -32,16 +32,20 @@ export const turnMails = {
     return rows.map((r) => r.shop_id);
   },
 
-  /** Today's shops with someone waiting among the bookings stored after `after`, and the new mark. */
-  async shopsBookedAfter(db: Db, date: string, after: number): Promise<{ shopIds: number[]; lastBooking: number }> {
+  /**
+   * Today's shops with someone waiting among at most `limit` bookings stored after `after`,
+   * and the id of the last of those bookings.
+   */
+  async shopsBookedAfter(db: Db, date: string, after: number, limit: number): Promise<{ shopIds: number[]; lastBooking: number; read: number }> {
     const rows = await db
       .selectFrom("bookings")
       .select(["id", "shop_id", "booking_date", "status"])
       .where("id", ">", after)
       .orderBy("id")
+      .limit(limit)
       .execute();
     const shopIds = new Set(rows.filter((r) => r.booking_date === date && r.status === "booked").map((r) => r.shop_id));
-    return { shopIds: [...shopIds], lastBooking: rows.at(-1)?.id ?? after };
+    return { shopIds: [...shopIds], lastBooking: rows.at(-1)?.id ?? after, read: rows.length };
   },
 
   /** The mails already sent, by booking. */

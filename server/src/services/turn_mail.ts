@@ -39,7 +39,7 @@ const LOOKS_PER_MINUTE = 50_000;
 const LONGEST_GAP_MS = 30 * 60_000;
 // Steps of the queue worked out ahead on one look, each as far as the bounds allow.
 const AHEAD_STEPS = 8;
-// Waiting shops read at a time when every one of them is read.
+// Shops or bookings read at a time when the timer takes in shops, a few milliseconds of work.
 const READ_PAGE = 5_000;
 
 function isDue(slot: Slot, before: Sent | undefined, now: number, windowMs: number): boolean {
@@ -202,20 +202,24 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
       watchedDay = today;
       readAll = true;
     }
+    const found: number[] = [];
     if (readAll) {
       readAll = false;
       // The mark first: a booking stored meanwhile is read twice, never missed.
       lastBooking = await turnMails.lastBooking(db);
-      for (let after = 0, page: number[]; (page = await turnMails.shopsWaiting(db, today, after, READ_PAGE)).length > 0; ) {
-        admit(page);
-        after = page.at(-1) ?? after;
+      for (let after = 0, page: number[]; (page = await turnMails.shopsWaiting(db, today, after, READ_PAGE)).length > 0; after = page.at(-1) ?? after) {
+        found.push(...page);
         await new Promise((resolve) => setImmediate(resolve));
       }
     } else {
-      const found = await turnMails.shopsBookedAfter(db, today, lastBooking);
-      lastBooking = found.lastBooking;
-      admit(found.shopIds);
+      for (let read = READ_PAGE; read === READ_PAGE; ) {
+        const page = await turnMails.shopsBookedAfter(db, today, lastBooking, READ_PAGE);
+        ({ lastBooking, read } = page);
+        found.push(...page.shopIds);
+        if (read === READ_PAGE) await new Promise((resolve) => setImmediate(resolve));
+      }
     }
+    admit(found);
     // The watch is in the order shops were last looked at: the longest unseen come first.
     const now = ctx.clock.nowMs();
     const ready: number[] = [];
