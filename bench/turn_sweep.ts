@@ -3,17 +3,16 @@
 // waiting, each told already), over `--minutes` minutes from the process's start:
 //   npx tsx bench/turn_sweep.ts [--shops N] [--minutes M]
 // It prints the CPU the process used in each minute and the longest the event loop was held.
+// The city is seeded by the seed command in a process of its own, so none of that is counted.
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { parseArgs } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/connect";
 import { loadSettings } from "../server/src/settings";
-import { ShopClock } from "../server/src/time";
-import { seedShops, settle } from "./seed";
-import { REGION } from "./server_bench";
 import { middayZone } from "./servers";
 
 const MINUTE = 60_000;
@@ -26,12 +25,12 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), "velunto-sweep-"));
   const zone = middayZone();
   const settings = loadSettings({ DATABASE_URL: `sqlite:${join(workDir, "city.sqlite")}`, SHOP_TIMEZONE: zone });
+  const seed = join(import.meta.dirname, "seed_command.ts");
+  await promisify(execFile)(process.execPath, ["--import", "tsx", seed, "--shops", String(shopCount), "--tokens", join(workDir, "tokens.txt")], {
+    env: { ...process.env, DATABASE_URL: settings.databaseUrl, SHOP_TIMEZONE: zone },
+  });
   const db = await openDatabase(settings.databaseUrl);
   try {
-    const clock = new ShopClock(zone);
-    const day = clock.today();
-    await seedShops(db, shopCount, REGION, { firstOwner: 0, now: clock.nowMs(), today: { date: day.date, midnight: clock.at(day, 0) } });
-    await settle(db);
     let mails = 0;
     const app = await buildApp({ settings, db, log: false, mailer: { send: async () => void mails++ } });
     try {
