@@ -21,8 +21,7 @@ export async function mailDrain(): Promise<MailDrain> {
       stream.once("end", () => callback());
     },
   });
-  // The app stopped at the end of a load resets its open mail connections; smtp-server
-  // reports each as an error, which unheard would end the bench.
+  // A server process stopped in the middle of a mail resets its connection: nothing to keep.
   server.on("error", () => undefined);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.server.address() as AddressInfo;
