@@ -7,6 +7,7 @@ import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
+import { runDirectly } from "./fixed_sql";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -50,8 +51,11 @@ function openSqlite(path: string): Db {
   // read call per page: search touches many pages of the shops table and its indexes.
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
-  const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
-  return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), reportLostConnection: () => undefined, close: () => kysely.destroy() };
+  const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
+  const kysely = new Kysely<Database>({ dialect });
+  runDirectly(kysely, (sql, values) => dialect.run(sql, values));
+  const writes = new GroupCommit(kysely, (sql, values) => dialect.runHeld(sql, values));
+  return { kysely, dialect: "sqlite", writes, reportLostConnection: () => undefined, close: () => kysely.destroy() };
 }
 
 function openPostgres(url: string): Db {

@@ -1,5 +1,5 @@
-import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
+import { fixedListSql, fixedSql, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import type { Box } from "../services/geo";
@@ -92,8 +92,7 @@ export const shops = {
     const tenths = padded([...(near.tenths ?? [])]);
     tenths.forEach((t, i) => (values[`t${i}`] = t));
     const shape = nearText(isPostgres(db), bands.length, box.lngRanges.length, tenths.length);
-    const { rows } = await db.executeQuery<Candidate>(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
-    return rows;
+    return runSql<Candidate>(db, shape.text, shape.names.map((n) => values[n]));
   },
 
   /** What a search result shows of each shop and computes its queue from. */
