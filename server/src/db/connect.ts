@@ -8,6 +8,7 @@ import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
 import { runDirectly } from "./fixed_sql";
+import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -55,7 +56,25 @@ function openSqlite(path: string): Db {
   const kysely = new Kysely<Database>({ dialect });
   runDirectly(kysely, (sql, values) => dialect.run(sql, values));
   const writes = new GroupCommit(kysely, (sql, values) => dialect.runHeld(sql, values));
-  return { kysely, dialect: "sqlite", writes, reportLostConnection: () => undefined, close: () => kysely.destroy() };
+  const checkpointer = path === ":memory:" ? null : checkpointAside(database, path);
+  const close = async () => {
+    await checkpointer?.stop();
+    await kysely.destroy();
+  };
+  return { kysely, dialect: "sqlite", writes, reportLostConnection: () => undefined, close };
+}
+
+// SQLite's own: a commit that leaves the log this long checkpoints it.
+const LOG_PAGES = 1000;
+// While a thread of its own checkpoints, a commit does only when the log is this long
+// anyway, as when that thread cannot keep up.
+const LAGGING_LOG_PAGES = 10_000;
+
+function checkpointAside(database: SQLite.Database, path: string): Checkpointer {
+  database.pragma(`wal_autocheckpoint = ${LAGGING_LOG_PAGES}`);
+  return startCheckpointer(resolve(path), () => {
+    if (database.open) database.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
+  });
 }
 
 function openPostgres(url: string): Db {
