@@ -51,6 +51,8 @@ export function startCheckpointer(path: string, fallback: () => void): Checkpoin
   return {
     async stop() {
       stopping = true;
+      // Waited for now, it must keep the process alive until it is done.
+      worker.ref();
       worker.postMessage("stop");
       await ended;
     },
