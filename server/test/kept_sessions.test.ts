@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
+import { KeptSessions } from "../src/services/kept_sessions";
 import { call, FRIDAY_10AM, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 let first: TestServer;
@@ -62,5 +63,17 @@ describe("sessions kept by a server process", () => {
     const owner = await signIn(second, `owner-${tag}@example.com`, "owner");
     expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
     expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
+  });
+});
+
+describe("the sessions a process keeps", () => {
+  it("are at most as many as it may keep, the one used longest ago going first", () => {
+    const kept = new KeptSessions(2);
+    const caller = (userId: number) => ({ userId, email: `${userId}@example.com`, role: "customer" as const });
+    kept.keep("a", caller(1), 100);
+    kept.keep("b", caller(2), 100);
+    expect(kept.get("a", 0)).toEqual(caller(1));
+    kept.keep("c", caller(3), 100);
+    expect([kept.get("a", 0), kept.get("b", 0), kept.get("c", 0)]).toEqual([caller(1), undefined, caller(3)]);
   });
 });
