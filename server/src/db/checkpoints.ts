@@ -1,8 +1,10 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
-// How long the checkpointer rests once the log has nothing left to copy.
+// How long the checkpointer rests once the log has nothing left to copy, and when pages are
+// left that readers still use.
 const IDLE_MS = 20;
+const AGAIN_MS = 1;
 
 // The checkpointer's own thread, as plain JavaScript so that it runs as it stands, from
 // sources and from the bundle alike. It copies what the write-ahead log holds into the
@@ -15,8 +17,15 @@ const db = new Database(workerData.path, { fileMustExist: true });
 db.pragma("synchronous = FULL");
 let timer;
 const step = () => {
-  const [state] = db.pragma("wal_checkpoint(PASSIVE)");
-  timer = setTimeout(step, state.busy === 0 && state.checkpointed >= state.log ? ${IDLE_MS} : 0);
+  let left = false;
+  try {
+    const [state] = db.pragma("wal_checkpoint(PASSIVE)");
+    left = state.busy !== 0 || state.checkpointed < state.log;
+  } catch (error) {
+    // Another process's checkpoint is under way; anything else ends the thread.
+    if (error.code !== "SQLITE_BUSY") throw error;
+  }
+  timer = setTimeout(step, left ? ${AGAIN_MS} : ${IDLE_MS});
 };
 parentPort.on("message", () => {
   clearTimeout(timer);
