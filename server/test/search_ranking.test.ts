@@ -60,7 +60,9 @@ function fixture(): Placed[] {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // The fixture is written row by row on the event loop, each row waiting for the disk; on a
+  // busy machine that lag alone would have the first searches refused as an overload.
+  server = await startServer({ env: { OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0" } });
   server.clock.now = FRIDAY_10AM;
   token = await signIn(server, "ranking@example.com", "customer");
   const db = server.db.kysely;
