@@ -21,6 +21,8 @@ export async function mailDrain(): Promise<MailDrain> {
       stream.once("end", () => callback());
     },
   });
+  // A server process stopped in the middle of a mail resets its connection: nothing to keep.
+  server.on("error", () => undefined);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.server.address() as AddressInfo;
   return {

@@ -6,6 +6,7 @@ import { sha256 } from "../server/src/services/auth";
 
 const BATCH = 500;
 const DAY = 86_400_000;
+const CHECKPOINT_TRIES = 50;
 
 /** A deterministic stream of numbers in [0, 1), so that every run seeds the same shops. */
 export function random(seed: number): () => number {
@@ -125,7 +126,9 @@ async function seedQueues(
     .insertInto("bookings")
     .values(
       wanted.map(({ service, k }, i) => {
-        const at = from + (k + 1) * 20 * MINUTE;
+        // The second customer comes when the first one's haircut is over: the start each
+        // was told is the one the server works out.
+        const at = from + (20 + k * service.duration_minutes) * MINUTE;
         return {
           shop_id: service.shop_id,
           customer_id: customers[i]?.id ?? 0,
@@ -160,8 +163,15 @@ async function seedQueues(
  * the checkpoint a live database makes as it goes is made here at once.
  */
 export async function settle(db: Db): Promise<void> {
-  if (db.dialect === "postgres") await sql`vacuum analyze`.execute(db.kysely);
-  else await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+  if (db.dialect === "postgres") return void (await sql`vacuum analyze`.execute(db.kysely));
+  // A checkpoint that meets a reader still on older pages answers busy instead of failing;
+  // the server's reads are short, so a later try gets through.
+  for (let attempt = 0; attempt < CHECKPOINT_TRIES; attempt++) {
+    const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+    if (rows[0]?.busy === 0) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.warn(`the write-ahead log is not checkpointed after ${CHECKPOINT_TRIES} tries: reads look through it`);
 }
 
 /** Signed-in customers, made as a sign-in makes them: a user and a session stored by its hash. */

@@ -40,10 +40,10 @@ export function middayZone(): string {
  * Starts `script` under tsx in a process of its own, its log lines going to `logFile` as a
  * production server's would, and waits until it answers on its port.
  */
-async function serve(script: string, env: Record<string, string>, logFile: string): Promise<Listening> {
+async function serve(script: string, env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Listening> {
   const port = await freePort();
   const log = openSync(logFile, "a");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
     cwd: join(ROOT, "server"),
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
     stdio: ["ignore", log, log],
@@ -81,8 +81,9 @@ export const helloWorld = (logFile: string): Promise<Listening> => serve(join(RO
  * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
  * on, `workers` processes, over `databaseUrl`. Shops' time is midday; its mails (turn-near
  * mails to the bench's customers) go to an SMTP server that takes them and keeps none.
+ * `nodeArgs` go to Node itself, such as `--cpu-prof` while looking for where the time goes.
  */
-export async function velunto(databaseUrl: string, workers: number, logFile: string): Promise<Listening> {
+export async function velunto(databaseUrl: string, workers: number, logFile: string, nodeArgs: string[] = []): Promise<Listening> {
   const drain = await mailDrain();
   try {
     const server = await serve(
@@ -96,6 +97,7 @@ export async function velunto(databaseUrl: string, workers: number, logFile: str
         DEMO_MODE: "false",
       },
       logFile,
+      nodeArgs,
     );
     return { ...server, close: () => server.close().finally(() => drain.close()) };
   } catch (error) {

@@ -171,7 +171,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
   const unsubscribe = changes.subscribe((change) => {
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
-    if (change === null || change.kind === "queue") void turns.check(change === null ? undefined : [change.shop]);
+    // A shop's hours and holidays move its starts as much as its queue does.
+    void turns.check(change === null ? undefined : [change.shop]);
   });
   // Open streams would keep the server from closing.
   app.addHook("preClose", async () => hub.closeAll());

@@ -71,6 +71,8 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     AUTO_APPROVE_SHOPS: "true",
     SIGNIN_MAILS_PER_IP_PER_HOUR: "100000",
     PUBLIC_URL: "https://velunto.test",
+    // A busy test machine's pauses are not overload: shedding is on where a test asks for it.
+    OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0",
     ...options.env,
   });
   const db = await openDatabase(settings.databaseUrl);
@@ -102,8 +104,9 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
 }
 
 /**
- * Every answer a test sees is written by its route's compiled writer; the generic writer must
- * write the very same bytes for it, or the answer fails the test.
+ * Every answer a test sees is written by its route's compiled writer, or sent as JSON bytes
+ * written ahead; the generic writer must write the very same text for it, or the answer fails
+ * the test.
  */
 function sameAsGenericWriter(app: FastifyInstance): void {
   const generic = new WeakMap<object, string>();
@@ -111,9 +114,12 @@ function sameAsGenericWriter(app: FastifyInstance): void {
     generic.set(request, writeJson(payload as JsonValue));
     return payload;
   });
-  app.addHook("onSend", async (request, _reply, payload: unknown) => {
-    const expected = generic.get(request);
-    if (expected !== undefined && payload !== expected) throw new Error(`${request.url} answered ${String(payload)}, not ${expected}`);
+  app.addHook("onSend", async (request, reply, payload: unknown) => {
+    const bytes = Buffer.isBuffer(payload) && String(reply.getHeader("content-type")).startsWith("application/json");
+    if (bytes && reply.getHeader("content-type") !== "application/json; charset=utf-8") throw new Error(`${request.url} answered JSON as ${String(reply.getHeader("content-type"))}`);
+    const text = bytes ? payload.toString("utf8") : payload;
+    const expected = generic.get(request) ?? (bytes ? writeJson(parseJson(String(text))) : undefined);
+    if (expected !== undefined && text !== expected) throw new Error(`${request.url} answered ${String(text)}, not ${expected}`);
     return payload;
   });
 }

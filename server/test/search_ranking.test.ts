@@ -60,9 +60,7 @@ function fixture(): Placed[] {
 }
 
 beforeAll(async () => {
-  // The fixture is written row by row on the event loop, each row waiting for the disk; on a
-  // busy machine that lag alone would have the first searches refused as an overload.
-  server = await startServer({ env: { OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0" } });
+  server = await startServer();
   server.clock.now = FRIDAY_10AM;
   token = await signIn(server, "ranking@example.com", "customer");
   const db = server.db.kysely;

@@ -7,6 +7,7 @@ import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
 import type { Mail } from "../src/services/mail";
 import { loadSettings } from "../src/settings";
+import { ShopClock } from "../src/time";
 import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
 import { smtpSink, type SmtpSink } from "./smtp_sink";
@@ -34,7 +35,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 500));
+// A change is checked once the changes close to it have come in, a second later.
+const settle = () => new Promise((r) => setTimeout(r, 1500));
 const turnMails = () => server.mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => `${m.to}: ${m.text.trim()}`);
 
 it("mails each waiting customer once when the start comes near and once more when it moves 10 minutes, never after cancel or start", async () => {
@@ -122,32 +124,63 @@ it("tries a mail that could not be sent again at the next check, and mails the o
   }
 });
 
-it("a sweep over many waiting shops mails every waiting customer once", { timeout: 60_000 }, async () => {
-  // The seeding command's city: every fifth of 600 shops has one or two bookings, starting
-  // 20 and 40 minutes from now.
+// The seeding command's city: every fifth of 600 shops has one or two bookings, starting 20
+// and 50 minutes from now, each customer told of that start already, as at midday.
+it.each([
+  { city: "a city whose customers nobody has told yet gets a mail to each of them", told: false, env: { NOTIFY_TURN_MINUTES: "60", TRAVEL_ALLOWANCE_MINUTES: "0" } },
+  { city: "a seeded city, its customers told of the starts the server works out, gets none", told: true, env: {} },
+])("$city", { timeout: 60_000 }, async ({ told, env }) => {
   const database = await freshDatabase();
   const zone = middayZone();
   const seed = join(import.meta.dirname, "..", "..", "bench", "seed_command.ts");
   await promisify(execFile)(process.execPath, ["--import", "tsx", seed, "--shops", "600"], { env: { ...process.env, DATABASE_URL: database.url, SHOP_TIMEZONE: zone } });
-  const settings = loadSettings({ DATABASE_URL: database.url, SHOP_TIMEZONE: zone, NOTIFY_TURN_MINUTES: "60", TRAVEL_ALLOWANCE_MINUTES: "0" });
+  const settings = loadSettings({ DATABASE_URL: database.url, SHOP_TIMEZONE: zone, ...env });
   const db = await openDatabase(settings.databaseUrl);
-  // The seed has its customers told already, as at midday; here nobody has been yet.
-  await db.kysely.deleteFrom("turn_mails").execute();
+  if (!told) await db.kysely.deleteFrom("turn_mails").execute();
   const mails: Mail[] = [];
   const app = await buildApp({ settings, db, log: false, turnCheckMs: 50, mailer: { send: async (mail) => void mails.push(mail) } });
   try {
     const waiting = await db.kysely.selectFrom("bookings").select("shop_id").where("status", "=", "booked").execute();
     expect(new Set(waiting.map((b) => b.shop_id)).size).toBe(120);
-    for (let i = 0; i < 200 && mails.length < waiting.length; i++) await new Promise((r) => setTimeout(r, 50));
+    const expected = told ? 0 : waiting.length;
+    for (let i = 0; i < 200 && mails.length < expected; i++) await new Promise((r) => setTimeout(r, 50));
     await settle();
     const to = mails.filter((m) => m.subject.startsWith("Your turn")).map((m) => m.to);
-    expect(new Set(to).size).toBe(waiting.length);
-    expect(to).toHaveLength(waiting.length);
+    expect(new Set(to).size).toBe(expected);
+    expect(to).toHaveLength(expected);
   } finally {
     await app.close();
     await db.close();
     await database.drop();
   }
+});
+
+it("mails a booking another program stored while the server runs", async () => {
+  const shop = await ownerWithShop(server, "import-owner@example.com", { name: "Fade Masters" });
+  await signIn(server, "ivy@example.com", "customer");
+  const ivy = await server.db.kysely.selectFrom("users").select("id").where("email", "=", "ivy@example.com").executeTakeFirstOrThrow();
+  // The servers have read every waiting shop by now: this one comes in as a new booking.
+  await settle();
+  const now = server.clock.now;
+  await server.db.kysely
+    .insertInto("bookings")
+    .values({
+      shop_id: Number(shop.shopId),
+      customer_id: ivy.id,
+      service_id: Number(shop.serviceId),
+      service_name: "Haircut",
+      duration_minutes: 30,
+      price_paise: 15000,
+      payment_mode: "pay_at_shop",
+      booking_date: new ShopClock(server.settings.shopTimezone, () => now).today().date,
+      requested_at: now + 10 * MINUTE,
+      expected_start_at: now + 10 * MINUTE,
+      status: "booked",
+      created_at: now,
+    })
+    .execute();
+  await settle();
+  expect(turnMails().filter((m) => m.startsWith("ivy@"))).toHaveLength(1);
 });
 
 describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server processes on one PostgreSQL", () => {

@@ -1,6 +1,6 @@
 import { JsonSyntaxError, parseJson } from "@velunto/wire";
 import { compileWriter, type WireSchema } from "@velunto/wire/compile";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError } from "./errors";
 import { readerCompiler } from "./schema_reader";
 
@@ -12,6 +12,14 @@ declare module "fastify" {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Sends an answer already written as JSON bytes, with the content type Fastify gives the
+ * answers it writes itself; the route's answer schema stays declared and describes it.
+ */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(bytes);
+}
 
 // One writer per schema, however many routes and statuses share it (every refusal does).
 const writers = new WeakMap<object, (value: unknown) => string>();

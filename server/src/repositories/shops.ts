@@ -48,6 +48,7 @@ export type ServiceRow = Selectable<ServicesTable>;
 const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
 const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
 const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
+const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
 
 export const shops = {
   async byOwner(db: Db, ownerId: number): Promise<ShopRow | undefined> {
@@ -112,8 +113,7 @@ export const shops = {
 
   /** The least travel allowance any shop has learned, or null. */
   async leastTravel(db: Db): Promise<number | null> {
-    const row = await db.selectFrom("queue_patterns").select((eb) => eb.fn.min("travel_minutes").as("least")).executeTakeFirst();
-    return row?.least ?? null;
+    return (await leastTravel(db, []))[0]?.least ?? null;
   },
 
   async list(db: Db) {

@@ -11,10 +11,41 @@ const MOVED_MS = 10 * 60_000;
  * succeeds once, and only while the booking is still waiting ("booked").
  */
 export const turnMails = {
-  /** Today's shops with someone waiting. */
-  async shopsWaiting(db: Db, date: string): Promise<number[]> {
-    const rows = await db.selectFrom("bookings").select("shop_id").distinct().where("booking_date", "=", date).where("status", "=", "booked").execute();
+  /** The highest booking id there is now: the mark to read bookings stored later after. */
+  async lastBooking(db: Db): Promise<number> {
+    const last = await db.selectFrom("bookings").select((eb) => eb.fn.max("id").as("id")).executeTakeFirst();
+    return Number(last?.id ?? 0);
+  },
+
+  /** Today's shops with someone waiting, by id from `after` on, at most `limit` of them. */
+  async shopsWaiting(db: Db, date: string, after: number, limit: number): Promise<number[]> {
+    const rows = await db
+      .selectFrom("bookings")
+      .select("shop_id")
+      .distinct()
+      .where("shop_id", ">", after)
+      .where("booking_date", "=", date)
+      .where("status", "=", "booked")
+      .orderBy("shop_id")
+      .limit(limit)
+      .execute();
     return rows.map((r) => r.shop_id);
+  },
+
+  /**
+   * Today's shops with someone waiting among at most `limit` bookings stored after `after`,
+   * and the id of the last of those bookings.
+   */
+  async shopsBookedAfter(db: Db, date: string, after: number, limit: number): Promise<{ shopIds: number[]; lastBooking: number; read: number }> {
+    const rows = await db
+      .selectFrom("bookings")
+      .select(["id", "shop_id", "booking_date", "status"])
+      .where("id", ">", after)
+      .orderBy("id")
+      .limit(limit)
+      .execute();
+    const shopIds = new Set(rows.filter((r) => r.booking_date === date && r.status === "booked").map((r) => r.shop_id));
+    return { shopIds: [...shopIds], lastBooking: rows.at(-1)?.id ?? after, read: rows.length };
   },
 
   /** The mails already sent, by booking. */

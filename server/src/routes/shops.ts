@@ -3,6 +3,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { signIn, signInAtShop, shopVersionOf } from "../http/auth";
+import { sendJsonBytes } from "../http/json";
 import { ShopDetail, ShopSummary } from "../schemas/answers";
 import { answers, Num, OneOf, RecordId, Text } from "../schemas/kinds";
 import { searchShops, sorts } from "../services/search";
@@ -33,7 +34,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   r.get(
     "/shops/search",
     { schema: { querystring: SearchQuery, response: answers(Type.Array(ShopSummary)) }, preValidation: customers },
-    async (request) => searchShops(ctx, request.query),
+    // Written as bytes from per-shop parts kept between searches.
+    async (request, reply) => sendJsonBytes(reply, await searchShops(ctx, request.query)),
   );
 
   r.get(

@@ -74,13 +74,19 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+type Travel = Pick<QueueInput, "travelMinutes">;
+
 /** When a booked customer can be in the chair at the earliest. */
-function readyAt(input: QueueInput, b: Booked): number {
+function readyAt(input: Travel, b: Booked): number {
   return b.madeForNowAt === null ? b.requestedAt : Math.max(b.requestedAt, b.madeForNowAt + input.travelMinutes * MINUTE);
 }
 
-function byQueueOrder(input: QueueInput): (a: Booked, b: Booked) => number {
-  return (a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key;
+/**
+ * The booked in the order the chair takes them: by when each can be there, then by key. It
+ * does not depend on the moment, so it can be worked out once for many.
+ */
+export function queueOrder(input: Travel, booked: readonly Booked[]): Booked[] {
+  return [...booked].sort((a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key);
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
@@ -110,17 +116,31 @@ function arriving(rates: readonly WalkinRate[], now: number, from: number, to: n
   return minutes;
 }
 
-/** Walk-in work left at `to` when the chair works on walk-ins from `from`, with `work` waiting then. */
-function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
-  const edges = new Set<number>([from, to]);
-  for (const r of rates) for (const edge of [r.from, r.to]) if (edge > from && edge < to) edges.add(edge);
-  const steps = [...edges].sort((a, b) => a - b);
-  for (let i = 1; i < steps.length; i++) {
-    const a = steps[i - 1] ?? from;
-    const b = steps[i] ?? to;
-    work = Math.max(0, work + arriving(rates, now, a, b) - (b - a) / MINUTE);
+const edgesOf = new WeakMap<readonly WalkinRate[], number[]>();
+
+/** Where the rates start and end, each instant once, in time order; worked out once for each list of rates. */
+function edges(rates: readonly WalkinRate[]): number[] {
+  let known = edgesOf.get(rates);
+  if (known === undefined) {
+    known = [...new Set(rates.flatMap((r) => [r.from, r.to]))].sort((a, b) => a - b);
+    edgesOf.set(rates, known);
   }
-  return work;
+  return known;
+}
+
+/**
+ * Walk-in work left at `to` when the chair works on walk-ins from `from` (the earlier), with
+ * `work` waiting then: step by step between the rates' edges.
+ */
+function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
+  let a = from;
+  for (const edge of edges(rates)) {
+    if (edge <= from) continue;
+    if (edge >= to) break;
+    work = Math.max(0, work + arriving(rates, now, a, edge) - (edge - a) / MINUTE);
+    a = edge;
+  }
+  return a < to ? Math.max(0, work + arriving(rates, now, a, to) - (to - a) / MINUTE) : work;
 }
 
 /** When the chair is free of today's in-chair services. */
@@ -163,35 +183,70 @@ export function keptWaiting(
 }
 
 function schedule(input: QueueInput, booked: Booked[]): Slot[] {
-  const { now, walkins } = input;
-  let t = chairFree(input);
-  let work = backlogLeft(input) + arriving(walkins, now, now, t);
-  return [...booked].sort(byQueueOrder(input)).map((b, i) => {
-    const ready = readyAt(input, b);
-    if (ready > t) {
-      work = serveWalkins(walkins, now, t, ready, work);
-      t = ready;
+  return inOrder(input, queueOrder(input, booked));
+}
+
+/** The chair's day as bookings are served one after another in queue order, from now on. */
+class Chair {
+  private t: number;
+  private work: number;
+
+  constructor(private readonly input: QueueInput) {
+    this.t = chairFree(input);
+    this.work = backlogLeft(input) + arriving(input.walkins, input.now, input.now, this.t);
+  }
+
+  /** When the chair is through everything served so far. */
+  get freeAt(): number {
+    return this.t;
+  }
+
+  /** Serves the next booking, its customer at the shop from `ready`; returns when it starts. */
+  serve(ready: number, lengthMinutes: number): number {
+    const { now, walkins } = this.input;
+    if (ready > this.t) {
+      this.work = serveWalkins(walkins, now, this.t, ready, this.work);
+      this.t = ready;
     }
     // Walk-ins who came in after the customer was at the shop wait behind them.
-    const behind = Math.min(work, arriving(walkins, now, ready, t));
-    const start = t + (work - behind) * MINUTE;
-    const end = start + b.lengthMinutes * MINUTE;
-    work = behind + arriving(walkins, now, t, end);
-    t = end;
-    return { key: b.key, position: i + 1, start, end };
+    const behind = Math.min(this.work, arriving(walkins, now, ready, this.t));
+    const start = this.t + (this.work - behind) * MINUTE;
+    const end = start + lengthMinutes * MINUTE;
+    this.work = behind + arriving(walkins, now, this.t, end);
+    this.t = end;
+    return start;
+  }
+}
+
+/** The chair's day through bookings already in queue order. */
+function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
+  const chair = new Chair(input);
+  return ordered.map((b, i) => {
+    const start = chair.serve(readyAt(input, b), b.lengthMinutes);
+    return { key: b.key, position: i + 1, start, end: chair.freeAt };
   });
 }
 
-export function computeQueue(input: QueueInput): Queue {
-  const slots = schedule(input, input.booked);
-  // The wait is what a booking made now would be quoted: travel allowance included.
-  const probe = schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 }]);
-  const probeStart = probe.find((s) => s.key === NEW_BOOKING)?.start ?? input.now;
-  return {
-    slots,
-    peopleInQueue: slots.length,
-    currentWaitMinutes: Math.max(0, Math.floor((probeStart - input.now) / MINUTE)),
-  };
+/**
+ * The wait a booking made now would be quoted, travel allowance included, given the booked
+ * in queue order (`queueOrder`). It goes behind every booking ready no later than it, and
+ * only those decide when it starts.
+ */
+export function currentWait(input: QueueInput, ordered: readonly Booked[]): number {
+  const ready = readyAt(input, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 });
+  const chair = new Chair(input);
+  for (const b of ordered) {
+    const at = readyAt(input, b);
+    if (at > ready) break;
+    chair.serve(at, b.lengthMinutes);
+  }
+  return Math.max(0, Math.floor((chair.serve(ready, 0) - input.now) / MINUTE));
+}
+
+/** The queue as it stands now; `ordered` is `input.booked` in queue order where the caller has it. */
+export function computeQueue(input: QueueInput, ordered: readonly Booked[] = queueOrder(input, input.booked)): Queue {
+  const slots = inOrder(input, ordered);
+  return { slots, peopleInQueue: slots.length, currentWaitMinutes: currentWait(input, ordered) };
 }
 
 /** The queue with one more booking, as it would stand if that booking were stored now. */

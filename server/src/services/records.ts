@@ -15,12 +15,20 @@ export interface ShopPage {
   services: ServiceRecord[];
 }
 
-export const oneDecimal = (value: number): Decimal => dec(Math.round(value * 10) / 10);
+/** A figure rounded to one decimal, as answers show distances and ratings. */
+export const tenths = (value: number): number => Math.round(value * 10) / 10;
+
+export const oneDecimal = (value: number): Decimal => dec(tenths(value));
 
 export const degrees = (value: number | null): Decimal | null => (value === null ? null : dec(value));
 
+/** The average rating as shown, with one decimal; 0 before the first. */
+export function ratingShown(shop: Pick<ShopRow, "rating_sum" | "rating_count">): number {
+  return tenths(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
+}
+
 export function rating(shop: Pick<ShopRow, "rating_sum" | "rating_count">): Decimal {
-  return oneDecimal(shop.rating_count === 0 ? 0 : shop.rating_sum / shop.rating_count);
+  return dec(ratingShown(shop));
 }
 
 export function serviceRecord(s: Selectable<ServicesTable>): ServiceRecord {

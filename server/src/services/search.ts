@@ -1,11 +1,11 @@
 import type { Context } from "../context";
-import { services, shops, type Candidate, type ListedShop, type Near } from "../repositories/shops";
-import type { ShopSummary } from "../schemas/answers";
+import { services, shops, type Candidate, type Near } from "../repositories/shops";
 import { seedDemoArea } from "./demo";
 import { boundingBox, haversineKm } from "./geo";
-import { oneDecimal, queueSummary, rating } from "./records";
+import { ratingShown } from "./records";
+import { listingOf, searchAnswer, type Answered, type Listed } from "./search_answer";
 import { reaches } from "./search_reach";
-import { shopsToday, type ShopToday } from "./today";
+import { listedNow, todayFacts } from "./today";
 
 export type Sort = "nearest" | "rating" | "earliest";
 export const sorts: readonly Sort[] = ["nearest", "rating", "earliest"];
@@ -30,12 +30,6 @@ interface Hit {
   rating: number;
 }
 
-/** What a search shows of a shop: its row and its state today. */
-interface Shown {
-  row: ListedShop;
-  today: ShopToday;
-}
-
 type Matching = (hits: Hit[]) => Promise<Set<number>>;
 
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
@@ -50,7 +44,7 @@ function exact(query: SearchQuery, radiusKm: number, rows: Candidate[]): Hit[] {
   const hits: Hit[] = [];
   for (const shop of rows) {
     const distance = haversineKm(query.lat, query.lng, shop.latitude, shop.longitude);
-    if (distance <= radiusKm) hits.push({ shop, distance, rating: rating(shop).value });
+    if (distance <= radiusKm) hits.push({ shop, distance, rating: ratingShown(shop) });
   }
   return hits;
 }
@@ -105,18 +99,32 @@ async function firstMatching(hits: Hit[], need: number, matching: Matching | nul
   return out;
 }
 
-/** Each hit's row and state today, from what this process keeps while the shop's version holds. */
-async function shown(ctx: Context, hits: Hit[]): Promise<Map<number, Shown>> {
-  const rows = await ctx.kept.listed.get(
+/** What this process keeps of each hit while the shop's version and the day hold. */
+function keptOf(ctx: Context, hits: Hit[]): Promise<Map<number, Listed>> {
+  return ctx.kept.listed.get(
     hits.map((h) => h.shop),
-    "",
-    async (ids) => new Map((await shops.listed(ctx.db.kysely, ids)).map((s) => [s.id, s])),
+    ctx.clock.today().date,
+    (ids) => listedOf(ctx, ids),
   );
-  const today = await shopsToday(ctx.db.kysely, ctx, [...rows.values()]);
-  const out = new Map<number, Shown>();
-  for (const [id, row] of rows) {
-    const state = today.get(id);
-    if (state !== undefined) out.set(id, { row, today: state });
+}
+
+/** The hits as the answer shows them, in their order, with their figures at `now`. */
+function answered(hits: Hit[], kept: Map<number, Listed>, now: number): Answered[] {
+  const out: Answered[] = [];
+  for (const h of hits) {
+    const k = kept.get(h.shop.id);
+    if (k !== undefined) out.push({ listing: k.listing, distanceKm: h.distance, today: listedNow(k.facts, now) });
+  }
+  return out;
+}
+
+async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed>> {
+  const rows = await shops.listed(ctx.db.kysely, ids);
+  const facts = await todayFacts(ctx.db.kysely, ctx, rows);
+  const out = new Map<number, Listed>();
+  for (const row of rows) {
+    const f = facts.get(row.id);
+    if (f !== undefined) out.set(row.id, { listing: listingOf(row), facts: f });
   }
   return out;
 }
@@ -187,64 +195,43 @@ const leastWait = (travelMinutes: number): number =>
  * growing circle only until 50 of them show that least wait: no shop further out can rank
  * before those.
  */
-async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<{ hits: Hit[]; shown: Map<number, Shown> }> {
+async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
   const learned = await shops.leastTravel(ctx.db.kysely);
   const floor = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
-  const known = new Map<number, Shown>();
-  const wait = (h: Hit) => {
-    const t = known.get(h.shop.id)?.today;
-    return t?.openToday === true ? t.queue.currentWaitMinutes : Number.POSITIVE_INFINITY;
-  };
+  const now = ctx.clock.nowMs();
+  const known = new Map<number, Answered>();
   const key = reachKey(query, matching);
   for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
-    for (const [id, s] of await shown(
-      ctx,
-      hits.filter((h) => !known.has(h.shop.id)),
-    ))
-      known.set(id, s);
-    hits.sort((a, b) => wait(a) - wait(b) || byDistance(a, b));
-    const last = hits[LIMIT - 1];
-    const atFloor = hits.filter((h) => wait(h) <= floor).length;
-    if (radius >= full || (last !== undefined && wait(last) <= floor)) {
+    const fresh = hits.filter((h) => !known.has(h.shop.id));
+    for (const a of answered(fresh, await keptOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
+    const ranked: { hit: Hit; wait: number }[] = [];
+    for (const hit of hits) {
+      const t = known.get(hit.shop.id)?.today;
+      ranked.push({ hit, wait: t?.openToday === true ? t.currentWaitMinutes : Number.POSITIVE_INFINITY });
+    }
+    ranked.sort((a, b) => a.wait - b.wait || byDistance(a.hit, b.hit));
+    const last = ranked[LIMIT - 1];
+    const atFloor = ranked.filter((r) => r.wait <= floor).length;
+    if (radius >= full || (last !== undefined && last.wait <= floor)) {
       reaches(ctx).held(key, snug(radius, atFloor));
-      return { hits: hits.slice(0, LIMIT), shown: known };
+      return ranked.slice(0, LIMIT).flatMap((r) => known.get(r.hit.shop.id) ?? []);
     }
     radius = wider(radius, atFloor, full);
   }
 }
 
-export async function searchShops(ctx: Context, query: SearchQuery): Promise<ShopSummary[]> {
+/** The answer to a search: the JSON list of the shops found, as bytes. */
+export async function searchShops(ctx: Context, query: SearchQuery): Promise<Buffer> {
   const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
   if (ctx.settings.demoMode && exact(query, radius, await shops.approvedNear(db, near(query, radius))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
   const matching = matcher(ctx, query.q);
-  let hits: Hit[];
-  let states: Map<number, Shown>;
-  if (query.sort === "earliest") ({ hits, shown: states } = await earliest(ctx, query, matching));
-  else {
-    hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
-    states = await shown(ctx, hits);
-  }
-  return hits.flatMap((h) => {
-    const s = states.get(h.shop.id);
-    if (s === undefined) return [];
-    const { row: shop, today: state } = s;
-    return [
-      {
-        id: String(shop.id),
-        name: shop.name,
-        address: shop.address,
-        distance_km: oneDecimal(h.distance),
-        rating: rating(shop),
-        rating_count: shop.rating_count,
-        open_today: state.openToday,
-        queue: queueSummary(state),
-      },
-    ];
-  });
+  if (query.sort === "earliest") return searchAnswer(await earliest(ctx, query, matching));
+  const hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
+  return searchAnswer(answered(hits, await keptOf(ctx, hits), ctx.clock.nowMs()));
 }

@@ -6,7 +6,18 @@ import { holidays, type ShopRow } from "../repositories/shops";
 import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
 import type { KeptByShop } from "./kept";
-import { computeQueue, median, type ChairSpan, type Queue, type QueueInput, type WalkinRate } from "./queue";
+import {
+  computeQueue,
+  currentWait,
+  median,
+  queueOrder,
+  type Booked,
+  type ChairSpan,
+  type InProgress,
+  type Queue,
+  type QueueInput,
+  type WalkinRate,
+} from "./queue";
 
 /** A shop's state today: whether it opens, and its queue as it stands now. */
 export interface ShopToday {
@@ -41,6 +52,16 @@ export interface QueueFacts {
   lengths: Map<number, number[]>;
   travelMinutes: number;
   walkins: WalkinRate[];
+  /** The queue input's parts that do not depend on the moment, worked out once from the rest. */
+  standing: Standing;
+}
+
+/** Today's services in the chair and booked customers as the queue takes them, whatever the moment. */
+export interface Standing {
+  inProgress: InProgress[];
+  booked: Booked[];
+  /** `booked` in the order the chair takes them. */
+  inOrder: Booked[];
 }
 
 /** A service's length is learned from this many completed visits on. */
@@ -109,7 +130,7 @@ export async function queueFacts(
       const samples = l.samples.split(",").filter((t) => t !== "").map(Number);
       if (samples.length >= ENOUGH_VISITS) learned.set(l.service_id, samples);
     }
-    out.set(shop.id, {
+    const rest = {
       openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
       opensAt: at(minutesOf(shop.open_time)),
       closesAt: at(minutesOf(shop.close_time)),
@@ -120,7 +141,8 @@ export async function queueFacts(
       lengths: learned,
       travelMinutes: pattern?.travel_minutes ?? settings.travelMinutes,
       walkins: pattern === undefined ? [] : walkinRates(pattern.walkin_by_hour, at),
-    });
+    };
+    out.set(shop.id, { ...rest, standing: standingOf(rest) });
   }
   return out;
 }
@@ -130,13 +152,33 @@ export async function queueFacts(
  * it, with nothing else written in between.
  */
 export function factsWithBooking(facts: QueueFacts, booking: BookingRow): QueueFacts {
-  return { ...facts, rows: [...facts.rows, booking] };
+  const rest = { ...facts, rows: [...facts.rows, booking] };
+  return { ...rest, standing: standingOf(rest) };
 }
 
 /** The minutes a visit of a service is expected to take: learned when known, else as stored. */
-export function lengthOf(facts: QueueFacts, serviceId: number, stored: number): number {
+export function lengthOf(facts: Pick<QueueFacts, "lengths">, serviceId: number, stored: number): number {
   const learned = facts.lengths.get(serviceId);
   return learned === undefined ? stored : median(learned);
+}
+
+function standingOf(facts: Omit<QueueFacts, "standing">): Standing {
+  const booked = facts.rows
+    .filter((r) => r.status === "booked")
+    .map((r) => ({
+      key: r.id,
+      requestedAt: r.requested_at,
+      madeForNowAt: r.requested_at <= r.created_at ? r.created_at : null,
+      lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes),
+    }));
+  return {
+    inProgress: facts.rows
+      .filter((r) => r.status === "in_progress")
+      .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id)
+      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes) })),
+    booked,
+    inOrder: queueOrder(facts, booked),
+  };
 }
 
 function queueInput(facts: QueueFacts, now: number): QueueInput {
@@ -146,45 +188,48 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
     backlogMinutes: facts.backlogMinutes,
     backlogSetAt: facts.backlogSetAt,
     appInChair: facts.chairSpans,
-    inProgress: facts.rows
-      .filter((r) => r.status === "in_progress")
-      .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id)
-      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes) })),
-    booked: facts.rows
-      .filter((r) => r.status === "booked")
-      .map((r) => ({
-        key: r.id,
-        requestedAt: r.requested_at,
-        madeForNowAt: r.requested_at <= r.created_at ? r.created_at : null,
-        lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes),
-      })),
+    inProgress: facts.standing.inProgress,
+    booked: facts.standing.booked,
     travelMinutes: facts.travelMinutes,
     walkins: facts.walkins,
   };
 }
 
-/**
- * Each listed shop's state today. With `kept`, the facts come from this process's store
- * wherever the shop's version has not moved since they were read.
- */
-export async function shopsToday(
-  db: Kysely<Database>,
-  ctx: { clock: ShopClock; settings: Pick<Settings, "travelMinutes">; kept?: { facts: KeptByShop<QueueFacts> } },
-  list: QueueShop[],
-): Promise<Map<number, ShopToday>> {
+type TodayContext = { clock: ShopClock; settings: Pick<Settings, "travelMinutes">; kept?: { facts: KeptByShop<QueueFacts> } };
+
+/** Today's facts of each listed shop; with `kept`, from this process's store wherever the shop's version has not moved since they were read. */
+export async function todayFacts(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, QueueFacts>> {
   const read = (shops: QueueShop[]) => queueFacts(db, ctx.clock, ctx.settings, shops);
-  const facts =
-    ctx.kept === undefined
-      ? await read(list)
-      : await ctx.kept.facts.get(list, ctx.clock.today().date, (ids) => {
-          const wanted = new Set(ids);
-          return read(list.filter((s) => wanted.has(s.id)));
-        });
+  if (ctx.kept === undefined) return read(list);
+  return ctx.kept.facts.get(list, ctx.clock.today().date, (ids) => {
+    const wanted = new Set(ids);
+    return read(list.filter((s) => wanted.has(s.id)));
+  });
+}
+
+/** Each listed shop's state today. */
+export async function shopsToday(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, ShopToday>> {
+  const facts = await todayFacts(db, ctx, list);
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
   for (const [id, f] of facts) {
     const input = queueInput(f, now);
-    out.set(id, { openToday: f.openToday, input, queue: computeQueue(input), rows: f.rows, closesAt: f.closesAt, facts: f });
+    out.set(id, { openToday: f.openToday, input, queue: computeQueue(input, f.standing.inOrder), rows: f.rows, closesAt: f.closesAt, facts: f });
   }
   return out;
+}
+
+/** What a list of shops shows of each today: the same figures as its `ShopToday`, without the slots. */
+export interface ListedToday {
+  openToday: boolean;
+  currentWaitMinutes: number;
+  peopleInQueue: number;
+}
+
+export function listedNow(facts: QueueFacts, now: number): ListedToday {
+  return {
+    openToday: facts.openToday,
+    currentWaitMinutes: currentWait(queueInput(facts, now), facts.standing.inOrder),
+    peopleInQueue: facts.standing.booked.length,
+  };
 }
