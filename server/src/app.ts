@@ -22,6 +22,7 @@ import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
 import { KeptByShop } from "./services/kept";
+import { KeptSessions } from "./services/kept_sessions";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { turnMailer } from "./services/turn_mail";
@@ -51,6 +52,8 @@ const BODY_LIMIT = 64 * 1024;
 // Shops whose reads a process keeps, a few hundred bytes each: the shops of many searchers'
 // circles in a dense city.
 const KEPT_SHOPS = 50_000;
+// Signed-in callers a process keeps, about 200 bytes each.
+const KEPT_SESSIONS = 100_000;
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
@@ -111,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
     kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS), texts: new KeptByShop(KEPT_SHOPS), pages: new KeptByShop(KEPT_SHOPS) },
+    sessions: new KeptSessions(KEPT_SESSIONS),
   };
 
   useJson(app);

@@ -1,5 +1,6 @@
 import type { Db } from "./db/connect";
 import type { KeptByShop } from "./services/kept";
+import type { KeptSessions } from "./services/kept_sessions";
 import type { ChangeBus } from "./events/bus";
 import type { Mailer } from "./services/mail";
 import type { PaymentGateway } from "./services/razorpay";
@@ -18,6 +19,8 @@ export interface Context {
   payments: PaymentGateway;
   /** What this process keeps of each shop between requests, checked against its version. */
   kept: { facts: KeptByShop<QueueFacts>; listed: KeptByShop<Listed>; texts: KeptByShop<string[]>; pages: KeptByShop<ShopPage> };
+  /** The sessions this process has found valid, so that a request need not read its own again. */
+  sessions: KeptSessions;
   /** Where every write announces what it changed, once committed. */
   changes: ChangeBus;
 }

@@ -17,6 +17,7 @@ export class ShopClock {
   private readonly parts: Intl.DateTimeFormat;
   // Zone offsets change only at whole or half hours, so one lookup per half hour serves.
   private readonly offsets = new Map<number, number>();
+  private lastDay: { from: number; to: number; day: LocalDay } | null = null;
 
   constructor(readonly timeZone: string, private readonly now: () => number = Date.now) {
     this.parts = new Intl.DateTimeFormat("en-US", {
@@ -40,11 +41,23 @@ export class ShopClock {
   }
 
   dayOf(instant: number): LocalDay {
-    const wall = new Date(instant + this.offsetAt(instant));
+    const last = this.lastDay;
+    if (last !== null && instant >= last.from && instant < last.to) return last.day;
+    const offset = this.offsetAt(instant);
+    const wall = new Date(instant + offset);
     const utcMidnight = Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
     const date = new Date(utcMidnight).toISOString().slice(0, 10);
     const weekday = ((wall.getUTCDay() + 6) % 7) + 1;
-    return { date, weekday, midnight: this.instantOfWall(utcMidnight) };
+    const day = { date, weekday, midnight: this.instantOfWall(utcMidnight) };
+    // The same day serves every instant of this half hour (one offset) before the wall clock
+    // reaches the next midnight: nearly every call of a day asks about the same few minutes.
+    const slot = Math.floor(instant / (HOUR / 2)) * (HOUR / 2);
+    this.lastDay = {
+      from: Math.max(slot, utcMidnight - offset),
+      to: Math.min(slot + HOUR / 2, utcMidnight + DAY_MS - offset),
+      day,
+    };
+    return day;
   }
 
   /** The instant at `minutes` past local midnight of `day`. */

@@ -5,6 +5,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, withWriteLock, type Db, type Tx } from "../src/db/connect";
+import { fixedSql } from "../src/db/fixed_sql";
 
 // SQLite's writes of one process share commits; these cases send several at once.
 describe("writes that share a commit", () => {
@@ -93,5 +94,37 @@ describe("writes that share a commit", () => {
     // The writer is free again afterwards.
     await withWriteLock(db, {}, (tx) => insert(tx, 4));
     expect(committed()).toEqual([4]);
+  });
+
+  // Statements written by hand go to the connection itself, not through the query builder.
+  const numbers = fixedSql<{ n: number }>("select n from t order by n");
+  const seen = async (read: Promise<{ n: number }[]>) => (await read).map((r) => r.n);
+
+  it("runs a statement from outside a transaction under way after it, and the transaction's own within it", async () => {
+    const transactions: [string, (work: (tx: Tx) => Promise<unknown>) => Promise<unknown>][] = [
+      // A batch whose second write fails its commit, so the first one's row never lands.
+      ["a batch of writes", (work) => Promise.allSettled([withWriteLock(db, {}, work), withWriteLock(db, {}, (tx) => insert(tx, 99))])],
+      [
+        "a transaction of its own",
+        (work) =>
+          db.kysely
+            .transaction()
+            .execute(async (tx) => {
+              await work(tx);
+              throw new Error("undone");
+            })
+            .catch(() => undefined),
+      ],
+    ];
+    for (const [name, transaction] of transactions) {
+      let outside: Promise<number[]> = Promise.resolve([]);
+      let inside: number[] = [];
+      await transaction(async (tx) => {
+        await insert(tx, 5);
+        outside = seen(numbers(db.kysely, []));
+        inside = await seen(numbers(tx, []));
+      });
+      expect({ name, inside, outside: await outside }).toEqual({ name, inside: [5], outside: [] });
+    }
   });
 });

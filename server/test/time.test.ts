@@ -22,4 +22,18 @@ describe("shop clock", () => {
     expect(clock.format(clock.at(day, 9 * 60))).toBe("2025-03-09T09:00:00-04:00");
     expect(clock.format(clock.at(day, 23 * 60 + 59))).toBe("2025-03-09T23:59:00-04:00");
   });
+
+  it.each(["America/New_York", "Australia/Lord_Howe", "Asia/Kathmandu", "America/Santiago"])(
+    "in %s, the day a clock gives from its last answer is the day worked out afresh",
+    (zone) => {
+      // Minute by minute and then out of order, over days with daylight-saving changes.
+      const starts = ["2025-03-08T00:00:00Z", "2025-04-05T00:00:00Z", "2025-11-01T00:00:00Z", "2025-09-06T00:00:00Z"];
+      const instants = starts.flatMap((start) => Array.from({ length: 3 * 24 * 60 }, (_, i) => Date.parse(start) + i * 60_000 + 7));
+      const shuffled = instants.map((t, i) => instants[(i * 7919) % instants.length] ?? t);
+      const clock = new ShopClock(zone);
+      const fresh = new ShopClock(zone);
+      const afresh = (instant: number) => (fresh.dayOf(0), fresh.dayOf(instant));
+      for (const instant of [...instants, ...shuffled]) expect(clock.dayOf(instant)).toEqual(afresh(instant));
+    },
+  );
 });

@@ -7,6 +7,8 @@ import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
+import { runDirectly } from "./fixed_sql";
+import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
 import { preparingPool } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
@@ -84,8 +86,29 @@ function openSqlite(path: string): Db {
   // read call per page: search touches many pages of the shops table and its indexes.
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
-  const kysely = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(cachingStatements(database)) });
-  return { kysely, dialect: "sqlite", writes: new GroupCommit(kysely), reportLostConnection: () => undefined, close: () => kysely.destroy() };
+  const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
+  const kysely = new Kysely<Database>({ dialect });
+  runDirectly(kysely, (sql, values) => dialect.run(sql, values));
+  const writes = new GroupCommit(kysely, (sql, values) => dialect.runHeld(sql, values));
+  const checkpointer = path === ":memory:" ? null : checkpointAside(database, path);
+  const close = async () => {
+    await checkpointer?.stop();
+    await kysely.destroy();
+  };
+  return { kysely, dialect: "sqlite", writes, reportLostConnection: () => undefined, close };
+}
+
+// SQLite's own: a commit that leaves the log this long checkpoints it.
+const LOG_PAGES = 1000;
+// While a thread of its own checkpoints, a commit does only when the log is this long
+// anyway, as when that thread cannot keep up.
+const LAGGING_LOG_PAGES = 10_000;
+
+function checkpointAside(database: SQLite.Database, path: string): Checkpointer {
+  database.pragma(`wal_autocheckpoint = ${LAGGING_LOG_PAGES}`);
+  return startCheckpointer(resolve(path), () => {
+    if (database.open) database.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
+  });
 }
 
 function openPostgres(url: string, poolSize: number): Db {

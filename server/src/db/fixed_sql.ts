@@ -1,4 +1,4 @@
-import { CompiledQuery, PostgresAdapter, type Kysely } from "kysely";
+import { CompiledQuery, PostgresAdapter, type Kysely, type QueryResult } from "kysely";
 import type { Database } from "./schema";
 
 type Db = Kysely<Database>;
@@ -10,9 +10,28 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
-async function run<Row>(db: Db, texts: { sqlite: string; postgres: string }, values: readonly unknown[]): Promise<Row[]> {
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(isPostgres(db) ? texts.postgres : texts.sqlite, [...values]));
-  return result.rows;
+/** Runs one statement on SQLite's connection itself, in its turn. */
+export type DirectRunner = (sql: string, values: readonly unknown[]) => Promise<QueryResult<unknown>> | QueryResult<unknown>;
+
+const direct = new WeakMap<Db, DirectRunner>();
+
+/**
+ * Statements given to `db` run through `runner` instead of the query builder's executor,
+ * whose layers of promises cost more than most of them do: for SQLite's one connection.
+ */
+export function runDirectly(db: Db, runner: DirectRunner): void {
+  direct.set(db, runner);
+}
+
+/** One statement whose text is given for the engine at hand. */
+export async function runSql<Row>(db: Db, text: string, values: readonly unknown[]): Promise<Row[]> {
+  const runner = direct.get(db);
+  if (runner !== undefined) return (await runner(text, values)).rows as Row[];
+  return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
+}
+
+function run<Row>(db: Db, texts: { sqlite: string; postgres: string }, values: readonly unknown[]): Promise<Row[]> {
+  return runSql<Row>(db, isPostgres(db) ? texts.postgres : texts.sqlite, values);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
+import { runDirectly, type DirectRunner } from "./fixed_sql";
 import type { Database } from "./schema";
 
 type Tx = Kysely<Database>;
@@ -14,13 +15,12 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 // first of them does not wait long for the last.
 const MOST_AT_ONCE = 64;
 
-const raw = (text: string) => CompiledQuery.raw(text);
-const BEGIN = raw("begin immediate");
-const COMMIT = raw("commit");
-const ROLLBACK = raw("rollback");
-const SAVEPOINT = raw("savepoint one_write");
-const RELEASE = raw("release one_write");
-const UNDO = raw("rollback to one_write");
+const BEGIN = "begin immediate";
+const COMMIT = "commit";
+const ROLLBACK = "rollback";
+const SAVEPOINT = "savepoint one_write";
+const RELEASE = "release one_write";
+const UNDO = "rollback to one_write";
 
 /**
  * SQLite's write transactions, committed together: a durable commit waits for the disk and
@@ -34,7 +34,14 @@ export class GroupCommit {
   private waiting: Waiting[] = [];
   private busy = false;
 
-  constructor(private readonly db: Tx) {}
+  /**
+   * `held` runs a statement on the connection while this holds it: the transaction's own
+   * statements, and those its writes give through the fixed statements, go straight to it.
+   */
+  constructor(
+    private readonly db: Tx,
+    private readonly held: DirectRunner,
+  ) {}
 
   run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -69,14 +76,19 @@ export class GroupCommit {
     let outcomes: Outcome[];
     try {
       outcomes = await this.db.connection().execute(async (conn) => {
-        await conn.executeQuery(BEGIN);
+        runDirectly(conn, this.held);
+        await this.held(BEGIN, []);
         try {
           const done: Outcome[] = [];
           for (const one of batch) done.push(await this.inSavepoint(conn, one.work));
-          await conn.executeQuery(COMMIT);
+          await this.held(COMMIT, []);
           return done;
         } catch (error) {
-          await conn.executeQuery(ROLLBACK).catch(() => undefined);
+          try {
+            await this.held(ROLLBACK, []);
+          } catch {
+            // The failure that got here is the answer; a failed rollback adds nothing to it.
+          }
           throw error;
         }
       });
@@ -89,14 +101,14 @@ export class GroupCommit {
 
   /** One write; its own failure undoes only its own changes and is its answer. */
   private async inSavepoint(conn: Tx, work: (tx: Tx) => Promise<unknown>): Promise<Outcome> {
-    await conn.executeQuery(SAVEPOINT);
+    await this.held(SAVEPOINT, []);
     try {
       const value = await work(conn);
-      await conn.executeQuery(RELEASE);
+      await this.held(RELEASE, []);
       return { ok: true, value };
     } catch (error) {
-      await conn.executeQuery(UNDO);
-      await conn.executeQuery(RELEASE);
+      await this.held(UNDO, []);
+      await this.held(RELEASE, []);
       return { ok: false, error };
     }
   }

@@ -6,6 +6,7 @@ import { queueLearning } from "./migrations/005_queue_learning";
 import { turnMails } from "./migrations/006_turn_mails";
 import { shopVersions } from "./migrations/007_shop_versions";
 import { searchRanking } from "./migrations/008_search_ranking";
+import { bookingIndexes } from "./migrations/009_booking_indexes";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -153,6 +154,7 @@ export class Migrations implements MigrationProvider {
       "006_turn_mails": turnMails(this.dialect),
       "007_shop_versions": shopVersions(this.dialect),
       "008_search_ranking": searchRanking,
+      "009_booking_indexes": bookingIndexes,
     };
   }
 }

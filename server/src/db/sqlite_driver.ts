@@ -18,11 +18,15 @@ class TurnLock {
   private head = 0;
 
   async lock(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return;
-    }
+    if (this.tryLock()) return;
     await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Takes the lock when it is free; no one waits while it is. */
+  tryLock(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
   }
 
   unlock(): void {
@@ -39,15 +43,18 @@ class TurnLock {
   }
 }
 
+function execute<R>(db: SqliteDatabase, sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = db.prepare(sql);
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+}
+
 class Connection implements DatabaseConnection {
   constructor(private readonly db: SqliteDatabase) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.db.prepare(query.sql);
-    const parameters = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    return execute<R>(this.db, query.sql, query.parameters);
   }
 
   // eslint-disable-next-line require-yield
@@ -57,10 +64,12 @@ class Connection implements DatabaseConnection {
 }
 
 class TurnDriver implements Driver {
-  private readonly turn = new TurnLock();
   private readonly connection: Connection;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly turn: TurnLock,
+  ) {
     this.connection = new Connection(db);
   }
 
@@ -94,11 +103,33 @@ class TurnDriver implements Driver {
 
 /** Kysely's SQLite dialect with a connection handed out in turn. */
 export class TurnTakingSqliteDialect extends SqliteDialect {
+  private readonly turn = new TurnLock();
+
   constructor(private readonly db: SqliteDatabase) {
     super({ database: db });
   }
 
   override createDriver(): Driver {
-    return new TurnDriver(this.db);
+    return new TurnDriver(this.db, this.turn);
+  }
+
+  /**
+   * One statement in its turn, as Kysely would run it but without its executor's layers of
+   * promises, which cost more than most of the app's statements: at once when no one holds
+   * the connection (the statement runs whole, synchronously, so no transaction is open
+   * meanwhile), else once those before it are done.
+   */
+  async run<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    if (!this.turn.tryLock()) await this.turn.lock();
+    try {
+      return execute<R>(this.db, sql, parameters);
+    } finally {
+      this.turn.unlock();
+    }
+  }
+
+  /** One statement by whoever holds the connection now, such as a transaction under way. */
+  runHeld<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    return execute<R>(this.db, sql, parameters);
   }
 }

@@ -8,10 +8,11 @@ export interface SessionRow {
   user_id: number;
   role: string;
   email: string;
+  expires_at: number;
 }
 
 // The address comes from a subquery: SQLite ran the same read as a join three times slower.
-const SESSION = "select s.user_id, s.role, (select u.email from users u where u.id = s.user_id) as email";
+const SESSION = "select s.user_id, s.role, s.expires_at, (select u.email from users u where u.id = s.user_id) as email";
 const OF_TOKEN = " from sessions s where s.token_hash = ? and s.expires_at > ?";
 const findSession = fixedSql<SessionRow>(`${SESSION}${OF_TOKEN}`);
 const findSessionAtShop = fixedSql<SessionRow & { shop_version: number | null }>(

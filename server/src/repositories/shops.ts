@@ -1,5 +1,5 @@
-import { CompiledQuery, PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
+import { fixedListSql, fixedSql, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import type { Box } from "../services/geo";
@@ -96,7 +96,7 @@ export const shops = {
     tenths.forEach((t, i) => (values[`t${i}`] = t));
     const postgres = isPostgres(db);
     const shape = nearText(postgres, bands.length, box.lngRanges.length, tenths.length);
-    const { rows } = await db.executeQuery(CompiledQuery.raw(shape.text, shape.names.map((n) => values[n])));
+    const rows = await runSql<Candidate | { rows: CandidateTuple[] | null }>(db, shape.text, shape.names.map((n) => values[n]));
     if (!postgres) return rows as Candidate[];
     const [row] = rows as { rows: CandidateTuple[] | null }[];
     return (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count }));

@@ -2,18 +2,12 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { Context } from "../context";
 import { withWriteLock } from "../db/connect";
 import { HttpError, tooMany } from "../http/errors";
-import { loginRequests, sessions, signInFailures } from "../repositories/auth";
+import { loginRequests, sessions, signInFailures, type SessionRow } from "../repositories/auth";
 import { shops } from "../repositories/shops";
 import { users } from "../repositories/users";
+import type { Caller, Role } from "./caller";
 
-export type Role = "customer" | "owner";
-export const roles: readonly Role[] = ["customer", "owner"];
-
-export interface Caller {
-  userId: number;
-  email: string;
-  role: Role;
-}
+export { roles, type Caller, type Role } from "./caller";
 
 export interface SessionResult {
   token: string;
@@ -139,23 +133,30 @@ async function startSession(ctx: Context, email: string, role: Role, now: number
 
 const bearerToken = (authorization: string | undefined): string | undefined => /^Bearer (\S+)$/.exec(authorization ?? "")?.[1];
 const SIGN_IN_AGAIN = "Please sign in again.";
-const callerOf = (session: { user_id: number; email: string; role: string }): Caller => ({
-  userId: session.user_id,
-  email: session.email,
-  role: session.role as Role,
-});
+
+/** The caller of a session read from the database, kept for the next request with its token. */
+function keptCaller(ctx: Context, token: string, session: SessionRow): Caller {
+  const caller: Caller = { userId: session.user_id, email: session.email, role: session.role as Role };
+  ctx.sessions.keep(token, caller, session.expires_at);
+  return caller;
+}
 
 /** The signed-in caller named by an `Authorization: Bearer …` header. */
 export async function authenticate(ctx: Context, authorization: string | undefined): Promise<Caller> {
   const token = bearerToken(authorization);
-  const session = token === undefined ? undefined : await sessions.find(ctx.db.kysely, sha256(token), ctx.clock.nowMs());
+  if (token === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  const now = ctx.clock.nowMs();
+  const kept = ctx.sessions.get(token, now);
+  if (kept !== undefined) return kept;
+  const session = await sessions.find(ctx.db.kysely, sha256(token), now);
   if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  return callerOf(session);
+  return keptCaller(ctx, token, session);
 }
 
 /**
  * The signed-in caller, and with it the version of the shop it asks about (null when there
- * is no such shop), in one read: a shop page needs both, and each read is a round trip.
+ * is no such shop): a shop page needs both. A session not kept in this process is read in
+ * the same statement as the version, saving a round trip.
  */
 export async function authenticateAtShop(
   ctx: Context,
@@ -163,9 +164,13 @@ export async function authenticateAtShop(
   shopId: number,
 ): Promise<{ caller: Caller; shopVersion: number | null }> {
   const token = bearerToken(authorization);
-  const session = token === undefined ? undefined : await sessions.findAtShop(ctx.db.kysely, sha256(token), ctx.clock.nowMs(), shopId);
+  if (token === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  const now = ctx.clock.nowMs();
+  const kept = ctx.sessions.get(token, now);
+  if (kept !== undefined) return { caller: kept, shopVersion: (await shops.versionOf(ctx.db.kysely, shopId)) ?? null };
+  const session = await sessions.findAtShop(ctx.db.kysely, sha256(token), now, shopId);
   if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  return { caller: callerOf(session), shopVersion: session.shop_version };
+  return { caller: keptCaller(ctx, token, session), shopVersion: session.shop_version };
 }
 
 export function requireRole(caller: Caller, role: Role): Caller {

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { openDatabase, type Db } from "../src/db/connect";
+import { KeptSessions } from "../src/services/kept_sessions";
+import { call, FRIDAY_10AM, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+
+let first: TestServer;
+// Another server instance on the same database, with its own connections and its own kept
+// sessions, as another process would have.
+let second: TestServer;
+let secondDb: Db;
+let secondApp: FastifyInstance;
+let shopId = "";
+
+beforeAll(async () => {
+  first = await startServer();
+  secondDb = await openDatabase(first.settings.databaseUrl);
+  secondApp = await buildApp({ settings: first.settings, db: secondDb, now: () => first.clock.now, mailer: { send: async (m) => void first.mails.push(m) }, log: false });
+  second = { ...first, app: secondApp, db: secondDb };
+  shopId = (await ownerWithShop(first, "owner@example.com")).shopId;
+});
+afterAll(async () => {
+  await secondApp.close();
+  await secondDb.close();
+  await first.close();
+});
+
+const reads = [
+  { route: "a shop page", tag: "page", url: () => `/shops/${shopId}` },
+  { route: "a customer's bookings", tag: "mine", url: () => "/bookings/mine" },
+];
+
+describe("sessions kept by a server process", () => {
+  it.each(reads)("stop working on $route at the very millisecond they expire", async ({ tag, url }) => {
+    first.clock.now = FRIDAY_10AM;
+    const email = `expiring-${tag}@example.com`;
+    const token = await signIn(first, email, "customer");
+    const { expires_at: expiresAt } = await first.db.kysely
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select("sessions.expires_at")
+      .where("users.email", "=", email)
+      .executeTakeFirstOrThrow();
+    expect((await call(first, "GET", url(), { token })).status).toBe(200);
+    first.clock.now = expiresAt - 1;
+    expect((await call(first, "GET", url(), { token })).status).toBe(200);
+    first.clock.now = expiresAt;
+    expect(await call(first, "GET", url(), { token })).toMatchObject({ status: 401, body: { detail: "Please sign in again." } });
+    // Once expired, it stays refused: the database does not bring it back either.
+    expect((await call(first, "GET", url(), { token })).status).toBe(401);
+    first.clock.now = FRIDAY_10AM;
+  });
+
+  it.each(reads)("made by another instance work on $route at the first call, in both directions", async ({ tag, url }) => {
+    first.clock.now = FRIDAY_10AM;
+    // Both instances have kept sessions of their own by now.
+    const known = await signIn(first, `known-${tag}@example.com`, "customer");
+    expect((await call(first, "GET", url(), { token: known })).status).toBe(200);
+    expect((await call(second, "GET", url(), { token: known })).status).toBe(200);
+    const made = await signIn(second, `other-${tag}@example.com`, "customer");
+    expect((await call(first, "GET", url(), { token: made })).status).toBe(200);
+    const owner = await signIn(second, `owner-${tag}@example.com`, "owner");
+    expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
+    expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
+  });
+});
+
+describe("the sessions a process keeps", () => {
+  it("are at most as many as it may keep, the one used longest ago going first", () => {
+    const kept = new KeptSessions(2);
+    const caller = (userId: number) => ({ userId, email: `${userId}@example.com`, role: "customer" as const });
+    kept.keep("a", caller(1), 100);
+    kept.keep("b", caller(2), 100);
+    expect(kept.get("a", 0)).toEqual(caller(1));
+    kept.keep("c", caller(3), 100);
+    expect([kept.get("a", 0), kept.get("b", 0), kept.get("c", 0)]).toEqual([caller(1), undefined, caller(3)]);
+  });
+});
