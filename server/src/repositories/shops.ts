@@ -1,6 +1,7 @@
 import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
 import { fixedListSql, fixedSql, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
+import { TurnBatch } from "../db/turn_batch";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import type { Box } from "../services/geo";
 
@@ -51,6 +52,19 @@ const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
 const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
 const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
 const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
+const shopVersions = fixedSql<{ id: number; version: number }>("select id, version from shops where id = any(?)");
+
+// Every shop page reads its shop's version outside a transaction: on PostgreSQL those of one
+// turn share a round trip.
+const versionBatches = new WeakMap<Db, TurnBatch<number, number>>();
+function versionBatch(db: Db): TurnBatch<number, number> {
+  let batch = versionBatches.get(db);
+  if (batch === undefined) {
+    batch = new TurnBatch(async (ids) => new Map((await shopVersions(db, [ids])).map((r) => [r.id, r.version])));
+    versionBatches.set(db, batch);
+  }
+  return batch;
+}
 
 export const shops = {
   async byOwner(db: Db, ownerId: number): Promise<ShopRow | undefined> {
@@ -62,6 +76,7 @@ export const shops = {
   },
 
   async versionOf(db: Db, id: number): Promise<number | undefined> {
+    if (isPostgres(db) && !db.isTransaction) return versionBatch(db).get(id);
     return (await shopVersion(db, [id]))[0]?.version;
   },
 
