@@ -1,6 +1,7 @@
 // The shop page and bookings alone, against hello-world in the same run: a shorter loop
 // than `npm run bench` while working on either.
-//   npx tsx bench/pages_bench.ts [--shops N] [--postgres] [--no-page] [--no-bookings]
+//   npx tsx bench/pages_bench.ts [--shops N] [--postgres] [--no-sqlite] [--no-page] [--no-bookings] [--node-args="ARGS"]
+// `--node-args` go to the app server's Node (such as "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +19,8 @@ function option(name: string, fallback: number): number {
   return at < 0 ? fallback : Number(process.argv[at + 1]);
 }
 
+const nodeArgs = (process.argv.find((a) => a.startsWith("--node-args=")) ?? "--node-args=").slice("--node-args=".length).split(" ").filter((a) => a !== "");
+
 async function hello(figures: Figures, logDir: string): Promise<void> {
   const server = await helloWorld(join(logDir, "hello.log"));
   try {
@@ -34,7 +37,7 @@ async function pages(db: Db, url: string, shops: number, figures: Figures, logDi
   const seeded = await seedShops(db, shops, REGION, { firstOwner: 0, now, today: { date: day.date, midnight: clock.at(day, 0) } });
   await settle(db);
   const [searcher = ""] = await seedCustomers(db, 1, "searcher", now);
-  const server = await velunto(url, 1, join(logDir, `${tag}server.log`));
+  const server = await velunto(url, 1, join(logDir, `${tag}server.log`), nodeArgs);
   try {
     if (!process.argv.includes("--no-page")) {
       for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server, details(searcher, seeded, 2_000), connections);
@@ -55,9 +58,11 @@ async function main(): Promise<void> {
   const figures: Figures = new Map();
   try {
     await hello(figures, workDir);
-    const url = `sqlite:${join(workDir, "pages.sqlite")}`;
-    const db = await openDatabase(url);
-    await pages(db, url, shops, figures, workDir, "").finally(() => db.close());
+    if (!process.argv.includes("--no-sqlite")) {
+      const url = `sqlite:${join(workDir, "pages.sqlite")}`;
+      const db = await openDatabase(url);
+      await pages(db, url, shops, figures, workDir, "").finally(() => db.close());
+    }
     if (process.argv.includes("--postgres")) {
       const server = await benchPostgres();
       if (typeof server === "string") throw new Error(server);

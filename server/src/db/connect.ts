@@ -10,7 +10,7 @@ import { cachingStatements } from "./statements";
 import { runDirectly } from "./fixed_sql";
 import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
-import { preparingPool } from "./preparing_pool";
+import { preparingPool, type PreparingClient, type PreparingPool, type Statement } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -18,6 +18,8 @@ export interface Db {
   dialect: Dialect;
   /** SQLite's write transactions, which share commits; null on PostgreSQL. */
   writes: GroupCommit | null;
+  /** PostgreSQL's connections, for transactions that send several statements at once; null on SQLite. */
+  connections: PreparingPool | null;
   /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
@@ -95,7 +97,7 @@ function openSqlite(path: string): Db {
     await checkpointer?.stop();
     await kysely.destroy();
   };
-  return { kysely, dialect: "sqlite", writes, reportLostConnection: () => undefined, close };
+  return { kysely, dialect: "sqlite", writes, connections: null, reportLostConnection: () => undefined, close };
 }
 
 // SQLite's own: a commit that leaves the log this long checkpoints it.
@@ -115,6 +117,9 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // A statement is sent without waiting for the answer to the one before it, so that
+    // several can share a round trip (`withPipelinedWrite`); one at a time, nothing changes.
+    pipeline: true,
     // Epoch-millisecond columns are bigint; they fit a JS number.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
@@ -124,11 +129,13 @@ function openPostgres(url: string, poolSize: number): Db {
   // Without a listener, an idle connection's error would be thrown and end the process.
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
   pool.on("error", (error) => report(error));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const connections = preparingPool(pool);
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) });
   return {
     kysely,
     dialect: "postgres",
     writes: null,
+    connections,
     reportLostConnection: (next) => {
       report = next;
     },
@@ -160,13 +167,78 @@ export interface WriteLocks {
 export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.writes !== null) return db.writes.run(work);
   return db.kysely.transaction().execute(async (tx) => {
-    const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
-    const values: unknown[] = [...names];
-    if (locks.customerId !== undefined) values.push(locks.customerId);
-    if (locks.shopId !== undefined) values.push(locks.shopId);
-    if (values.length > 0) await tx.executeQuery(CompiledQuery.raw(lockText(names.length, locks), values));
+    const lock = lockStatement(locks);
+    if (lock !== null) await tx.executeQuery(CompiledQuery.raw(lock.text, [...lock.values]));
     return work(tx);
   });
+}
+
+/** A PostgreSQL write transaction whose statements go to its connection several at a time. */
+export interface PipelinedTx {
+  /** Runs the statements in one round trip; each one's rows, in order. */
+  run(statements: readonly Statement[]): Promise<unknown[][]>;
+  /** Runs the statements and then commits, in one round trip; each statement's rows. Nothing may run after it. */
+  commit(statements: readonly Statement[]): Promise<unknown[][]>;
+}
+
+/**
+ * `withWriteLock` on PostgreSQL in fewer round trips: the transaction's begin, its locks and
+ * `first` (statements that run once the locks are held, each seeing what was committed
+ * before) go in one, and `work` ends with `tx.commit`, which sends its last statements
+ * together with the commit. A transaction `work` leaves without committing is rolled back.
+ */
+export async function withPipelinedWrite<T>(
+  connections: PreparingPool,
+  locks: WriteLocks,
+  first: readonly Statement[],
+  work: (tx: PipelinedTx, firstRows: unknown[][]) => Promise<T>,
+): Promise<T> {
+  const client = await connections.connect();
+  let open = true;
+  let broken = false;
+  const rowsOf = (results: { rows: unknown[] }[]) => results.map((r) => r.rows);
+  const tx: PipelinedTx = {
+    run: async (statements) => rowsOf(await client.together(statements)),
+    async commit(statements) {
+      const results = await client.together([...statements, COMMIT]);
+      open = false;
+      // PostgreSQL completes a commit with a rollback when the transaction had failed.
+      if ((results.at(-1) as { command?: string } | undefined)?.command !== "COMMIT") throw new Error("the transaction was rolled back");
+      return rowsOf(results.slice(0, -1));
+    },
+  };
+  try {
+    const lock = lockStatement(locks);
+    const results = await client.together([BEGIN, ...(lock === null ? [] : [lock]), ...first]);
+    return await work(tx, rowsOf(results.slice(lock === null ? 1 : 2)));
+  } catch (error) {
+    if (open) broken = !(await rollback(client));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+const BEGIN: Statement = { text: "begin", values: [] };
+const COMMIT: Statement = { text: "commit", values: [] };
+
+/** False when even the rollback failed: the connection is not fit to go back to the pool. */
+async function rollback(client: PreparingClient): Promise<boolean> {
+  try {
+    await client.query("rollback", []);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every lock of a transaction in one statement, or null when it takes none. */
+function lockStatement(locks: WriteLocks): Statement | null {
+  const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
+  const values: unknown[] = [...names];
+  if (locks.customerId !== undefined) values.push(locks.customerId);
+  if (locks.shopId !== undefined) values.push(locks.shopId);
+  return values.length === 0 ? null : { text: lockText(names.length, locks), values };
 }
 
 const lockTexts = new Map<string, string>();

@@ -5,7 +5,8 @@ type Db = Kysely<Database>;
 
 const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
-function numbered(text: string): string {
+/** A text written with `?` for each value, as PostgreSQL takes it (`$1`, `$2`, …). */
+export function numbered(text: string): string {
   let n = 0;
   return text.replace(/\?/g, () => `$${++n}`);
 }

@@ -15,7 +15,7 @@ const FEATURE_NOT_SUPPORTED = "0A000";
  * for it), and the text is not sent again. Texts used once (migrations) and texts
  * without values stay unnamed, as a one-off or multi-statement text must.
  */
-export function preparingPool(pool: pg.Pool, mostNamed = MOST_NAMED): PostgresPool {
+export function preparingPool(pool: pg.Pool, mostNamed = MOST_NAMED): PreparingPool {
   const names = new StatementNames(mostNamed);
   const wrapped = new WeakMap<pg.PoolClient, PreparingClient>();
   return {
@@ -32,6 +32,17 @@ export function preparingPool(pool: pg.Pool, mostNamed = MOST_NAMED): PostgresPo
     },
     end: () => pool.end(),
   };
+}
+
+/** Kysely's pool, whose connections can also take several statements in one round trip. */
+export interface PreparingPool extends PostgresPool {
+  connect(): Promise<PreparingClient>;
+}
+
+/** One statement: its text with `$n` for the values, and the values. */
+export interface Statement {
+  text: string;
+  values: readonly unknown[];
 }
 
 class StatementNames {
@@ -54,7 +65,7 @@ class StatementNames {
   }
 }
 
-class PreparingClient implements PostgresPoolClient {
+export class PreparingClient implements PostgresPoolClient {
   // Set when the database refused a statement prepared on this connection: the connection
   // is closed on release, and with it what it had prepared.
   private stale = false;
@@ -91,6 +102,27 @@ class PreparingClient implements PostgresPoolClient {
       if (this.inTransaction) throw error;
       return client.query<R>(what, values);
     });
+  }
+
+  /**
+   * Sends the statements one after the other without waiting for each answer (the pool's
+   * connections run in pg's pipeline mode) and in one socket write: one round trip for them
+   * all. Each still runs as a statement of its own, in order; once one fails, those after it
+   * inside the same transaction fail too. Answers each one's result, or the first failure.
+   */
+  async together(statements: readonly Statement[]): Promise<PostgresQueryResult<unknown>[]> {
+    const stream = (this.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+    stream.cork();
+    let sent: Promise<PostgresQueryResult<unknown>>[];
+    try {
+      sent = statements.map((s) => this.query<unknown>(s.text, s.values));
+    } finally {
+      stream.uncork();
+    }
+    const settled = await Promise.allSettled(sent);
+    const failed = settled.find((s) => s.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+    return settled.map((s) => (s as PromiseFulfilledResult<PostgresQueryResult<unknown>>).value);
   }
 
   release(destroy?: boolean): void {

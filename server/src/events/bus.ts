@@ -21,6 +21,12 @@ export type ChangeListener = (change: Change | null) => void;
 export interface ChangeBus {
   /** Call after the write has committed; never throws, a failure is logged. */
   publish(change: Change): Promise<void>;
+  /**
+   * Where the bus is the database's own (PostgreSQL's NOTIFY): the statement that announces
+   * the change from inside the writing transaction, heard once it commits, in place of
+   * `publish` after it.
+   */
+  announcing?(change: Change): { text: string; values: readonly unknown[] };
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
@@ -170,6 +176,7 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
+    announcing: (change) => ({ text: "select pg_notify($1, $2)", values: [CHANNEL, encode(change)] }),
     subscribe: own.add,
     async close() {
       closed = true;

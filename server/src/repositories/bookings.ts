@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
-import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import { fixedListSql, fixedSql, numbered } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
 import { chunks, type ServiceRow } from "./shops";
 
@@ -43,16 +43,37 @@ const NEW_COLUMNS = [
 ] as const satisfies readonly (keyof NewBooking)[];
 
 // Every booking runs these; see `fixedSql`.
-const ofDayRead = fixedListSql<BookingRow>(
-  `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`,
-);
-const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(
+const OF_DAY = `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`;
+const ofDayRead = fixedListSql<BookingRow>(OF_DAY);
+const SERVICE_AND_ACTIVE =
   "select v.*, (select count(*) from bookings b where b.customer_id = ? and b.booking_date = ? " +
-    `and b.status in ${ACTIVE_LIST}) as active_bookings from services v where v.shop_id = ? and v.id = ?`,
-);
-const insertBooking = fixedSql<BookingRow>(
-  `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`,
-);
+  `and b.status in ${ACTIVE_LIST}) as active_bookings from services v where v.shop_id = ? and v.id = ?`;
+const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(SERVICE_AND_ACTIVE);
+const INSERT = `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`;
+const insertBooking = fixedSql<BookingRow>(INSERT);
+const SERVICE_AND_ACTIVE_PG = numbered(SERVICE_AND_ACTIVE);
+const INSERT_PG = numbered(INSERT);
+
+/** The shop's service a booking asks for and the customer's active bookings, from `serviceAndActive`'s row. */
+function serviceOf(row: (ServiceRow & { active_bookings: number | string }) | undefined) {
+  if (row === undefined) return undefined;
+  const { active_bookings: active, ...service } = row;
+  return { service: service as ServiceRow, active: Number(active) };
+}
+
+/**
+ * The booking's statements as PostgreSQL texts, for a transaction that sends several at once
+ * (`withPipelinedWrite`): the same statements as the functions below run.
+ */
+export const bookingStatements = {
+  ofDayText: numbered(OF_DAY.replace("(?…)", "(?)")),
+  serviceWithActive: (shopId: number, serviceId: number, customerId: number, date: string) => ({
+    text: SERVICE_AND_ACTIVE_PG,
+    values: [customerId, date, shopId, serviceId],
+  }),
+  serviceOf: (rows: unknown[] | undefined) => serviceOf((rows ?? [])[0] as (ServiceRow & { active_bookings: number | string }) | undefined),
+  insertNew: (booking: NewBooking) => ({ text: INSERT_PG, values: NEW_COLUMNS.map((c) => booking[c]) }),
+};
 
 export const bookings = {
   /** Today's bookings of the given shops that are in the queue or have been in the chair. */
@@ -68,9 +89,7 @@ export const bookings = {
    */
   async serviceWithActive(db: Db, shopId: number, serviceId: number, customerId: number, date: string) {
     const [row] = await serviceAndActive(db, [customerId, date, shopId, serviceId]);
-    if (row === undefined) return undefined;
-    const { active_bookings: active, ...service } = row;
-    return { service: service as ServiceRow, active: Number(active) };
+    return serviceOf(row);
   },
 
   async insert(db: Db, booking: Insertable<BookingsTable>): Promise<number> {

@@ -1,6 +1,5 @@
 import { fromPaise } from "@velunto/wire";
 import type { Context } from "../context";
-import { withWriteLock } from "../db/connect";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
 import { shops } from "../repositories/shops";
@@ -11,6 +10,7 @@ import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, 
 import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
 import { factsWithBooking, lengthOf, shopsToday, type ShopToday } from "./today";
+import { withBookingWrite } from "./booking_write";
 
 export type PaymentMode = "online" | "pay_at_shop";
 export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
@@ -42,14 +42,16 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
-  const made = await withWriteLock(ctx.db, { customerId: customer.userId, shopId: request.shopId }, async (tx) => {
-    const shop = await shops.byId(tx, request.shopId);
+  const day = clock.today();
+  const change = { shop: request.shopId, kind: "queue" as const, customer: customer.userId };
+  const ask = { customerId: customer.userId, shopId: request.shopId, serviceId: request.serviceId, date: day.date };
+  const made = await withBookingWrite(ctx, ask, async (steps) => {
+    const shop = await steps.shop();
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-    const day = clock.today();
-    const found = await bookings.serviceWithActive(tx, shop.id, request.serviceId, customer.userId, day.date);
+    const found = await steps.service();
     if (found === undefined) throw invalid("That service is not offered by this shop.");
     const { service } = found;
-    const state = (await shopsToday(tx, ctx, [shop])).get(shop.id);
+    const state = await steps.today(shop);
     if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
     // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
     const factsKey = clock.today().date === day.date ? day.date : null;
@@ -74,27 +76,29 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const row = await bookings.insertNew(tx, {
-      shop_id: shop.id,
-      customer_id: customer.userId,
-      service_id: service.id,
-      service_name: service.name,
-      duration_minutes: service.duration_minutes,
-      price_paise: service.app_price_paise,
-      // An online booking is written without its order, which is asked for once this
-      // transaction has committed; see `settleUnordered` for a crash in between.
-      payment_mode: mode,
-      booking_date: day.date,
-      requested_at: requestedAt,
-      expected_start_at: mine.start,
-      quoted_start_at: mine.start,
-      status: "booked",
-      created_at: now,
-    });
-    // The version this insert gave the shop: under the write lock no other write comes between.
-    const version = await shops.versionOf(tx, shop.id);
+    const { row, version, announced } = await steps.insert(
+      {
+        shop_id: shop.id,
+        customer_id: customer.userId,
+        service_id: service.id,
+        service_name: service.name,
+        duration_minutes: service.duration_minutes,
+        price_paise: service.app_price_paise,
+        // An online booking is written without its order, which is asked for once this
+        // transaction has committed; see `settleUnordered` for a crash in between.
+        payment_mode: mode,
+        booking_date: day.date,
+        requested_at: requestedAt,
+        expected_start_at: mine.start,
+        quoted_start_at: mine.start,
+        status: "booked",
+        created_at: now,
+      },
+      // An online booking's change is announced once its order is settled, which the queue shows.
+      mode === "pay_at_shop" ? change : null,
+    );
     const after = factsKey === null || version === undefined ? null : { version, key: factsKey, facts: factsWithBooking(state.facts, row) };
-    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after };
+    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after, announced };
   });
   // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
   // read it all again.
@@ -108,7 +112,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
     if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
   }
-  await ctx.changes.publish({ shop: request.shopId, kind: "queue", customer: customer.userId });
+  if (!made.announced) await ctx.changes.publish(change);
   return {
     id: String(made.id),
     status: "booked",

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { bookings, type BookingRow } from "../repositories/bookings";
-import { queueLearning } from "../repositories/queue_learning";
+import { bookings, bookingStatements, type BookingRow } from "../repositories/bookings";
+import { queueLearning, type QueuePatternRow, type ServiceLengthRow } from "../repositories/queue_learning";
 import { holidays, type ShopRow } from "../repositories/shops";
 import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
@@ -102,6 +102,15 @@ function walkinRates(byHour: string, at: (minutes: number) => number): WalkinRat
   });
 }
 
+/** What `queueFacts` reads for a day, before it is worked into each shop's facts. */
+export interface FactRows {
+  /** Shops on holiday that day. */
+  closed: Set<number>;
+  rows: BookingRow[];
+  lengths: ServiceLengthRow[];
+  patterns: QueuePatternRow[];
+}
+
 /** The one read behind every queue: today's facts of each listed shop. */
 export async function queueFacts(
   db: Kysely<Database>,
@@ -117,6 +126,49 @@ export async function queueFacts(
     queueLearning.lengthsOf(db, ids),
     queueLearning.patternsOf(db, ids),
   ]);
+  return factsOf(clock, day, settings, list, { closed, rows, lengths, patterns });
+}
+
+/**
+ * The statements of `queueFacts` for one shop on PostgreSQL, to run in one round trip with
+ * others; `oneShopFacts` works their rows into the shop's facts.
+ */
+export function oneShopFactReads(shopId: number, date: string): { text: string; values: readonly unknown[] }[] {
+  return [
+    { text: HOLIDAY_READ, values: [shopId, date] },
+    { text: bookingStatements.ofDayText, values: [shopId, date] },
+    { text: LENGTHS_READ, values: [shopId] },
+    { text: PATTERN_READ, values: [shopId] },
+  ];
+}
+
+const HOLIDAY_READ = "select shop_id from holidays where shop_id = $1 and day = $2";
+const LENGTHS_READ = "select * from service_lengths where shop_id = $1";
+const PATTERN_READ = "select * from queue_patterns where shop_id = $1";
+
+export function oneShopFacts(
+  clock: ShopClock,
+  day: LocalDay,
+  settings: Pick<Settings, "travelMinutes">,
+  shop: QueueShop,
+  [closed, rows, lengths, patterns]: unknown[][],
+): QueueFacts | undefined {
+  const read: FactRows = {
+    closed: new Set((closed as { shop_id: number }[]).map((r) => r.shop_id)),
+    rows: (rows ?? []) as BookingRow[],
+    lengths: (lengths ?? []) as ServiceLengthRow[],
+    patterns: (patterns ?? []) as QueuePatternRow[],
+  };
+  return factsOf(clock, day, settings, [shop], read).get(shop.id);
+}
+
+function factsOf(
+  clock: ShopClock,
+  day: LocalDay,
+  settings: Pick<Settings, "travelMinutes">,
+  list: QueueShop[],
+  { closed, rows, lengths, patterns }: FactRows,
+): Map<number, QueueFacts> {
   const at = timesOf(clock, day);
   const rowsOf = group(rows, (r) => r.shop_id);
   const lengthsOf = group(lengths, (l) => l.shop_id);
@@ -212,11 +264,14 @@ export async function shopsToday(db: Kysely<Database>, ctx: TodayContext, list: 
   const facts = await todayFacts(db, ctx, list);
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
-  for (const [id, f] of facts) {
-    const input = queueInput(f, now);
-    out.set(id, { openToday: f.openToday, input, queue: computeQueue(input, f.standing.inOrder), rows: f.rows, closesAt: f.closesAt, facts: f });
-  }
+  for (const [id, f] of facts) out.set(id, todayOf(f, now));
   return out;
+}
+
+/** A shop's state at `now` from its facts. */
+export function todayOf(facts: QueueFacts, now: number): ShopToday {
+  const input = queueInput(facts, now);
+  return { openToday: facts.openToday, input, queue: computeQueue(input, facts.standing.inOrder), rows: facts.rows, closesAt: facts.closesAt, facts };
 }
 
 /** What a list of shops shows of each today: the same figures as its `ShopToday`, without the slots. */

@@ -1,0 +1,97 @@
+import type { Context } from "../context";
+import { withPipelinedWrite, withWriteLock, type PipelinedTx, type Tx } from "../db/connect";
+import type { Change } from "../events/bus";
+import { bookings, bookingStatements, type BookingRow, type NewBooking } from "../repositories/bookings";
+import { shops, shopStatements, type ServiceRow, type ShopRow } from "../repositories/shops";
+import { oneShopFactReads, oneShopFacts, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
+
+/** What a booking asks of the database, in its write transaction under its customer's and shop's locks. */
+export interface BookingAsk {
+  customerId: number;
+  shopId: number;
+  serviceId: number;
+  /** The day the booking is for. */
+  date: string;
+}
+
+/** The reads and the write of one booking, in this order, inside its transaction. */
+export interface BookingSteps {
+  shop(): Promise<ShopRow | undefined>;
+  /** The shop's service asked for, with the customer's active bookings that day; undefined when the shop has no such service. */
+  service(): Promise<{ service: ServiceRow; active: number } | undefined>;
+  /** The shop's state today (undefined if it has none). */
+  today(shop: ShopRow): Promise<ShopToday | undefined>;
+  /**
+   * Stores the booking: the last step. `change` is announced with it where the change bus
+   * can announce from inside the transaction; the answer says whether it was.
+   */
+  insert(booking: NewBooking, change: Change | null): Promise<{ row: BookingRow; version: number | undefined; announced: boolean }>;
+}
+
+/**
+ * Runs `decide` in the booking's write transaction. On SQLite its steps are statements of
+ * the shared commit (`withWriteLock`); on PostgreSQL the transaction's begin, its locks, the
+ * shop and the service go in one round trip, today's facts (when this process does not keep
+ * them at the shop's version) in another, and the insert with the shop's new version, the
+ * announced change and the commit in a last one.
+ */
+export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
+  const locks = { customerId: ask.customerId, shopId: ask.shopId };
+  const connections = ctx.db.connections;
+  if (connections === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
+  const first = [shopStatements.byId(ask.shopId), bookingStatements.serviceWithActive(ask.shopId, ask.serviceId, ask.customerId, ask.date)];
+  return withPipelinedWrite(connections, locks, first, (tx, [shopRows, serviceRows]) =>
+    decide(pipelinedSteps(ctx, ask, tx, (shopRows ?? [])[0] as ShopRow | undefined, bookingStatements.serviceOf(serviceRows))),
+  );
+}
+
+function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
+  return {
+    shop: () => shops.byId(tx, ask.shopId),
+    service: () => bookings.serviceWithActive(tx, ask.shopId, ask.serviceId, ask.customerId, ask.date),
+    today: async (shop) => (await shopsToday(tx, ctx, [shop])).get(shop.id),
+    async insert(booking) {
+      const row = await bookings.insertNew(tx, booking);
+      // The version this insert gave the shop: under the write lock no other write comes between.
+      return { row, version: await shops.versionOf(tx, booking.shop_id), announced: false };
+    },
+  };
+}
+
+function pipelinedSteps(
+  ctx: Context,
+  ask: BookingAsk,
+  tx: PipelinedTx,
+  shop: ShopRow | undefined,
+  service: { service: ServiceRow; active: number } | undefined,
+): BookingSteps {
+  return {
+    shop: async () => shop,
+    service: async () => service,
+    async today(shop) {
+      const day = ctx.clock.today();
+      let facts: QueueFacts | undefined = await keptFacts(ctx, shop, day.date);
+      if (facts === undefined) {
+        facts = oneShopFacts(ctx.clock, day, ctx.settings, shop, await tx.run(oneShopFactReads(shop.id, day.date)));
+        if (facts !== undefined) ctx.kept.facts.keep(shop.id, shop.version, day.date, facts);
+      }
+      return facts === undefined ? undefined : todayOf(facts, ctx.clock.nowMs());
+    },
+    async insert(booking, change) {
+      const announce = change === null ? undefined : ctx.changes.announcing?.(change);
+      const [inserted, version] = await tx.commit([
+        bookingStatements.insertNew(booking),
+        shopStatements.versionOf(booking.shop_id),
+        ...(announce === undefined ? [] : [announce]),
+      ]);
+      const row = (inserted ?? [])[0] as BookingRow | undefined;
+      if (row === undefined) throw new Error("booking not written");
+      return { row, version: ((version ?? [])[0] as { version: number } | undefined)?.version, announced: announce !== undefined };
+    },
+  };
+}
+
+/** The shop's facts today as this process keeps them at the shop's version, without reading any. */
+async function keptFacts(ctx: Context, shop: ShopRow, date: string): Promise<QueueFacts | undefined> {
+  return (await ctx.kept.facts.get([shop], date, async () => new Map())).get(shop.id);
+}
