@@ -22,11 +22,11 @@ export interface ChangeBus {
   /** Call after the write has committed; never throws, a failure is logged. */
   publish(change: Change): Promise<void>;
   /**
-   * Where the bus is the database's own (PostgreSQL's NOTIFY): the statement that announces
-   * the change from inside the writing transaction, heard once it commits, in place of
-   * `publish` after it.
+   * Where the bus is the database's own (PostgreSQL's NOTIFY): the notice that announces the
+   * change, for the writing transaction to send itself in place of `publish` after it. Every
+   * listener hears it once that transaction commits, and never if it does not.
    */
-  announcing?(change: Change): { text: string; values: readonly unknown[] };
+  notice?(change: Change): { channel: string; payload: string };
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
@@ -176,7 +176,7 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
-    announcing: (change) => ({ text: "select pg_notify($1, $2)", values: [CHANNEL, encode(change)] }),
+    notice: (change) => ({ channel: CHANNEL, payload: encode(change) }),
     subscribe: own.add,
     async close() {
       closed = true;

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
 import { fixedListSql, fixedSql, numbered } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
-import { chunks, type ServiceRow } from "./shops";
+import { chunks, type ServiceRow, type ShopRow } from "./shops";
 
 type Db = Kysely<Database>;
 export type BookingRow = Selectable<BookingsTable>;
@@ -51,8 +51,6 @@ const SERVICE_AND_ACTIVE =
 const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(SERVICE_AND_ACTIVE);
 const INSERT = `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`;
 const insertBooking = fixedSql<BookingRow>(INSERT);
-const SERVICE_AND_ACTIVE_PG = numbered(SERVICE_AND_ACTIVE);
-const INSERT_PG = numbered(INSERT);
 
 /** The shop's service a booking asks for and the customer's active bookings, from `serviceAndActive`'s row. */
 function serviceOf(row: (ServiceRow & { active_bookings: number | string }) | undefined) {
@@ -61,19 +59,41 @@ function serviceOf(row: (ServiceRow & { active_bookings: number | string }) | un
   return { service: service as ServiceRow, active: Number(active) };
 }
 
+type ServiceWithActive = { service: ServiceRow; active: number };
+
+// A booking's reads once its locks are held, in one statement: the shop and the service with
+// the customer's active bookings, each row as JSON (one column for pg to take apart, not one
+// per column of the table; PostgreSQL writes every number as the text pg would parse).
+const BOOKING_READS =
+  "select (select to_json(s) from shops s where s.id = $3) as shop, " +
+  `(select to_json(v) from (${numbered(SERVICE_AND_ACTIVE)}) v) as service`;
+const INSERT_AS_JSON = `with b as (${numbered(INSERT)}) select to_json(b) as row from b`;
+const VERSION_AND_NOTICE = "select version, pg_notify($2, $3) from shops where id = $1";
+
 /**
- * The booking's statements as PostgreSQL texts, for a transaction that sends several at once
- * (`withPipelinedWrite`): the same statements as the functions below run.
+ * A booking's statements as PostgreSQL texts, for a transaction that sends several at once
+ * (`withPipelinedWrite`): the same reads and write as the functions below and the shops'
+ * `byId` and `versionOf`, each answering what they answer.
  */
 export const bookingStatements = {
   ofDayText: numbered(OF_DAY.replace("(?…)", "(?)")),
-  serviceWithActive: (shopId: number, serviceId: number, customerId: number, date: string) => ({
-    text: SERVICE_AND_ACTIVE_PG,
+  /** The shop's row and the service with the customer's active bookings on `date`, as one row. */
+  reads: (shopId: number, serviceId: number, customerId: number, date: string) => ({
+    text: BOOKING_READS,
     values: [customerId, date, shopId, serviceId],
   }),
-  serviceOf: (rows: unknown[] | undefined) => serviceOf((rows ?? [])[0] as (ServiceRow & { active_bookings: number | string }) | undefined),
-  insertNew: (booking: NewBooking) => ({ text: INSERT_PG, values: NEW_COLUMNS.map((c) => booking[c]) }),
+  readsOf(rows: unknown[] | undefined): { shop: ShopRow | undefined; service: ServiceWithActive | undefined } {
+    const row = (rows ?? [])[0] as { shop: ShopRow | null; service: (ServiceRow & { active_bookings: number }) | null } | undefined;
+    return { shop: row?.shop ?? undefined, service: serviceOf(row?.service ?? undefined) };
+  },
+  insertNew: (booking: NewBooking) => ({ text: INSERT_AS_JSON, values: NEW_COLUMNS.map((c) => booking[c]) }),
+  insertedOf: (rows: unknown[] | undefined): BookingRow | undefined => ((rows ?? [])[0] as { row: BookingRow } | undefined)?.row,
+  /** The shop's version, and with `notice` that NOTIFY sent from the same statement. */
+  version: (shopId: number, notice?: { channel: string; payload: string }) =>
+    notice === undefined ? { text: VERSION, values: [shopId] } : { text: VERSION_AND_NOTICE, values: [shopId, notice.channel, notice.payload] },
+  versionOf: (rows: unknown[] | undefined): number | undefined => ((rows ?? [])[0] as { version: number } | undefined)?.version,
 };
+const VERSION = "select version from shops where id = $1";
 
 export const bookings = {
   /** Today's bookings of the given shops that are in the queue or have been in the chair. */

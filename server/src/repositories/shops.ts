@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedListSql, fixedSql, numbered, runSql } from "../db/fixed_sql";
+import { fixedListSql, fixedSql, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import { TurnBatch } from "../db/turn_batch";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
@@ -48,18 +48,8 @@ export interface Near {
 export type ServiceRow = Selectable<ServicesTable>;
 
 // Reads every booking and shop page runs; see `fixedSql`.
-const SHOP_BY_ID = "select * from shops where id = ?";
-const SHOP_VERSION = "select version from shops where id = ?";
-const shopById = fixedSql<ShopRow>(SHOP_BY_ID);
-const shopVersion = fixedSql<{ version: number }>(SHOP_VERSION);
-const SHOP_BY_ID_PG = numbered(SHOP_BY_ID);
-const SHOP_VERSION_PG = numbered(SHOP_VERSION);
-
-/** `byId` and `versionOf` inside a transaction as PostgreSQL statements, to send with others at once. */
-export const shopStatements = {
-  byId: (id: number) => ({ text: SHOP_BY_ID_PG, values: [id] }),
-  versionOf: (id: number) => ({ text: SHOP_VERSION_PG, values: [id] }),
-};
+const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
+const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
 const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
 const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
 const shopVersions = fixedSql<{ id: number; version: number }>("select id, version from shops where id = any(?)");

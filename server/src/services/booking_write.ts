@@ -2,7 +2,7 @@ import type { Context } from "../context";
 import { withPipelinedWrite, withWriteLock, type PipelinedTx, type Tx } from "../db/connect";
 import type { Change } from "../events/bus";
 import { bookings, bookingStatements, type BookingRow, type NewBooking } from "../repositories/bookings";
-import { shops, shopStatements, type ServiceRow, type ShopRow } from "../repositories/shops";
+import { shops, type ServiceRow, type ShopRow } from "../repositories/shops";
 import { oneShopFactReads, oneShopFacts, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
 
 /** What a booking asks of the database, in its write transaction under its customer's and shop's locks. */
@@ -30,19 +30,21 @@ export interface BookingSteps {
 
 /**
  * Runs `decide` in the booking's write transaction. On SQLite its steps are statements of
- * the shared commit (`withWriteLock`); on PostgreSQL the transaction's begin, its locks, the
- * shop and the service go in one round trip, today's facts (when this process does not keep
- * them at the shop's version) in another, and the insert with the shop's new version, the
- * announced change and the commit in a last one.
+ * the shared commit (`withWriteLock`). On PostgreSQL, where each round trip costs the server
+ * more than the statements do, the transaction's begin, its locks and one read of the shop
+ * and the service go in one round trip, today's facts (when this process does not keep them
+ * at the shop's version) in another, and the insert, the shop's new version with the change's
+ * notice, and the commit in a last one.
  */
 export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
   const connections = ctx.db.connections;
   if (connections === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
-  const first = [shopStatements.byId(ask.shopId), bookingStatements.serviceWithActive(ask.shopId, ask.serviceId, ask.customerId, ask.date)];
-  return withPipelinedWrite(connections, locks, first, (tx, [shopRows, serviceRows]) =>
-    decide(pipelinedSteps(ctx, ask, tx, (shopRows ?? [])[0] as ShopRow | undefined, bookingStatements.serviceOf(serviceRows))),
-  );
+  const reads = bookingStatements.reads(ask.shopId, ask.serviceId, ask.customerId, ask.date);
+  return withPipelinedWrite(connections, locks, [reads], (tx, [rows]) => {
+    const { shop, service } = bookingStatements.readsOf(rows);
+    return decide(pipelinedSteps(ctx, tx, shop, service));
+  });
 }
 
 function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
@@ -60,7 +62,6 @@ function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
 
 function pipelinedSteps(
   ctx: Context,
-  ask: BookingAsk,
   tx: PipelinedTx,
   shop: ShopRow | undefined,
   service: { service: ServiceRow; active: number } | undefined,
@@ -78,15 +79,12 @@ function pipelinedSteps(
       return facts === undefined ? undefined : todayOf(facts, ctx.clock.nowMs());
     },
     async insert(booking, change) {
-      const announce = change === null ? undefined : ctx.changes.announcing?.(change);
-      const [inserted, version] = await tx.commit([
-        bookingStatements.insertNew(booking),
-        shopStatements.versionOf(booking.shop_id),
-        ...(announce === undefined ? [] : [announce]),
-      ]);
-      const row = (inserted ?? [])[0] as BookingRow | undefined;
+      const notice = change === null ? undefined : ctx.changes.notice?.(change);
+      // The version after the insert, read in the same transaction: the insert's trigger moved it.
+      const [inserted, version] = await tx.commit([bookingStatements.insertNew(booking), bookingStatements.version(booking.shop_id, notice)]);
+      const row = bookingStatements.insertedOf(inserted);
       if (row === undefined) throw new Error("booking not written");
-      return { row, version: ((version ?? [])[0] as { version: number } | undefined)?.version, announced: announce !== undefined };
+      return { row, version: bookingStatements.versionOf(version), announced: notice !== undefined };
     },
   };
 }
