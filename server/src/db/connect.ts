@@ -177,8 +177,12 @@ export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx)
 export interface PipelinedTx {
   /** Runs the statements in one round trip; each one's rows, in order. */
   run(statements: readonly Statement[]): Promise<unknown[][]>;
-  /** Runs the statements and then commits, in one round trip; each statement's rows. Nothing may run after it. */
-  commit(statements: readonly Statement[]): Promise<unknown[][]>;
+  /**
+   * Runs the statements and then commits, in one round trip, with `after` (statements outside
+   * the transaction, once it has ended) in the same one; each statement's rows, and whether
+   * every one of `after` ran. Nothing runs in the transaction after it.
+   */
+  commit(statements: readonly Statement[], after?: readonly Statement[]): Promise<{ rows: unknown[][]; afterRan: boolean }>;
 }
 
 /**
@@ -196,21 +200,21 @@ export async function withPipelinedWrite<T>(
   const client = await connections.connect();
   let open = true;
   let broken = false;
-  const rowsOf = (results: { rows: unknown[] }[]) => results.map((r) => r.rows);
   const tx: PipelinedTx = {
     run: async (statements) => rowsOf(await client.together(statements)),
-    async commit(statements) {
-      const results = await client.together([...statements, COMMIT]);
+    async commit(statements, after = []) {
+      const settled = await client.together([...statements, COMMIT, ...after]);
+      const done = rowsAndCommand(settled.slice(0, statements.length + 1));
       open = false;
       // PostgreSQL completes a commit with a rollback when the transaction had failed.
-      if ((results.at(-1) as { command?: string } | undefined)?.command !== "COMMIT") throw new Error("the transaction was rolled back");
-      return rowsOf(results.slice(0, -1));
+      if (done.command !== "COMMIT") throw new Error("the transaction was rolled back");
+      return { rows: done.rows.slice(0, -1), afterRan: settled.slice(statements.length + 1).every((s) => s.status === "fulfilled") };
     },
   };
   try {
     const lock = lockStatement(locks);
-    const results = await client.together([BEGIN, ...(lock === null ? [] : [lock]), ...first]);
-    return await work(tx, rowsOf(results.slice(lock === null ? 1 : 2)));
+    const rows = rowsOf(await client.together([BEGIN, ...(lock === null ? [] : [lock]), ...first]));
+    return await work(tx, rows.slice(lock === null ? 1 : 2));
   } catch (error) {
     if (open) broken = !(await rollback(client));
     throw error;
@@ -218,6 +222,22 @@ export async function withPipelinedWrite<T>(
     client.release(broken);
   }
 }
+
+type Settled = PromiseSettledResult<{ rows: unknown[]; command?: string }>;
+
+/** Each statement's rows and the last one's command, or the first failure. */
+function rowsAndCommand(settled: Settled[]): { rows: unknown[][]; command: string | undefined } {
+  const rows: unknown[][] = [];
+  let command: string | undefined;
+  for (const one of settled) {
+    if (one.status === "rejected") throw one.reason;
+    rows.push(one.value.rows);
+    command = one.value.command;
+  }
+  return { rows, command };
+}
+
+const rowsOf = (settled: Settled[]): unknown[][] => rowsAndCommand(settled).rows;
 
 const BEGIN: Statement = { text: "begin", values: [] };
 const COMMIT: Statement = { text: "commit", values: [] };

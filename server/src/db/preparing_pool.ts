@@ -108,21 +108,16 @@ export class PreparingClient implements PostgresPoolClient {
    * Sends the statements one after the other without waiting for each answer (the pool's
    * connections run in pg's pipeline mode) and in one socket write: one round trip for them
    * all. Each still runs as a statement of its own, in order; once one fails, those after it
-   * inside the same transaction fail too. Answers each one's result, or the first failure.
+   * inside the same transaction fail too. Answers how each one went.
    */
-  async together(statements: readonly Statement[]): Promise<PostgresQueryResult<unknown>[]> {
+  together(statements: readonly Statement[]): Promise<PromiseSettledResult<PostgresQueryResult<unknown>>[]> {
     const stream = (this.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
     stream.cork();
-    let sent: Promise<PostgresQueryResult<unknown>>[];
     try {
-      sent = statements.map((s) => this.query<unknown>(s.text, s.values));
+      return Promise.allSettled(statements.map((s) => this.query<unknown>(s.text, s.values)));
     } finally {
       stream.uncork();
     }
-    const settled = await Promise.allSettled(sent);
-    const failed = settled.find((s) => s.status === "rejected");
-    if (failed !== undefined) throw failed.reason;
-    return settled.map((s) => (s as PromiseFulfilledResult<PostgresQueryResult<unknown>>).value);
   }
 
   release(destroy?: boolean): void {

@@ -22,11 +22,11 @@ export interface ChangeBus {
   /** Call after the write has committed; never throws, a failure is logged. */
   publish(change: Change): Promise<void>;
   /**
-   * Where the bus is the database's own (PostgreSQL's NOTIFY): the notice that announces the
-   * change, for the writing transaction to send itself in place of `publish` after it. Every
-   * listener hears it once that transaction commits, and never if it does not.
+   * Where the bus is the database's own (PostgreSQL's NOTIFY): the statement that publishes
+   * the change, for a writer to send on its own connection right after its commit (in the
+   * same round trip) in place of `publish`.
    */
-  notice?(change: Change): { channel: string; payload: string };
+  publishing?(change: Change): { text: string; values: readonly unknown[] };
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
@@ -104,6 +104,7 @@ export function relayChanges(from: Worker): void {
 }
 
 const CHANNEL = "velunto_changes";
+const NOTIFY = "select pg_notify($1, $2)";
 
 const encode = (c: Change): string => JSON.stringify(c.customer === undefined ? [c.shop, c.kind] : [c.shop, c.kind, c.customer]);
 
@@ -176,7 +177,7 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
-    notice: (change) => ({ channel: CHANNEL, payload: encode(change) }),
+    publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)] }),
     subscribe: own.add,
     async close() {
       closed = true;

@@ -68,7 +68,6 @@ const BOOKING_READS =
   "select (select to_json(s) from shops s where s.id = $3) as shop, " +
   `(select to_json(v) from (${numbered(SERVICE_AND_ACTIVE)}) v) as service`;
 const INSERT_AS_JSON = `with b as (${numbered(INSERT)}) select to_json(b) as row from b`;
-const VERSION_AND_NOTICE = "select version, pg_notify($2, $3) from shops where id = $1";
 
 /**
  * A booking's statements as PostgreSQL texts, for a transaction that sends several at once
@@ -88,9 +87,7 @@ export const bookingStatements = {
   },
   insertNew: (booking: NewBooking) => ({ text: INSERT_AS_JSON, values: NEW_COLUMNS.map((c) => booking[c]) }),
   insertedOf: (rows: unknown[] | undefined): BookingRow | undefined => ((rows ?? [])[0] as { row: BookingRow } | undefined)?.row,
-  /** The shop's version, and with `notice` that NOTIFY sent from the same statement. */
-  version: (shopId: number, notice?: { channel: string; payload: string }) =>
-    notice === undefined ? { text: VERSION, values: [shopId] } : { text: VERSION_AND_NOTICE, values: [shopId, notice.channel, notice.payload] },
+  version: (shopId: number) => ({ text: VERSION, values: [shopId] }),
   versionOf: (rows: unknown[] | undefined): number | undefined => ((rows ?? [])[0] as { version: number } | undefined)?.version,
 };
 const VERSION = "select version from shops where id = $1";

@@ -22,10 +22,10 @@ export interface BookingSteps {
   /** The shop's state today (undefined if it has none). */
   today(shop: ShopRow): Promise<ShopToday | undefined>;
   /**
-   * Stores the booking: the last step. `change` is announced with it where the change bus
-   * can announce from inside the transaction; the answer says whether it was.
+   * Stores the booking: the last step. `change` is published right after the commit where the
+   * change bus lets the writer's connection do it; the answer says whether it was.
    */
-  insert(booking: NewBooking, change: Change | null): Promise<{ row: BookingRow; version: number | undefined; announced: boolean }>;
+  insert(booking: NewBooking, change: Change | null): Promise<{ row: BookingRow; version: number | undefined; published: boolean }>;
 }
 
 /**
@@ -33,8 +33,8 @@ export interface BookingSteps {
  * the shared commit (`withWriteLock`). On PostgreSQL, where each round trip costs the server
  * more than the statements do, the transaction's begin, its locks and one read of the shop
  * and the service go in one round trip, today's facts (when this process does not keep them
- * at the shop's version) in another, and the insert, the shop's new version with the change's
- * notice, and the commit in a last one.
+ * at the shop's version) in another, and the insert, the shop's new version, the commit and
+ * the change's notice in a last one.
  */
 export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
@@ -55,7 +55,7 @@ function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
     async insert(booking) {
       const row = await bookings.insertNew(tx, booking);
       // The version this insert gave the shop: under the write lock no other write comes between.
-      return { row, version: await shops.versionOf(tx, booking.shop_id), announced: false };
+      return { row, version: await shops.versionOf(tx, booking.shop_id), published: false };
     },
   };
 }
@@ -79,12 +79,17 @@ function pipelinedSteps(
       return facts === undefined ? undefined : todayOf(facts, ctx.clock.nowMs());
     },
     async insert(booking, change) {
-      const notice = change === null ? undefined : ctx.changes.notice?.(change);
+      // After the commit, not inside the transaction: a NOTIFY holds a lock of the whole
+      // database from the commit until its log is on disk, so bookings would commit one by one.
+      const publish = change === null ? undefined : ctx.changes.publishing?.(change);
       // The version after the insert, read in the same transaction: the insert's trigger moved it.
-      const [inserted, version] = await tx.commit([bookingStatements.insertNew(booking), bookingStatements.version(booking.shop_id, notice)]);
-      const row = bookingStatements.insertedOf(inserted);
+      const { rows, afterRan } = await tx.commit(
+        [bookingStatements.insertNew(booking), bookingStatements.version(booking.shop_id)],
+        publish === undefined ? [] : [publish],
+      );
+      const row = bookingStatements.insertedOf(rows[0]);
       if (row === undefined) throw new Error("booking not written");
-      return { row, version: bookingStatements.versionOf(version), announced: notice !== undefined };
+      return { row, version: bookingStatements.versionOf(rows[1]), published: publish !== undefined && afterRan };
     },
   };
 }

@@ -76,7 +76,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const { row, version, announced } = await steps.insert(
+    const { row, version, published } = await steps.insert(
       {
         shop_id: shop.id,
         customer_id: customer.userId,
@@ -94,11 +94,11 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         status: "booked",
         created_at: now,
       },
-      // An online booking's change is announced once its order is settled, which the queue shows.
+      // An online booking's change is published once its order is settled, which the queue shows.
       mode === "pay_at_shop" ? change : null,
     );
     const after = factsKey === null || version === undefined ? null : { version, key: factsKey, facts: factsWithBooking(state.facts, row) };
-    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after, announced };
+    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after, published };
   });
   // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
   // read it all again.
@@ -112,7 +112,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
     if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
   }
-  if (!made.announced) await ctx.changes.publish(change);
+  if (!made.published) await ctx.changes.publish(change);
   return {
     id: String(made.id),
     status: "booked",
