@@ -10,7 +10,7 @@ import { cachingStatements } from "./statements";
 import { runDirectly } from "./fixed_sql";
 import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
-import { preparingPool, type PreparingClient, type PreparingPool, type Statement } from "./preparing_pool";
+import { preparingPool, type PreparingClient, type PreparingPool, type Statement, type Together } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -117,9 +117,6 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    // A statement is sent without waiting for the answer to the one before it, so that
-    // several can share a round trip (`withPipelinedWrite`); one at a time, nothing changes.
-    pipeline: true,
     // Epoch-millisecond columns are bigint; they fit a JS number.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
@@ -201,19 +198,21 @@ export async function withPipelinedWrite<T>(
   let open = true;
   let broken = false;
   const tx: PipelinedTx = {
-    run: async (statements) => rowsOf(await client.together(statements)),
+    run: async (statements) => rowsOf(await client.together(statements), statements.length),
     async commit(statements, after = []) {
-      const settled = await client.together([...statements, COMMIT, ...after]);
-      const done = rowsAndCommand(settled.slice(0, statements.length + 1));
-      open = false;
+      const { results, failure } = await client.together([...statements, COMMIT, ...after]);
+      const ended = results.length > statements.length;
+      if (ended) open = false;
+      if (!ended) throw failure ?? new Error("the transaction's statements went unanswered");
       // PostgreSQL completes a commit with a rollback when the transaction had failed.
-      if (done.command !== "COMMIT") throw new Error("the transaction was rolled back");
-      return { rows: done.rows.slice(0, -1), afterRan: settled.slice(statements.length + 1).every((s) => s.status === "fulfilled") };
+      if (results[statements.length]?.command !== "COMMIT") throw new Error("the transaction was rolled back");
+      return { rows: results.slice(0, statements.length).map((r) => r.rows), afterRan: failure === null };
     },
   };
   try {
     const lock = lockStatement(locks);
-    const rows = rowsOf(await client.together([BEGIN, ...(lock === null ? [] : [lock]), ...first]));
+    const opening = [BEGIN, ...(lock === null ? [] : [lock]), ...first];
+    const rows = rowsOf(await client.together(opening), opening.length);
     return await work(tx, rows.slice(lock === null ? 1 : 2));
   } catch (error) {
     if (open) broken = !(await rollback(client));
@@ -223,21 +222,12 @@ export async function withPipelinedWrite<T>(
   }
 }
 
-type Settled = PromiseSettledResult<{ rows: unknown[]; command?: string }>;
-
-/** Each statement's rows and the last one's command, or the first failure. */
-function rowsAndCommand(settled: Settled[]): { rows: unknown[][]; command: string | undefined } {
-  const rows: unknown[][] = [];
-  let command: string | undefined;
-  for (const one of settled) {
-    if (one.status === "rejected") throw one.reason;
-    rows.push(one.value.rows);
-    command = one.value.command;
-  }
-  return { rows, command };
+/** Each statement's rows, or the failure that stopped them. */
+function rowsOf({ results, failure }: Together, sent: number): unknown[][] {
+  if (failure !== null) throw failure;
+  if (results.length !== sent) throw new Error("statements went unanswered");
+  return results.map((r) => r.rows);
 }
-
-const rowsOf = (settled: Settled[]): unknown[][] => rowsAndCommand(settled).rows;
 
 const BEGIN: Statement = { text: "begin", values: [] };
 const COMMIT: Statement = { text: "commit", values: [] };

@@ -45,6 +45,12 @@ export interface Statement {
   values: readonly unknown[];
 }
 
+/** How statements sent together went: the results of those that ran, up to the first failure. */
+export interface Together {
+  results: { rows: unknown[]; command: string }[];
+  failure: Error | null;
+}
+
 class StatementNames {
   private readonly seen = new Set<string>();
   private readonly named = new Map<string, string>();
@@ -105,22 +111,105 @@ export class PreparingClient implements PostgresPoolClient {
   }
 
   /**
-   * Sends the statements one after the other without waiting for each answer (the pool's
-   * connections run in pg's pipeline mode) and in one socket write: one round trip for them
-   * all. Each still runs as a statement of its own, in order; once one fails, those after it
-   * inside the same transaction fail too. Answers how each one went.
+   * Runs the statements in one round trip: one socket write, one sync, one answer to wait
+   * for. Each still runs as a statement of its own, in order, named as `query` would name
+   * it; once one fails, the database skips the rest. Answers each result up to the first
+   * failure, and that failure.
    */
-  together(statements: readonly Statement[]): Promise<PromiseSettledResult<PostgresQueryResult<unknown>>[]> {
-    const stream = (this.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-    stream.cork();
-    try {
-      return Promise.allSettled(statements.map((s) => this.query<unknown>(s.text, s.values)));
-    } finally {
-      stream.uncork();
-    }
+  together(statements: readonly Statement[]): Promise<Together> {
+    return new Promise((resolve) => {
+      const named = statements.map((s) => ({ ...s, name: s.values.length === 0 ? undefined : this.names.of(s.text) }));
+      const query = new TogetherQuery(named, (outcome) => {
+        // The statements after a failure were skipped, though marked as prepared here.
+        if (outcome.failure !== null) this.stale = true;
+        resolve(outcome);
+      });
+      void this.client.query(query);
+    });
   }
 
   release(destroy?: boolean): void {
     this.client.release(destroy === true || this.stale);
   }
+}
+
+/** pg's per-statement handling of a result, shared by the statements of one round trip. */
+type PgResults = { rows: unknown[]; command: string | null } | { rows: unknown[]; command: string | null }[];
+
+interface Wire {
+  stream: { cork(): void; uncork(): void };
+  parsedStatements: Record<string, string | undefined>;
+  parse(message: { text: string; name: string; types: never[] }): void;
+  bind(message: { statement: string; values: (string | null)[] }): void;
+  describe(message: { type: "P"; name: string }): void;
+  execute(message: { portal: string }): void;
+  sync(): void;
+}
+
+/**
+ * A pg query that writes several statements (parse where not yet prepared, bind, describe,
+ * execute) before one sync. pg's Query takes apart each one's rows by the client's types and
+ * starts a new result at each statement's end, as it does for a text of several statements.
+ */
+class TogetherQuery extends pg.Query {
+  constructor(
+    private readonly statements: readonly (Statement & { name: string | undefined })[],
+    private readonly done: (outcome: Together) => void,
+  ) {
+    super({ text: "" });
+  }
+
+  override submit = (to: pg.Connection): void => {
+    const connection = to as unknown as Wire;
+    connection.stream.cork();
+    try {
+      for (const s of this.statements) {
+        const name = s.name ?? "";
+        if (name === "" || connection.parsedStatements[name] !== s.text) {
+          connection.parse({ text: s.text, name, types: [] });
+          if (name !== "") connection.parsedStatements[name] = s.text;
+        }
+        connection.bind({ statement: name, values: s.values.map(wireValue) });
+        connection.describe({ type: "P", name: "" });
+        connection.execute({ portal: "" });
+      }
+      connection.sync();
+    } catch (error) {
+      // A value that cannot be sent: nothing has gone yet but what the sync ends.
+      connection.sync();
+      this.handleError(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      connection.stream.uncork();
+    }
+  };
+
+  handleError(error: Error): void {
+    this.finish(error);
+  }
+
+  handleReadyForQuery(): void {
+    // A row that pg could not take apart.
+    const unreadable = (this as unknown as { _canceledDueToError: Error | false })._canceledDueToError;
+    this.finish(unreadable === false ? null : unreadable);
+  }
+
+  private finished = false;
+
+  private finish(failure: Error | null): void {
+    if (this.finished) return;
+    this.finished = true;
+    const own = (this as unknown as { _results: PgResults; _result: { command: string | null } })._results;
+    const all = Array.isArray(own) ? own : [own];
+    const results = all.filter((r) => r.command !== null).map((r) => ({ rows: r.rows, command: r.command ?? "" }));
+    this.done({ results, failure });
+  }
+}
+
+/** A value as the wire takes it: text, or null. */
+function wireValue(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  throw new TypeError(`a ${typeof value} cannot be sent with other statements`);
 }
