@@ -75,4 +75,22 @@ describe("reads kept by a server process", () => {
     writer.clock.now += 7 * MINUTE;
     await check();
   });
+
+  it("let a booking read in its own transaction what another process wrote since they were kept", async () => {
+    writer.clock.now = FRIDAY_10AM;
+    const shop = await ownerWithShop(writer, "kept-booked@example.com", { latitude: dec(-21), longitude: dec(31) });
+    const book = async (server: TestServer, email: string) =>
+      call(server, "POST", "/bookings", {
+        token: await signIn(writer, email, "customer"),
+        body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "10:00", payment_mode: "pay_at_shop" },
+      });
+    // The warm process keeps the shop's day as it is now.
+    const viewer = await signIn(writer, "kept-viewer@example.com", "customer");
+    expect((await call(warm, "GET", `/shops/${shop.shopId}?lat=-21&lng=31`, { token: viewer })).status).toBe(200);
+    const first = await book(writer, "kept-first@example.com");
+    const second = await book(warm, "kept-second@example.com");
+    expect([first.body, second.body]).toMatchObject([{ position_in_queue: 1 }, { position_in_queue: 2 }]);
+    expect(await call(writer, "POST", "/owner/holidays", { token: shop.token, body: { day: "2025-03-14" } })).toMatchObject({ status: 200 });
+    expect(await book(warm, "kept-third@example.com")).toMatchObject({ status: 409, body: { detail: expect.stringMatching(/ is closed today\.$/) } });
+  });
 });
