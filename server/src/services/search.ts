@@ -58,12 +58,15 @@ function wider(radius: number, found: number, full: number): number {
   return Math.min(full, radius * factor);
 }
 
-/** A circle that held far more than a page starts smaller next time. */
-const snug = (radius: number, found: number): number => (found > 3 * LIMIT ? radius * Math.sqrt((LIMIT * 1.25) / found) : radius);
+/**
+ * A circle that held well over a page starts next time where a page and a quarter would be
+ * found at the density seen: the margin keeps most next searches to one read.
+ */
+const snug = (radius: number, found: number): number => (found > 1.5 * LIMIT ? radius * Math.sqrt((LIMIT * 1.25) / found) : radius);
 
-/** Searches with `q` find as many shops as the text holds, so only those without one share where they start. */
-const reachKey = (query: SearchQuery, matching: Matching | null): string | null =>
-  matching === null ? `${query.sort}:${Math.round(query.lat * 10)}:${Math.round(query.lng * 10)}` : null;
+/** Searches with `q` find as many shops as the text holds, so each text learns where it starts. */
+const reachKey = (query: SearchQuery): string =>
+  `${query.sort}:${Math.round(query.lat * 10)}:${Math.round(query.lng * 10)}:${query.q.trim().toLowerCase()}`;
 
 /** The texts `q` is looked for in, lower-cased: the shop's name and description, its services' names. */
 async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[]>> {
@@ -137,7 +140,7 @@ async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed
  */
 async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
-  const key = reachKey(query, matching);
+  const key = reachKey(query);
   for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
@@ -157,7 +160,7 @@ async function nearest(ctx: Context, query: SearchQuery, matching: Matching | nu
 async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   const hits: Hit[] = [];
-  const key = reachKey(query, matching);
+  const key = reachKey(query);
   let width = reaches(ctx).start(key, 1);
   let from = 0;
   while (hits.length < LIMIT) {
@@ -175,10 +178,14 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
   }
-  // Ratings that held far more than a page: fewer are read first next time, as where shops
-  // have grown denser since.
-  reaches(ctx).held(key, hits.length > 3 * LIMIT ? Math.max(1, Math.ceil((from * LIMIT * 1.25) / hits.length)) : Math.max(1, from));
-  return hits.sort(byRating).slice(0, LIMIT);
+  const ranked = hits.sort(byRating);
+  // Next time the ratings down to the page's last are read at once, and one more for the
+  // shops that differ around the next searcher: the growing reads overshoot, as the best
+  // ratings are the rarest.
+  const last = ranked[LIMIT - 1];
+  const reached = last === undefined ? -1 : RATED.indexOf(Math.round(last.rating * 10));
+  reaches(ctx).held(key, reached < 0 ? from : Math.min(from, reached + 2));
+  return ranked.slice(0, LIMIT);
 }
 
 /**
@@ -201,7 +208,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
   const floor = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
   const now = ctx.clock.nowMs();
   const known = new Map<number, Answered>();
-  const key = reachKey(query, matching);
+  const key = reachKey(query);
   for (let radius = reaches(ctx).start(key, full / 8); ; ) {
     const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);

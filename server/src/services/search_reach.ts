@@ -10,12 +10,11 @@ class Reaches {
 
   constructor(private readonly capacity: number) {}
 
-  start(key: string | null, otherwise: number): number {
-    return (key === null ? undefined : this.kept.get(key)) ?? otherwise;
+  start(key: string, otherwise: number): number {
+    return this.kept.get(key) ?? otherwise;
   }
 
-  held(key: string | null, value: number): void {
-    if (key === null) return;
+  held(key: string, value: number): void {
     if (this.kept.size >= this.capacity && !this.kept.has(key)) this.kept.clear();
     this.kept.set(key, value);
   }
