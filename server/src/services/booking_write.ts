@@ -1,6 +1,7 @@
 import type { Context } from "../context";
 import { withPipelinedWrite, withWriteLock, type PipelinedTx, type Tx } from "../db/connect";
 import type { Change } from "../events/bus";
+import type { LocalDay } from "../time";
 import { bookings, bookingStatements, type BookingRow, type NewBooking } from "../repositories/bookings";
 import { shops, type ServiceRow, type ShopRow } from "../repositories/shops";
 import { oneShopFactReads, oneShopFacts, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
@@ -10,8 +11,8 @@ export interface BookingAsk {
   customerId: number;
   shopId: number;
   serviceId: number;
-  /** The day the booking is for. */
-  date: string;
+  /** The day the booking is for: its service's count of active bookings and its queue are that day's. */
+  day: LocalDay;
 }
 
 /** The reads and the write of one booking, in this order, inside its transaction. */
@@ -40,17 +41,17 @@ export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (step
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
   const connections = ctx.db.connections;
   if (connections === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
-  const reads = bookingStatements.reads(ask.shopId, ask.serviceId, ask.customerId, ask.date);
+  const reads = bookingStatements.reads(ask.shopId, ask.serviceId, ask.customerId, ask.day.date);
   return withPipelinedWrite(connections, locks, [reads], (tx, [rows]) => {
     const { shop, service } = bookingStatements.readsOf(rows);
-    return decide(pipelinedSteps(ctx, tx, shop, service));
+    return decide(pipelinedSteps(ctx, ask.day, tx, shop, service));
   });
 }
 
 function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
   return {
     shop: () => shops.byId(tx, ask.shopId),
-    service: () => bookings.serviceWithActive(tx, ask.shopId, ask.serviceId, ask.customerId, ask.date),
+    service: () => bookings.serviceWithActive(tx, ask.shopId, ask.serviceId, ask.customerId, ask.day.date),
     today: async (shop) => (await shopsToday(tx, ctx, [shop])).get(shop.id),
     async insert(booking) {
       const row = await bookings.insertNew(tx, booking);
@@ -62,6 +63,7 @@ function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
 
 function pipelinedSteps(
   ctx: Context,
+  day: LocalDay,
   tx: PipelinedTx,
   shop: ShopRow | undefined,
   service: { service: ServiceRow; active: number } | undefined,
@@ -70,7 +72,6 @@ function pipelinedSteps(
     shop: async () => shop,
     service: async () => service,
     async today(shop) {
-      const day = ctx.clock.today();
       let facts: QueueFacts | undefined = await keptFacts(ctx, shop, day.date);
       if (facts === undefined) {
         facts = oneShopFacts(ctx.clock, day, ctx.settings, shop, await tx.run(oneShopFactReads(shop.id, day.date)));

@@ -44,7 +44,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
   const day = clock.today();
   const change = { shop: request.shopId, kind: "queue" as const, customer: customer.userId };
-  const ask = { customerId: customer.userId, shopId: request.shopId, serviceId: request.serviceId, date: day.date };
+  const ask = { customerId: customer.userId, shopId: request.shopId, serviceId: request.serviceId, day };
   const made = await withBookingWrite(ctx, ask, async (steps) => {
     const shop = await steps.shop();
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
