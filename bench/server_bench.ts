@@ -11,18 +11,18 @@ import { middayZone, velunto, type Listening } from "./servers";
 export const WARMUP_SECONDS = 1;
 const SETTLE_SECONDS = 5;
 export const SECONDS = 4;
-// A load that can be sent again is measured this many times in a row, each for TRY_SECONDS,
-// and the best counts: other work on a shared machine only ever slows a load down.
+// A load is measured this many times in a row, each for TRY_SECONDS, and the best counts:
+// other work on a shared machine only ever slows a load down.
 const TRIES = 2;
 const TRY_SECONDS = 3;
 export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
 // within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
 export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
-const BOOKING_SHOPS = 2_000;
+const BOOKING_SHOPS = 4_000;
 // Each customer may hold 3 active bookings.
 const BOOKINGS_EACH = 3;
-const CUSTOMERS_PER_LOAD = 8_000;
+const CUSTOMERS_PER_LOAD = 12_000;
 
 export const KINDS = ["sort=nearest&q=", "sort=nearest&q=beard", "sort=rating&q=", "sort=earliest&q="] as const;
 export type Kind = (typeof KINDS)[number];
@@ -47,8 +47,10 @@ export async function load(figures: Figures, name: string, server: Listening, ca
   await measure({ origin, calls: warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once });
   const mark = logMark(server.logFile);
   const tries: Throughput[] = [];
-  for (let i = 0; i < (once ? 1 : TRIES); i++) {
-    tries.push(await saturate({ origin, calls, connections, seconds: once ? SECONDS : TRY_SECONDS, generators: GENERATORS, once }));
+  for (let i = 0; i < TRIES; i++) {
+    // Calls that go once each (bookings) are shared out among the tries.
+    const share = once ? calls.slice(Math.floor((i * calls.length) / TRIES), Math.floor(((i + 1) * calls.length) / TRIES)) : calls;
+    tries.push(await saturate({ origin, calls: share, connections, seconds: TRY_SECONDS, generators: GENERATORS, once }));
   }
   const best = tries.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
   // A failed answer in any try fails the load.
