@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
 import { measure, saturate } from "./load";
-import type { Call, Figure } from "./load_types";
+import type { Call, Figure, Throughput } from "./load_types";
 import { random, seedCustomers, seedShops, settle, type Region, type SeededShop } from "./seed";
 import { logMark, serverP99Ms } from "./server_log";
 import { middayZone, velunto, type Listening } from "./servers";
@@ -11,14 +11,18 @@ import { middayZone, velunto, type Listening } from "./servers";
 export const WARMUP_SECONDS = 1;
 const SETTLE_SECONDS = 5;
 export const SECONDS = 4;
+// A load is measured this many times in a row, each for TRY_SECONDS, and the best counts:
+// other work on a shared machine only ever slows a load down.
+const TRIES = 2;
+const TRY_SECONDS = 3;
 export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
 // within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
 export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
-const BOOKING_SHOPS = 2_000;
+const BOOKING_SHOPS = 4_000;
 // Each customer may hold 3 active bookings.
 const BOOKINGS_EACH = 3;
-const CUSTOMERS_PER_LOAD = 8_000;
+const CUSTOMERS_PER_LOAD = 12_000;
 
 export const KINDS = ["sort=nearest&q=", "sort=nearest&q=beard", "sort=rating&q=", "sort=earliest&q="] as const;
 export type Kind = (typeof KINDS)[number];
@@ -36,14 +40,23 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** A short warm-up, then the measured load, printed as it ends. */
+/** A short warm-up, then the measured load (the best of its tries), printed as it ends. */
 export async function load(figures: Figures, name: string, server: Listening, calls: Call[], connections: number, once = false): Promise<void> {
   const { origin } = server;
   const warm = once ? calls.splice(0, Math.min(calls.length / 4, 2_000)) : calls;
   await measure({ origin, calls: warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once });
   const mark = logMark(server.logFile);
-  const t = await saturate({ origin, calls, connections, seconds: SECONDS, generators: GENERATORS, once });
-  const figure = { ...t, serverP99Ms: serverP99Ms(server.logFile, mark) };
+  const tries: Throughput[] = [];
+  for (let i = 0; i < TRIES; i++) {
+    // Calls that go once each (bookings) are shared out among the tries.
+    const share = once ? calls.slice(Math.floor((i * calls.length) / TRIES), Math.floor(((i + 1) * calls.length) / TRIES)) : calls;
+    tries.push(await saturate({ origin, calls: share, connections, seconds: TRY_SECONDS, generators: GENERATORS, once }));
+  }
+  const best = tries.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+  // A failed answer in any try fails the load.
+  const failures = tries.reduce((sum, t) => sum + t.failures, 0);
+  const timeouts = tries.reduce((sum, t) => sum + t.timeouts, 0);
+  const figure = { ...best, failures, timeouts, serverP99Ms: serverP99Ms(server.logFile, mark) };
   figures.set(name, figure);
   console.log(describe(name, figure));
 }
