@@ -43,9 +43,10 @@ async function pages(db: Db, url: string, shops: number, figures: Figures, logDi
       for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server, details(searcher, seeded, 2_000), connections);
     }
     if (process.argv.includes("--no-bookings")) return;
+    // As many customers and shops as the full bench's bookings loads.
     for (const connections of CONNECTIONS) {
-      const tokens = await seedCustomers(db, 8_000, `c${connections}-`, now);
-      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, 2_000)), connections, true);
+      const tokens = await seedCustomers(db, 12_000, `c${connections}-`, now);
+      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, 4_000)), connections, true);
     }
   } finally {
     await server.close();
