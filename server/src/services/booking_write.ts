@@ -33,19 +33,54 @@ export interface BookingSteps {
  * Runs `decide` in the booking's write transaction. On SQLite its steps are statements of
  * the shared commit (`withWriteLock`). On PostgreSQL, where each round trip costs the server
  * more than the statements do, the transaction's begin, its locks and one read of the shop
- * and the service go in one round trip, today's facts (when this process does not keep them
- * at the shop's version) in another, and the insert, the shop's new version, the commit and
- * the change's notice in a last one.
+ * and the service go in one round trip, with today's facts where this process has not booked
+ * at the shop lately (else in another round trip if this process does not keep them at the
+ * shop's version), and the insert, the shop's new version, the commit and the change's notice
+ * in a last one.
  */
 export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
   const connections = ctx.db.connections;
   if (connections === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
   const reads = bookingStatements.reads(ask.shopId, ask.serviceId, ask.customerId, ask.day.date);
-  return withPipelinedWrite(connections, locks, [reads], (tx, [rows]) => {
+  // A shop this process has booked at keeps its facts, most likely at the version the reads
+  // will find; for any other the facts come in the same round trip.
+  const booked = bookedShops(ctx);
+  const factReads = booked.has(ask.shopId) ? [] : oneShopFactReads(ask.shopId, ask.day.date);
+  return withPipelinedWrite(connections, locks, [reads, ...factReads], (tx, [rows, ...factRows]) => {
     const { shop, service } = bookingStatements.readsOf(rows);
-    return decide(pipelinedSteps(ctx, ask.day, tx, shop, service));
+    booked.add(ask.shopId);
+    return decide(pipelinedSteps(ctx, ask.day, tx, shop, service, factRows.length === 0 ? null : factRows));
   });
+}
+
+// Shops a process remembers having booked at, about 8 bytes each: as many as it keeps facts of.
+const BOOKED_SHOPS = 50_000;
+
+/** The shops this process has booked at lately, oldest first. */
+class BookedShops {
+  private readonly ids = new Set<number>();
+
+  has(id: number): boolean {
+    return this.ids.has(id);
+  }
+
+  add(id: number): void {
+    this.ids.delete(id);
+    this.ids.add(id);
+    if (this.ids.size > BOOKED_SHOPS) this.ids.delete(this.ids.values().next().value ?? id);
+  }
+}
+
+const booked = new WeakMap<Context["kept"]["facts"], BookedShops>();
+
+function bookedShops(ctx: Context): BookedShops {
+  let shops = booked.get(ctx.kept.facts);
+  if (shops === undefined) {
+    shops = new BookedShops();
+    booked.set(ctx.kept.facts, shops);
+  }
+  return shops;
 }
 
 function sharedSteps(ctx: Context, ask: BookingAsk, tx: Tx): BookingSteps {
@@ -67,12 +102,16 @@ function pipelinedSteps(
   tx: PipelinedTx,
   shop: ShopRow | undefined,
   service: { service: ServiceRow; active: number } | undefined,
+  factRows: unknown[][] | null,
 ): BookingSteps {
   return {
     shop: async () => shop,
     service: async () => service,
     async today(shop) {
-      let facts: QueueFacts | undefined = await keptFacts(ctx, shop, day.date);
+      // Facts read with the locks are the shop's as it stands.
+      let facts: QueueFacts | undefined =
+        factRows === null ? await keptFacts(ctx, shop, day.date) : oneShopFacts(ctx.clock, day, ctx.settings, shop, factRows);
+      if (factRows !== null && facts !== undefined) ctx.kept.facts.keep(shop.id, shop.version, day.date, facts);
       if (facts === undefined) {
         facts = oneShopFacts(ctx.clock, day, ctx.settings, shop, await tx.run(oneShopFactReads(shop.id, day.date)));
         if (facts !== undefined) ctx.kept.facts.keep(shop.id, shop.version, day.date, facts);
