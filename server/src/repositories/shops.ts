@@ -101,20 +101,17 @@ export const shops = {
    * judges that faster than any expression of it.
    */
   async approvedNear(db: Db, near: Near): Promise<Candidate[]> {
-    const { box } = near;
-    const bands: number[] = [];
-    for (let b = latBand(box.minLat) ?? 0; b <= (latBand(box.maxLat) ?? 0); b++) bands.push(b);
-    const values: Record<string, number> = { minLat: box.minLat, maxLat: box.maxLat };
-    bands.forEach((b, i) => (values[`b${i}`] = b));
-    box.lngRanges.forEach(([lo, hi], i) => ((values[`lo${i}`] = lo), (values[`hi${i}`] = hi)));
-    const tenths = padded([...(near.tenths ?? [])]);
-    tenths.forEach((t, i) => (values[`t${i}`] = t));
-    const postgres = isPostgres(db);
-    const shape = nearText(postgres, bands.length, box.lngRanges.length, tenths.length);
-    const rows = await runSql<Candidate | { rows: CandidateTuple[] | null }>(db, shape.text, shape.names.map((n) => values[n]));
-    if (!postgres) return rows as Candidate[];
-    const [row] = rows as { rows: CandidateTuple[] | null }[];
-    return (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count }));
+    return (await readNear(db, near, false)).rows;
+  },
+
+  /**
+   * `approvedNear`, and the least travel allowance any shop has learned (or null), read
+   * together: on PostgreSQL in one statement, a round trip fewer.
+   */
+  async approvedNearAndLeastTravel(db: Db, near: Near): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+    if (isPostgres(db)) return readNear(db, near, true);
+    const leastTravel = await shops.leastTravel(db);
+    return { rows: await shops.approvedNear(db, near), leastTravel };
   },
 
   /** What a search result shows of each shop and computes its queue from. */
@@ -226,6 +223,27 @@ export const services = {
   },
 };
 
+/** The read of `approvedNear`; on PostgreSQL with `withLeast` also the least learned travel allowance. */
+async function readNear(db: Db, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+  const { box } = near;
+  const bands: number[] = [];
+  for (let b = latBand(box.minLat) ?? 0; b <= (latBand(box.maxLat) ?? 0); b++) bands.push(b);
+  const values: Record<string, number> = { minLat: box.minLat, maxLat: box.maxLat };
+  bands.forEach((b, i) => (values[`b${i}`] = b));
+  box.lngRanges.forEach(([lo, hi], i) => ((values[`lo${i}`] = lo), (values[`hi${i}`] = hi)));
+  const tenths = padded([...(near.tenths ?? [])]);
+  tenths.forEach((t, i) => (values[`t${i}`] = t));
+  const postgres = isPostgres(db);
+  const shape = nearText(postgres, bands.length, box.lngRanges.length, tenths.length, postgres && withLeast);
+  const rows = await runSql<Candidate | { rows: CandidateTuple[] | null; least?: number | null }>(db, shape.text, shape.names.map((n) => values[n]));
+  if (!postgres) return { rows: rows as Candidate[], leastTravel: null };
+  const [row] = rows as { rows: CandidateTuple[] | null; least?: number | null }[];
+  return {
+    rows: (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count })),
+    leastTravel: row?.least ?? null,
+  };
+}
+
 const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 interface Shape {
@@ -240,8 +258,8 @@ const nearShapes = new Map<string, Shape>();
  * The text of the search read, written by hand: building it through the query builder cost
  * more than running it. One text per shape, so each is prepared once.
  */
-function nearText(postgres: boolean, bands: number, ranges: number, tenths: number): Shape {
-  const key = `${postgres}:${bands}:${ranges}:${tenths}`;
+function nearText(postgres: boolean, bands: number, ranges: number, tenths: number, withLeast: boolean): Shape {
+  const key = `${postgres}:${bands}:${ranges}:${tenths}:${withLeast}`;
   const known = nearShapes.get(key);
   if (known !== undefined) return known;
   const list = (count: number, name: string) => Array.from({ length: count }, (_, i) => `{${name}${i}}`).join(", ");
@@ -251,7 +269,8 @@ function nearText(postgres: boolean, bands: number, ranges: number, tenths: numb
   // PostgreSQL answers with one JSON array of the rows: pg building an object a row and
   // parsing each column's text cost the server twice what reading the JSON does.
   const columns = "id, version, latitude, longitude, rating_sum, rating_count";
-  const select = postgres ? `select json_agg(json_build_array(${columns})) as rows` : `select ${columns}`;
+  const least = withLeast ? ", (select min(travel_minutes) from queue_patterns) as least" : "";
+  const select = postgres ? `select json_agg(json_build_array(${columns})) as rows${least}` : `select ${columns}`;
   const template =
     `${select} from shops where status = 'approved'${rated} ` +
     `and lat_band in (${list(bands, "b")}) and latitude >= {minLat} and latitude <= {maxLat} and (${lngs})`;

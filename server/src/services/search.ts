@@ -204,13 +204,13 @@ const leastWait = (travelMinutes: number): number =>
  */
 async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
-  const learned = await shops.leastTravel(ctx.db.kysely);
-  const floor = leastWait(Math.min(ctx.settings.travelMinutes, learned ?? Number.POSITIVE_INFINITY));
+  const key = reachKey(query);
+  let radius = reaches(ctx).start(key, full / 8);
+  const first = await shops.approvedNearAndLeastTravel(ctx.db.kysely, near(query, radius));
+  const floor = leastWait(Math.min(ctx.settings.travelMinutes, first.leastTravel ?? Number.POSITIVE_INFINITY));
   const now = ctx.clock.nowMs();
   const known = new Map<number, Answered>();
-  const key = reachKey(query);
-  for (let radius = reaches(ctx).start(key, full / 8); ; ) {
-    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
+  for (let rows = first.rows; ; rows = await shops.approvedNear(ctx.db.kysely, near(query, radius))) {
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
     const fresh = hits.filter((h) => !known.has(h.shop.id));
     for (const a of answered(fresh, await keptOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
