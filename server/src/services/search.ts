@@ -179,12 +179,12 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
   }
   const ranked = hits.sort(byRating);
-  // Next time the ratings down to the page's last are read at once, and one more for the
-  // shops that differ around the next searcher: the growing reads overshoot, as the best
-  // ratings are the rarest.
+  // Next time the ratings down to the page's last are read at once: the growing reads
+  // overshoot, as the best ratings are the rarest. No margin: in a dense city one rating more
+  // is more shops than the page, and a search that falls short reads on.
   const last = ranked[LIMIT - 1];
   const reached = last === undefined ? -1 : RATED.indexOf(Math.round(last.rating * 10));
-  reaches(ctx).held(key, reached < 0 ? from : Math.min(from, reached + 2));
+  reaches(ctx).held(key, reached < 0 ? from : Math.min(from, reached + 1));
   return ranked.slice(0, LIMIT);
 }
 
