@@ -155,15 +155,26 @@ async function seedQueues(
     .execute();
 }
 
+const INSUFFICIENT_PRIVILEGE = "42501";
+
 /**
  * After a bulk load: PostgreSQL reads the position index alone only for pages its vacuum has
  * marked all-visible, and plans by statistics that ANALYZE gathers, as autovacuum would
  * in time on a live database. SQLite's write-ahead log holds every page the load wrote until
  * a checkpoint moves them into the database file, and each read looks through it meanwhile:
- * the checkpoint a live database makes as it goes is made here at once.
+ * the checkpoint a live database makes as it goes is made here at once. PostgreSQL's own
+ * checkpoint likewise writes out what the load left in its buffers now, rather than while
+ * the measured commits wait for the disk.
  */
 export async function settle(db: Db): Promise<void> {
-  if (db.dialect === "postgres") return void (await sql`vacuum analyze`.execute(db.kysely));
+  if (db.dialect === "postgres") {
+    await sql`vacuum analyze`.execute(db.kysely);
+    // A role without the right to checkpoint leaves it to the server's own.
+    await sql`checkpoint`.execute(db.kysely).catch((error: unknown) => {
+      if ((error as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) throw error;
+    });
+    return;
+  }
   // A checkpoint that meets a reader still on older pages answers busy instead of failing;
   // the server's reads are short, so a later try gets through.
   for (let attempt = 0; attempt < CHECKPOINT_TRIES; attempt++) {
