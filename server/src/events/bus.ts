@@ -2,6 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
 import pg from "pg";
 import type { Db } from "../db/connect";
+import type { Statement } from "../db/preparing_pool";
 
 /**
  * What changed, never the data: screens that show it reload it themselves.
@@ -26,7 +27,7 @@ export interface ChangeBus {
    * the change, for a writer to send on its own connection right after its commit (in the
    * same round trip) in place of `publish`.
    */
-  publishing?(change: Change): { text: string; values: readonly unknown[] };
+  publishing?(change: Change): Statement;
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }

@@ -2,6 +2,12 @@ import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, QueuePatternsTable, ServiceLengthsTable } from "../db/schema";
 import { chunks } from "./shops";
 
+/** `lengthsOf` and `patternsOf` for one shop, as PostgreSQL texts to send with other statements. */
+export const queueLearningStatements = {
+  lengthsText: "select * from service_lengths where shop_id = $1",
+  patternsText: "select * from queue_patterns where shop_id = $1",
+};
+
 type Db = Kysely<Database>;
 export type ServiceLengthRow = Selectable<ServiceLengthsTable>;
 export type QueuePatternRow = Selectable<QueuePatternsTable>;

@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedListSql, fixedSql, runSql } from "../db/fixed_sql";
+import { fixedListSql, fixedSql, numbered, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import { TurnBatch } from "../db/turn_batch";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
@@ -50,7 +50,8 @@ export type ServiceRow = Selectable<ServicesTable>;
 // Reads every booking and shop page runs; see `fixedSql`.
 const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
 const shopVersion = fixedSql<{ version: number }>("select version from shops where id = ?");
-const holidayShops = fixedListSql<{ shop_id: number }>("select shop_id from holidays where shop_id in (?…) and day = ?");
+const HOLIDAY_SHOPS = "select shop_id from holidays where shop_id in (?…) and day = ?";
+const holidayShops = fixedListSql<{ shop_id: number }>(HOLIDAY_SHOPS);
 const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
 const shopVersions = fixedSql<{ id: number; version: number }>("select id, version from shops where id = any(?)");
 
@@ -150,6 +151,11 @@ export const shops = {
       .where("id", "=", id)
       .execute();
   },
+};
+
+/** `holidays.on` for one shop, as a PostgreSQL text to send with other statements. */
+export const holidayStatements = {
+  onDayText: numbered(HOLIDAY_SHOPS.replace("(?…)", "(?)")),
 };
 
 export const holidays = {

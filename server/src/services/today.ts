@@ -1,8 +1,9 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import type { Statement } from "../db/preparing_pool";
 import { bookings, bookingStatements, type BookingRow } from "../repositories/bookings";
-import { queueLearning, type QueuePatternRow, type ServiceLengthRow } from "../repositories/queue_learning";
-import { holidays, type ShopRow } from "../repositories/shops";
+import { queueLearning, queueLearningStatements, type QueuePatternRow, type ServiceLengthRow } from "../repositories/queue_learning";
+import { holidays, holidayStatements, type ShopRow } from "../repositories/shops";
 import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
 import type { KeptByShop } from "./kept";
@@ -133,18 +134,14 @@ export async function queueFacts(
  * The statements of `queueFacts` for one shop on PostgreSQL, to run in one round trip with
  * others; `oneShopFacts` works their rows into the shop's facts.
  */
-export function oneShopFactReads(shopId: number, date: string): { text: string; values: readonly unknown[] }[] {
+export function oneShopFactReads(shopId: number, date: string): Statement[] {
   return [
-    { text: HOLIDAY_READ, values: [shopId, date] },
+    { text: holidayStatements.onDayText, values: [shopId, date] },
     { text: bookingStatements.ofDayText, values: [shopId, date] },
-    { text: LENGTHS_READ, values: [shopId] },
-    { text: PATTERN_READ, values: [shopId] },
+    { text: queueLearningStatements.lengthsText, values: [shopId] },
+    { text: queueLearningStatements.patternsText, values: [shopId] },
   ];
 }
-
-const HOLIDAY_READ = "select shop_id from holidays where shop_id = $1 and day = $2";
-const LENGTHS_READ = "select * from service_lengths where shop_id = $1";
-const PATTERN_READ = "select * from queue_patterns where shop_id = $1";
 
 export function oneShopFacts(
   clock: ShopClock,
