@@ -26,6 +26,16 @@ afterAll(async () => {
   await first.close();
 });
 
+async function expiryOf(email: string): Promise<number> {
+  const row = await first.db.kysely
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select("sessions.expires_at")
+    .where("users.email", "=", email)
+    .executeTakeFirstOrThrow();
+  return row.expires_at;
+}
+
 const reads = [
   { route: "a shop page", tag: "page", url: () => `/shops/${shopId}` },
   { route: "a customer's bookings", tag: "mine", url: () => "/bookings/mine" },
@@ -36,12 +46,7 @@ describe("sessions kept by a server process", () => {
     first.clock.now = FRIDAY_10AM;
     const email = `expiring-${tag}@example.com`;
     const token = await signIn(first, email, "customer");
-    const { expires_at: expiresAt } = await first.db.kysely
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select("sessions.expires_at")
-      .where("users.email", "=", email)
-      .executeTakeFirstOrThrow();
+    const expiresAt = await expiryOf(email);
     expect((await call(first, "GET", url(), { token })).status).toBe(200);
     first.clock.now = expiresAt - 1;
     expect((await call(first, "GET", url(), { token })).status).toBe(200);
@@ -63,6 +68,20 @@ describe("sessions kept by a server process", () => {
     const owner = await signIn(second, `owner-${tag}@example.com`, "owner");
     expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
     expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
+  });
+
+  it("not yet kept, each answer for its own token when requests come in together", async () => {
+    first.clock.now = FRIDAY_10AM;
+    const expiring = await signIn(second, "together-expiring@example.com", "customer");
+    const expiresAt = await expiryOf("together-expiring@example.com");
+    first.clock.now = FRIDAY_10AM + 60_000;
+    const customer = await signIn(second, "together-customer@example.com", "customer");
+    const owner = await signIn(second, "together-owner@example.com", "owner");
+    first.clock.now = expiresAt;
+    const tokens = [expiring, customer, owner, "no-such-token", customer];
+    const answers = await Promise.all(tokens.map((token) => call(first, "GET", "/bookings/mine", { token })));
+    expect(answers.map((a) => a.status)).toEqual([401, 200, 403, 401, 200]);
+    first.clock.now = FRIDAY_10AM;
   });
 });
 

@@ -3,7 +3,8 @@ import type { Database } from "./schema";
 
 type Db = Kysely<Database>;
 
-const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+/** Whether `db` runs on PostgreSQL. */
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** A text written with `?` for each value, as PostgreSQL takes it (`$1`, `$2`, …). */
 export function numbered(text: string): string {

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import { fixedSql } from "../db/fixed_sql";
+import { fixedSql, isPostgres } from "../db/fixed_sql";
+import { TurnBatch } from "../db/turn_batch";
 import type { Database } from "../db/schema";
 
 type Db = Kysely<Database>;
@@ -15,6 +16,8 @@ export interface SessionRow {
 const SESSION = "select s.user_id, s.role, s.expires_at, (select u.email from users u where u.id = s.user_id) as email";
 const OF_TOKEN = " from sessions s where s.token_hash = ? and s.expires_at > ?";
 const findSession = fixedSql<SessionRow>(`${SESSION}${OF_TOKEN}`);
+// Whatever its expiry: each request checks that against its own clock.
+const sessionsOfTokens = fixedSql<SessionRow & { token_hash: string }>(`${SESSION}, s.token_hash from sessions s where s.token_hash = any(?)`);
 const findSessionAtShop = fixedSql<SessionRow & { shop_version: number | null }>(
   `${SESSION}, (select v.version from shops v where v.id = ?) as shop_version${OF_TOKEN}`,
 );
@@ -126,12 +129,31 @@ export const signInFailures = {
   },
 };
 
+// A request signed in with a token this process has not kept reads its session outside any
+// transaction: on PostgreSQL those of one turn share a round trip.
+const sessionBatches = new WeakMap<Db, TurnBatch<string, SessionRow>>();
+function sessionBatch(db: Db): TurnBatch<string, SessionRow> {
+  let batch = sessionBatches.get(db);
+  if (batch === undefined) {
+    batch = new TurnBatch(async (hashes) => {
+      const rows = await sessionsOfTokens(db, [hashes]);
+      return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
+    });
+    sessionBatches.set(db, batch);
+  }
+  return batch;
+}
+
 export const sessions = {
   async insert(db: Db, tokenHash: string, userId: number, role: string, now: number, expiresAt: number): Promise<void> {
     await db.insertInto("sessions").values({ token_hash: tokenHash, user_id: userId, role, created_at: now, expires_at: expiresAt }).execute();
   },
 
   async find(db: Db, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    if (isPostgres(db) && !db.isTransaction) {
+      const session = await sessionBatch(db).get(tokenHash);
+      return session !== undefined && session.expires_at > now ? session : undefined;
+    }
     return (await findSession(db, [tokenHash, now]))[0];
   },
 

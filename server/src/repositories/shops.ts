@@ -1,5 +1,5 @@
-import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
-import { fixedListSql, fixedSql, numbered, runSql } from "../db/fixed_sql";
+import { type Insertable, type Kysely, type Selectable, type Updateable } from "kysely";
+import { fixedListSql, fixedSql, isPostgres, numbered, runSql } from "../db/fixed_sql";
 import { RATING_TENTHS } from "../db/migrations/008_search_ranking";
 import { TurnBatch } from "../db/turn_batch";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
@@ -250,7 +250,6 @@ async function readNear(db: Db, near: Near, withLeast: boolean): Promise<{ rows:
   };
 }
 
-const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 interface Shape {
   text: string;
