@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, withPipelinedWrite, type Db } from "../src/db/connect";
+import { openDatabase, type Db } from "../src/db/connect";
+import { PipelinedGroups, withPipelinedWrite } from "../src/db/pipelined_write";
 import type { PreparingPool } from "../src/db/preparing_pool";
 import { freshDatabase } from "./helpers";
 
@@ -94,5 +95,56 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transaction
       });
     await Promise.all([add(), add(), add(), add()]);
     expect((await sql<{ n: number }>`select n from counter`.execute(db.kysely)).rows).toEqual([{ n: 4 }]);
+  });
+});
+
+describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("writes sharing a transaction", () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let db: Db;
+  let groups: PipelinedGroups;
+  const ids = async () => (await sql<{ id: number }>`select id from things order by id`.execute(db.kysely)).rows.map((r) => r.id);
+  const TX = { text: "select txid_current()::text as tx where $1::int = 1", values: [1] };
+  const txOf = (rows: unknown[] | undefined) => (rows?.[0] as { tx: string }).tx;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    db = await openDatabase(database.url, { poolSize: 2 });
+    groups = new PipelinedGroups(db.connections as PreparingPool);
+    await sql`create table things (id integer primary key, n integer not null)`.execute(db.kysely);
+    for (let i = 1; i <= 4; i++) await sql`insert into users (email, created_at) values (${`u${i}@example.com`}, 0)`.execute(db.kysely);
+  });
+  afterAll(async () => {
+    await db.close();
+    await database.drop();
+  });
+
+  it("commit together those of other customers and shops, and one customer's next after its first", async () => {
+    const write = (customerId: number, shopId: number, id: number) =>
+      groups.run({ customerId, shopId }, [TX, { text: "select count(*)::int as seen from things where id = $1", values: [id - 1] }], async (tx, [tx0, seen]) => {
+        const { rows } = await tx.commit([put(id)]);
+        return { tx: txOf(tx0), seen: (seen?.[0] as { seen: number }).seen, rows };
+      });
+    const [a, b, c, again] = await Promise.all([write(1, 1, 1), write(2, 2, 3), write(3, 3, 5), write(1, 4, 2)]);
+    expect(new Set([a?.tx, b?.tx, c?.tx]).size).toBe(1);
+    expect(a?.rows).toEqual([[{ n: 10 }]]);
+    // The same customer's second write waited for the first and read what it committed.
+    expect(again?.tx).not.toBe(a?.tx);
+    expect(again?.seen).toBe(1);
+    expect(await ids()).toEqual([1, 2, 3, 5]);
+  });
+
+  it("answer a refusal or a failed statement as that write's own, and commit the others", async () => {
+    const writes = await Promise.allSettled([
+      groups.run({ customerId: 1, shopId: 1 }, [put(11)], async (tx, [first]) => ({ first, ...(await tx.commit([put(12)])) })),
+      groups.run({ customerId: 2, shopId: 2 }, [put(13)], async () => Promise.reject(new Error("refused"))),
+      // The same id as the first write's: one of the two fails.
+      groups.run({ customerId: 3, shopId: 3 }, [], async (tx) => tx.commit([put(12)])),
+      groups.run({ customerId: 4, shopId: 4 }, [], async (tx) => tx.commit([put(14)], [FAILS])),
+    ]);
+    expect(writes.map((w) => w.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
+    expect(writes[0]).toMatchObject({ value: { first: [{ n: 110 }], rows: [[{ n: 120 }]], afterRan: true } });
+    expect(writes[1]).toMatchObject({ reason: new Error("refused") });
+    expect(writes[3]).toMatchObject({ value: { rows: [[{ n: 140 }]], afterRan: false } });
+    expect(await ids()).toEqual([1, 2, 3, 5, 11, 12, 14]);
   });
 });

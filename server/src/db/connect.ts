@@ -10,7 +10,7 @@ import { cachingStatements } from "./statements";
 import { runDirectly } from "./fixed_sql";
 import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
-import { preparingPool, type PreparingClient, type PreparingPool, type Statement, type Together } from "./preparing_pool";
+import { preparingPool, type PreparingPool, type Statement } from "./preparing_pool";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -170,80 +170,8 @@ export async function withWriteLock<T>(db: Db, locks: WriteLocks, work: (tx: Tx)
   });
 }
 
-/** A PostgreSQL write transaction whose statements go to its connection several at a time. */
-export interface PipelinedTx {
-  /** Runs the statements in one round trip; each one's rows, in order. */
-  run(statements: readonly Statement[]): Promise<unknown[][]>;
-  /**
-   * Runs the statements and then commits, in one round trip, with `after` (statements outside
-   * the transaction, once it has ended) in the same one; each statement's rows, and whether
-   * every one of `after` ran. Nothing runs in the transaction after it.
-   */
-  commit(statements: readonly Statement[], after?: readonly Statement[]): Promise<{ rows: unknown[][]; afterRan: boolean }>;
-}
-
-/**
- * `withWriteLock` on PostgreSQL in fewer round trips: the transaction's begin, its locks and
- * `first` (statements that run once the locks are held, each seeing what was committed
- * before) go in one, and `work` ends with `tx.commit`, which sends its last statements
- * together with the commit. A transaction `work` leaves without committing is rolled back.
- */
-export async function withPipelinedWrite<T>(
-  connections: PreparingPool,
-  locks: WriteLocks,
-  first: readonly Statement[],
-  work: (tx: PipelinedTx, firstRows: unknown[][]) => Promise<T>,
-): Promise<T> {
-  const client = await connections.connect();
-  let open = true;
-  let broken = false;
-  const tx: PipelinedTx = {
-    run: async (statements) => rowsOf(await client.together(statements), statements.length),
-    async commit(statements, after = []) {
-      const { results, failure } = await client.together([...statements, COMMIT, ...after]);
-      const ended = results.length > statements.length;
-      if (ended) open = false;
-      if (!ended) throw failure ?? new Error("the transaction's statements went unanswered");
-      // PostgreSQL completes a commit with a rollback when the transaction had failed.
-      if (results[statements.length]?.command !== "COMMIT") throw new Error("the transaction was rolled back");
-      return { rows: results.slice(0, statements.length).map((r) => r.rows), afterRan: failure === null };
-    },
-  };
-  try {
-    const lock = lockStatement(locks);
-    const opening = [BEGIN, ...(lock === null ? [] : [lock]), ...first];
-    const rows = rowsOf(await client.together(opening), opening.length);
-    return await work(tx, rows.slice(lock === null ? 1 : 2));
-  } catch (error) {
-    if (open) broken = !(await rollback(client));
-    throw error;
-  } finally {
-    client.release(broken);
-  }
-}
-
-/** Each statement's rows, or the failure that stopped them. */
-function rowsOf({ results, failure }: Together, sent: number): unknown[][] {
-  if (failure !== null) throw failure;
-  if (results.length !== sent) throw new Error("statements went unanswered");
-  return results.map((r) => r.rows);
-}
-
-const BEGIN: Statement = { text: "begin", values: [] };
-const COMMIT: Statement = { text: "commit", values: [] };
-
-/** False when even the rollback failed: the connection is not fit to go back to the pool. */
-async function rollback(client: PreparingClient): Promise<boolean> {
-  try {
-    await client.query("rollback", []);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Every lock of a transaction in one statement, or null when it takes none. */
-function lockStatement(locks: WriteLocks): Statement | null {
+export function lockStatement(locks: WriteLocks): Statement | null {
   const names = locks.name === undefined ? [] : typeof locks.name === "string" ? [locks.name] : [...new Set(locks.name)].sort();
   const values: unknown[] = [...names];
   if (locks.customerId !== undefined) values.push(locks.customerId);

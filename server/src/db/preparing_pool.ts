@@ -208,6 +208,7 @@ class TogetherQuery extends pg.Query {
 /** A value as the wire takes it: text, or null. */
 function wireValue(value: unknown): string | null {
   if (value === null || value === undefined) return null;
+  if (Array.isArray(value) && value.every((v) => Number.isInteger(v))) return `{${value.join(",")}}`;
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "bigint") return String(value);
   if (typeof value === "boolean") return value ? "true" : "false";

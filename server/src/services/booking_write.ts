@@ -1,5 +1,7 @@
 import type { Context } from "../context";
-import { withPipelinedWrite, withWriteLock, type PipelinedTx, type Tx } from "../db/connect";
+import { withWriteLock, type Tx } from "../db/connect";
+import { PipelinedGroups, type PipelinedTx } from "../db/pipelined_write";
+import type { PreparingPool } from "../db/preparing_pool";
 import type { Change } from "../events/bus";
 import type { LocalDay } from "../time";
 import { bookings, bookingStatements, type BookingRow, type NewBooking } from "../repositories/bookings";
@@ -32,11 +34,12 @@ export interface BookingSteps {
 /**
  * Runs `decide` in the booking's write transaction. On SQLite its steps are statements of
  * the shared commit (`withWriteLock`). On PostgreSQL, where each round trip costs the server
- * more than the statements do, the transaction's begin, its locks and one read of the shop
- * and the service go in one round trip, with today's facts where this process has not booked
- * at the shop lately (else in another round trip if this process does not keep them at the
- * shop's version), and the insert, the shop's new version, the commit and the change's notice
- * in a last one.
+ * more than the statements do, bookings that come in together share a transaction
+ * (`PipelinedGroups`): its begin, every booking's locks and each one's read of the shop and
+ * the service go in one round trip, with today's facts where this process has not booked at
+ * the shop lately (else in another round trip if this process does not keep them at the
+ * shop's version), and the inserts, the shops' new versions, the commit and the changes'
+ * notices in a last one.
  */
 export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
@@ -47,11 +50,22 @@ export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (step
   // will find; for any other the facts come in the same round trip.
   const booked = bookedShops(ctx);
   const factReads = booked.has(ask.shopId) ? [] : oneShopFactReads(ask.shopId, ask.day.date);
-  return withPipelinedWrite(connections, locks, [reads, ...factReads], (tx, [rows, ...factRows]) => {
+  return groupsOf(connections).run(locks, [reads, ...factReads], (tx, [rows, ...factRows]) => {
     const { shop, service } = bookingStatements.readsOf(rows);
     booked.add(ask.shopId);
     return decide(pipelinedSteps(ctx, ask.day, tx, shop, service, factRows.length === 0 ? null : factRows));
   });
+}
+
+const groups = new WeakMap<PreparingPool, PipelinedGroups>();
+
+function groupsOf(connections: PreparingPool): PipelinedGroups {
+  let shared = groups.get(connections);
+  if (shared === undefined) {
+    shared = new PipelinedGroups(connections);
+    groups.set(connections, shared);
+  }
+  return shared;
 }
 
 // Shops a process remembers having booked at, about 8 bytes each: as many as it keeps facts of.
