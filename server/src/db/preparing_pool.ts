@@ -205,7 +205,7 @@ class TogetherQuery extends pg.Query {
   }
 }
 
-/** A value as the wire takes it: text, or null. */
+/** A value as the wire takes it: text (a list of whole numbers as an array), or null. */
 function wireValue(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) && value.every((v) => Number.isInteger(v))) return `{${value.join(",")}}`;
