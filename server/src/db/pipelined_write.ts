@@ -31,13 +31,10 @@ export async function withPipelinedWrite<T>(
   const tx: PipelinedTx = {
     run: async (statements) => rowsOf(await client.together(statements), statements.length),
     async commit(statements, after = []) {
-      const { results, failure } = await client.together([...statements, COMMIT, ...after]);
-      const ended = results.length > statements.length;
-      if (ended) open = false;
-      if (!ended) throw failure ?? new Error("the transaction's statements went unanswered");
-      // PostgreSQL completes a commit with a rollback when the transaction had failed.
-      if (results[statements.length]?.command !== "COMMIT") throw new Error("the transaction was rolled back");
-      return { rows: results.slice(0, statements.length).map((r) => r.rows), afterRan: failure === null };
+      const end = endOf(await client.together([...statements, COMMIT, ...after]), statements.length);
+      if (end.kind === "committed" || end.kind === "rolled back") open = false;
+      if (end.kind !== "committed") throw end.error;
+      return { rows: end.rows, afterRan: end.afterRan };
     },
   };
   try {
@@ -60,6 +57,28 @@ function rowsOf({ results, failure }: Together, sent: number): unknown[][] {
   return results.map((r) => r.rows);
 }
 
+/** How a round trip that ends with `commit` after `sent` statements of the transaction went. */
+type End =
+  | { kind: "committed"; rows: unknown[][]; afterRan: boolean }
+  // PostgreSQL completes a commit with a rollback when the transaction had failed.
+  | { kind: "rolled back"; error: Error }
+  // The database refused a statement before the commit: the transaction is still open, failed.
+  | { kind: "refused"; error: Error }
+  // The connection was lost: the transaction may or may not have committed.
+  | { kind: "lost"; error: Error };
+
+function endOf({ results, failure }: Together, sent: number): End {
+  if (results.length <= sent) {
+    const error = failure ?? new Error("the transaction's statements went unanswered");
+    return hasSqlState(failure) ? { kind: "refused", error } : { kind: "lost", error };
+  }
+  if (results[sent]?.command !== "COMMIT") return { kind: "rolled back", error: new Error("the transaction was rolled back") };
+  return { kind: "committed", rows: results.slice(0, sent).map((r) => r.rows), afterRan: failure === null };
+}
+
+/** A refusal by the database itself, as against a lost connection. */
+const hasSqlState = (error: Error | null): boolean => typeof (error as { code?: unknown } | null)?.code === "string";
+
 const BEGIN: Statement = { text: "begin", values: [] };
 const COMMIT: Statement = { text: "commit", values: [] };
 
@@ -72,7 +91,6 @@ async function rollback(client: PreparingClient): Promise<boolean> {
     return false;
   }
 }
-
 
 /** The customer and the shop a write that shares its transaction locks. */
 export interface GroupLocks {
@@ -251,23 +269,16 @@ class SharedTransaction {
     if (this.failed) return this.abandon(outcomes.map((o) => o.work));
     const endings = this.endings.flatMap((e) => (e === null ? [] : [e]));
     const statements = endings.flatMap((e) => e.statements);
-    const ended = await this.client.together([...statements, COMMIT, ...endings.flatMap((e) => e.after)]);
-    // The commit's own answer came: the transaction has ended, committed or rolled back.
-    const answered = ended.results.length > statements.length;
-    if (answered) this.open = false;
-    if (!answered && !hasSqlState(ended.failure)) {
-      // The connection was lost: the transaction may have committed, so nothing runs again.
-      const error = ended.failure ?? new Error("the transaction's statements went unanswered");
-      for (const e of endings) e.answer(error);
+    const end = endOf(await this.client.together([...statements, COMMIT, ...endings.flatMap((e) => e.after)]), statements.length);
+    if (end.kind === "committed" || end.kind === "rolled back") this.open = false;
+    if (end.kind === "rolled back" || end.kind === "refused") return this.abandon(outcomes.map((o) => o.work));
+    if (end.kind === "lost") {
+      // It may have committed, so nothing runs again.
+      for (const e of endings) e.answer(end.error);
       return Promise.all(outcomes.map((o) => o.work));
     }
-    // A statement the database refused rolls the whole transaction back.
-    if (!answered || ended.results[statements.length]?.command !== "COMMIT") return this.abandon(outcomes.map((o) => o.work));
     let row = 0;
-    for (const e of endings) {
-      const rows = ended.results.slice(row, (row += e.statements.length)).map((r) => r.rows);
-      e.answer({ rows, afterRan: ended.failure === null });
-    }
+    for (const e of endings) e.answer({ rows: end.rows.slice(row, (row += e.statements.length)), afterRan: end.afterRan });
     return Promise.all(outcomes.map((o) => o.work));
   }
 
@@ -301,6 +312,3 @@ class SharedTransaction {
     return null;
   }
 }
-
-/** A refusal by the database itself, which leaves the transaction rolled back, as against a lost connection. */
-const hasSqlState = (error: Error | null): boolean => typeof (error as { code?: unknown } | null)?.code === "string";
