@@ -5,7 +5,7 @@ import { StreamHub } from "../src/events/streams";
 import { ShopClock } from "../src/time";
 import { openStream } from "./event_stream";
 import { call, ownerWithShop, signIn, snapshot, startServer, type TestServer } from "./helpers";
-import { startServerProcess, type ServerProcess } from "./server_process";
+import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
 
 const book = (server: TestServer, token: string, shop: { shopId: string; serviceId: string }) =>
   call(server, "POST", "/bookings", {
@@ -117,8 +117,10 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server proces
   let other: ServerProcess;
   let base: string;
   beforeAll(async () => {
-    server = await startServer();
-    other = await startServerProcess(server.settings.databaseUrl, { NOTIFY_TURN_MINUTES: "0" });
+    // Midday in the shops' zone, so that today's hours cannot end during the test.
+    const zone = middayZone();
+    server = await startServer({ env: { SHOP_TIMEZONE: zone } });
+    other = await startServerProcess(server.settings.databaseUrl, { NOTIFY_TURN_MINUTES: "0", SHOP_TIMEZONE: zone });
     base = other.base;
   }, 60_000);
   afterAll(async () => {

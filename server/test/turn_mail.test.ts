@@ -193,10 +193,12 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("two server proces
       if (/^Subject: .*Your turn/m.test(data)) received.push(to);
     });
     // This process keeps its mails; the other sends them through a real SMTP server.
-    mailing = await startServer({ app: { turnCheckMs: 50 } });
+    // Midday in the shops' zone, so that today's hours cannot end during the test.
+    const zone = middayZone();
+    mailing = await startServer({ app: { turnCheckMs: 50 }, env: { SHOP_TIMEZONE: zone } });
     // The other process reads the real clock: sessions and today must be real here too.
     mailing.clock.now = Date.now();
-    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: sink.url });
+    other = await startServerProcess(mailing.settings.databaseUrl, { SMTP_URL: sink.url, SHOP_TIMEZONE: zone });
   }, 60_000);
   afterAll(async () => {
     await other.stop();
