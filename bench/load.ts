@@ -12,6 +12,10 @@ interface Generator {
   run(spec: LoadSpec): Promise<Throughput>;
 }
 
+// Generators that finished a load wait here for the next one: starting one (a Node process
+// with the TypeScript loader and autocannon) costs about half a second, every load.
+const idle: Generator[] = [];
+
 function startGenerator(): Promise<Generator> {
   return new Promise((ready, failed) => {
     // The child inherits this process's tsx loader through execArgv.
@@ -22,27 +26,61 @@ function startGenerator(): Promise<Generator> {
     child.once("message", () => {
       child.off("exit", early);
       child.off("error", failed);
+      waiting(child, false);
       ready({ run: (spec) => runOn(child, spec) });
     });
   });
 }
 
+/** An idle generator does not keep this process alive; when it ends, its generators end too. */
+function waiting(child: ChildProcess, busy: boolean): void {
+  if (busy) {
+    child.ref();
+    child.channel?.ref();
+  } else {
+    child.unref();
+    child.channel?.unref();
+  }
+}
+
 function runOn(child: ChildProcess, spec: LoadSpec): Promise<Throughput> {
-  return new Promise((resolve, reject) => {
+  waiting(child, true);
+  return new Promise<Throughput>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      child.off("message", answered);
+      child.off("exit", exited);
+      child.off("error", failed);
+    };
     const timer = setTimeout(() => {
+      done();
       child.kill();
       reject(new Error(`the load generator did not finish within ${spec.seconds}s + ${GRACE_MS / 1000}s`));
     }, spec.seconds * 1000 + GRACE_MS);
-    let answer: Throughput | undefined;
-    child.once("message", (message: Throughput) => (answer = message));
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (answer === undefined) reject(new Error(`the load generator exited with code ${String(code)} and no result`));
-      else resolve(answer);
-    });
+    const answered = (answer: Throughput) => {
+      done();
+      waiting(child, false);
+      resolve(answer);
+    };
+    const exited = (code: number | null) => {
+      done();
+      reject(new Error(`the load generator exited with code ${String(code)} and no result`));
+    };
+    const failed = (error: Error) => {
+      done();
+      reject(error);
+    };
+    child.once("message", answered);
+    child.once("exit", exited);
+    child.once("error", failed);
     child.send(spec);
   });
+}
+
+/** `count` generators, ready: idle ones first, new ones for the rest. */
+async function generators(count: number): Promise<Generator[]> {
+  const kept = idle.splice(0, count);
+  return [...kept, ...(await Promise.all(Array.from({ length: count - kept.length }, startGenerator)))];
 }
 
 export interface Load {
@@ -73,8 +111,10 @@ export async function measure(load: Load): Promise<Throughput> {
       : [...load.calls.slice((g * load.calls.length) / count), ...load.calls.slice(0, (g * load.calls.length) / count)];
     return { origin: load.origin, calls, connections, seconds: load.seconds, maxRequests: load.once ? calls.length : MAX_REQUESTS };
   });
-  const generators = await Promise.all(specs.map(startGenerator));
-  const parts = await Promise.all(specs.map((spec, g) => (generators[g] as Generator).run(spec)));
+  const ready = await generators(specs.length);
+  const parts = await Promise.all(specs.map((spec, g) => (ready[g] as Generator).run(spec)));
+  // Reached only when every generator answered: a failed one throws, and a broken load ends the run.
+  idle.push(...ready);
   const requests = parts.reduce((sum, p) => sum + p.requests, 0);
   const seconds = Math.max(...parts.map((p) => p.seconds));
   return {

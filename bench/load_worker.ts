@@ -1,5 +1,6 @@
 // One load generator, run in a child process so that it shares no event loop with what it
-// loads. It receives one LoadSpec over IPC, answers one Throughput and exits.
+// loads. For each LoadSpec it receives over IPC it answers one Throughput; the parent keeps
+// it for the next load, and it exits with the parent.
 import autocannon from "autocannon";
 import type { LoadSpec, Throughput } from "./load_types";
 
@@ -43,9 +44,10 @@ async function run(spec: LoadSpec): Promise<Throughput> {
 // The parent starts every generator of a load at once, when all of them are ready: a
 // generator that starts late would meet a server already busy with the others.
 process.send?.("ready");
-process.once("message", (spec: LoadSpec) => {
+process.once("disconnect", () => process.exit(0));
+process.on("message", (spec: LoadSpec) => {
   run(spec).then(
-    (throughput) => process.send?.(throughput, () => process.exit(0)),
+    (throughput) => process.send?.(throughput),
     (error: unknown) => {
       process.stderr.write(`load generator failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);
