@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
+import { timed } from "./cities";
 import { measure } from "./load";
 import { seedCustomers, seedShops, settle } from "./seed";
 import { GENERATORS, KINDS, load, REGION, searches, type Figures } from "./server_bench";
@@ -32,13 +33,6 @@ const { values } = parseArgs({
 const from = Number(values.from);
 const to = Number(values.to);
 const nodeArgs = values["node-args"].split(" ").filter((a) => a !== "");
-
-async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
-  const started = Date.now();
-  const result = await work();
-  console.log(`${label} (${((Date.now() - started) / 1000).toFixed(1)}s)`);
-  return result;
-}
 
 async function seedTo(db: Db, have: number, want: number): Promise<void> {
   const clock = new ShopClock(middayZone());

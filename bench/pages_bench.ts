@@ -9,7 +9,7 @@ import { openDatabase, type Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
 import { benchPostgres } from "./postgres";
 import { seedCustomers, seedShops, settle } from "./seed";
-import { bookings, details, load, REGION, type Figures } from "./server_bench";
+import { BOOKING_SHOPS, bookings, CUSTOMERS_PER_LOAD, details, load, REGION, type Figures } from "./server_bench";
 import { helloWorld, middayZone, velunto } from "./servers";
 
 const CONNECTIONS = [10, 50];
@@ -43,10 +43,9 @@ async function pages(db: Db, url: string, shops: number, figures: Figures, logDi
       for (const connections of CONNECTIONS) await load(figures, `${tag}shop page @${connections}`, server, details(searcher, seeded, 2_000), connections);
     }
     if (process.argv.includes("--no-bookings")) return;
-    // As many customers and shops as the full bench's bookings loads.
     for (const connections of CONNECTIONS) {
-      const tokens = await seedCustomers(db, 12_000, `c${connections}-`, now);
-      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, 4_000)), connections, true);
+      const tokens = await seedCustomers(db, CUSTOMERS_PER_LOAD, `c${connections}-`, now);
+      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, BOOKING_SHOPS)), connections, true);
     }
   } finally {
     await server.close();

@@ -1,104 +1,161 @@
 import { join } from "node:path";
-import { openDatabase } from "../server/src/db/connect";
+import { seedCity, serveCity, type City, type Seeded } from "./cities";
 import type { Figure } from "./load_types";
-import { benchPostgres } from "./postgres";
+import { benchPostgres, type BenchPostgres } from "./postgres";
 import { failuresNote, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
-import { databaseLoads, KINDS, load, manyWorkers, type Figures } from "./server_bench";
-import { helloWorld } from "./servers";
+import {
+  BOOKING_SHOPS,
+  bookings,
+  CUSTOMERS_PER_LOAD,
+  details,
+  KINDS,
+  madeBooking,
+  manyWorkers,
+  probe,
+  searches,
+  together,
+  type Figures,
+  type Member,
+} from "./server_bench";
+import { helloWorld, velunto, type Listening } from "./servers";
 
-async function hello(logDir: string, run: string): Promise<Figures> {
-  const figures: Figures = new Map();
-  const server = await helloWorld(join(logDir, `hello-${run}.log`));
-  try {
-    for (const connections of [10, 50]) await load(figures, `hello-world @${connections}, ${run}`, server, [{ method: "GET", path: "/" }], connections);
-  } finally {
-    await server.close();
-  }
-  return figures;
-}
+const FULL = 100_000;
+const CONNECTIONS = [10, 50];
+const HELLO = [{ method: "GET" as const, path: "/" }];
+const helloName = (group: string, connections: number) => `hello-world @${connections}, with ${group}`;
+const cityName = (c: City, load: string, connections: number) => `${c.engine} ${load} @${connections}`;
+const mix = (c: City, connections: number): Member => ({
+  name: cityName(c, `search ${c.shops / 1000}k mix`, connections),
+  server: c.server,
+  calls: searches(c.searcher, KINDS, 400),
+});
 
 /** Budgets over the figures of one run: the goals of city-scale speed. */
-function verdicts(h: Figures, lite: Figures, postgres: Figures | string): Verdict[] {
+function verdicts(f: Figures, postgres: string | null): Verdict[] {
   const out: Verdict[] = [];
-  // Machines drift during a run: hello-world is measured first and last, and the mean counts.
-  const helloAt = (c: number) => ((h.get(`hello-world @${c}, first`)?.perSecond ?? 0) + (h.get(`hello-world @${c}, last`)?.perSecond ?? 0)) / 2;
-  const share = (budget: string, name: string, c: number, atLeast: number, from = lite) => {
-    const t = from.get(name);
-    if (t === undefined) return out.push(notMeasured(budget, `≥ ${percent(atLeast)}`, "no figure"));
-    const ratio = t.perSecond / helloAt(c);
-    return out.push(verdict(budget, percent(ratio), `≥ ${percent(atLeast)}`, ratio >= atLeast, failuresNote(t)));
+  const share = (budget: string, name: string, group: string, c: number, atLeast: number) => {
+    const t = f.get(name);
+    const h = f.get(helloName(group, c));
+    if (t === undefined || h === undefined) return out.push(notMeasured(budget, `≥ ${percent(atLeast)}`, "no figure"));
+    const ratio = t.perSecond / h.perSecond;
+    return out.push(verdict(budget, percent(ratio), `≥ ${percent(atLeast)}`, ratio >= atLeast, failuresNote(t, h)));
   };
-  for (const kind of KINDS) for (const c of [10, 50]) share(`search 100k ${kind} @${c}, of hello-world`, `search 100k ${kind} @${c}`, c, 0.15);
-  for (const c of [10, 50]) share(`search 100k all sorts @${c}, of hello-world`, `search 100k mix @${c}`, c, 0.15);
-  const at50 = lite.get("search 100k mix @50");
+  const ratio = (budget: string, over: string, under: string, limit: string, pass: (r: number) => boolean, why = "no figure") => {
+    const a = f.get(over);
+    const b = f.get(under);
+    if (a === undefined || b === undefined) return out.push(notMeasured(budget, limit, why));
+    const r = a.perSecond / b.perSecond;
+    return out.push(verdict(budget, `${r.toFixed(2)}×`, limit, pass(r), failuresNote(a, b)));
+  };
+  for (const kind of KINDS) for (const c of CONNECTIONS) share(`search 100k ${kind} @${c}, of hello-world`, `SQLite search 100k ${kind} @${c}`, `search 100k ${kind}`, c, 0.15);
+  for (const c of CONNECTIONS) share(`search 100k all sorts @${c}, of hello-world`, `SQLite search 100k mix @${c}`, "search mix", c, 0.15);
+  const at50 = f.get("SQLite search 100k mix @50");
   out.push(verdict("search 100k p99 @50", `${at50?.p99Ms ?? "-"} ms`, "≤ 50 ms", at50 !== undefined && at50.p99Ms <= 50, failuresNote(at50)));
-  const at100 = lite.get("search 100k mix @100");
+  const at100 = f.get("SQLite search 100k mix @100");
   out.push(verdict("search 100k time-outs @100", String(at100?.timeouts ?? "-"), "0", at100 !== undefined && at100.timeouts === 0));
-  const slower = (budget: string, small: string, big: string) => {
-    const a = lite.get(small);
-    const b = lite.get(big);
-    const ratio = a !== undefined && b !== undefined ? a.perSecond / b.perSecond : NaN;
-    out.push(verdict(budget, `${ratio.toFixed(2)}×`, "≤ 1.50×", ratio <= 1.5, failuresNote(a, b)));
-  };
-  for (const c of [10, 50]) {
-    slower(`search time 100k vs 10k @${c}`, `search 10k mix @${c}`, `search 100k mix @${c}`);
-    slower(`search time 1M vs 100k @${c}`, `search 100k mix @${c}`, `search 1000k mix @${c}`);
+  // Time per search grows as the rate falls: the smaller city's rate over the bigger one's.
+  for (const c of CONNECTIONS) {
+    ratio(`search time 100k vs 10k @${c}`, `SQLite search 10k mix @${c}`, `SQLite search 100k mix @${c}`, "≤ 1.50×", (r) => r <= 1.5);
+    ratio(`search time 1M vs 100k @${c}`, `SQLite search 100k mix @${c}`, `SQLite search 1000k mix @${c}`, "≤ 1.50×", (r) => r <= 1.5);
   }
-  for (const c of [10, 50]) share(`GET /shops/{id} @${c}, of hello-world`, `shop page @${c}`, c, 0.3);
-  for (const c of [10, 50]) share(`POST /bookings @${c}, of hello-world`, `bookings @${c}`, c, 0.1);
+  for (const c of CONNECTIONS) share(`GET /shops/{id} @${c}, of hello-world`, `SQLite shop page @${c}`, "shop page", c, 0.3);
+  for (const c of CONNECTIONS) share(`POST /bookings @${c}, of hello-world`, `SQLite bookings @${c}`, "bookings", c, 0.1);
   for (const name of ["search 100k mix", "shop page", "bookings"]) {
-    for (const c of [10, 50]) {
-      const budget = `PostgreSQL ${name} @${c} vs SQLite`;
-      if (typeof postgres === "string") {
-        out.push(notMeasured(budget, "≥ 0.50×", postgres));
-        continue;
-      }
-      const a = lite.get(`${name} @${c}`);
-      const b = postgres.get(`${name} @${c}`);
-      const ratio = a !== undefined && b !== undefined ? b.perSecond / a.perSecond : NaN;
-      out.push(verdict(budget, `${ratio.toFixed(2)}×`, "≥ 0.50×", ratio >= 0.5, failuresNote(a, b)));
-    }
+    for (const c of CONNECTIONS) ratio(`PostgreSQL ${name} @${c} vs SQLite`, `PostgreSQL ${name} @${c}`, `SQLite ${name} @${c}`, "≥ 0.50×", (r) => r >= 0.5, postgres ?? "no figure");
   }
   return out;
 }
 
 /**
- * The server's figures: hello-world, then the app on SQLite at 10k, 100k and 1M shops, then
- * on PostgreSQL at 100k, then hello-world again. `quick` stops SQLite at 100k shops.
+ * Every load of the run, each next to the ones its budgets compare it with: hello-world,
+ * the cities of each size, SQLite and PostgreSQL. Answers the multi-process note.
  */
-export async function serverSection(workDir: string, quick: boolean): Promise<Section> {
-  const first = await hello(workDir, "first");
-  const liteUrl = `sqlite:${join(workDir, "bench.sqlite")}`;
-  const liteDb = await openDatabase(liteUrl);
-  const workers = manyWorkers();
-  const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
-  const lite = await databaseLoads(liteDb, liteUrl, { shops: sizes, full: 100_000, workers }, workDir, "sqlite").finally(
-    () => liteDb.close(),
-  );
-  let postgres: Figures | string;
-  const pgServer = await benchPostgres();
-  if (typeof pgServer === "string") postgres = pgServer;
-  else {
-    try {
-      const pgDb = await openDatabase(pgServer.url);
-      postgres = await databaseLoads(pgDb, pgServer.url, { shops: [100_000], full: 100_000, workers: 1 }, workDir, "postgres").finally(() => pgDb.close());
-    } finally {
-      await pgServer.close();
+async function cityLoads(figures: Figures, hello: Listening, cities: City[], logDir: string): Promise<string> {
+  const full = cities.filter((c) => c.shops === FULL);
+  const beside = (group: string, c: number): Member => ({ name: helloName(group, c), server: hello, calls: HELLO });
+  for (const kind of KINDS) {
+    for (const c of CONNECTIONS) {
+      const sorted = full.map((x) => ({ name: cityName(x, `search 100k ${kind}`, c), server: x.server, calls: searches(x.searcher, [kind], 400) }));
+      await together(figures, [beside(`search 100k ${kind}`, c), ...sorted], c);
     }
   }
-  const last = await hello(workDir, "last");
-  const rows: [string, Figure][] = [
-    ...[...first, ...lite].map(([name, t]): [string, Figure] => [name.startsWith("hello") ? name : `SQLite ${name}`, t]),
-    ...(typeof postgres === "string" ? [] : [...postgres].map(([name, t]): [string, Figure] => [`PostgreSQL ${name}`, t])),
-    ...last,
-  ];
-  const h = new Map([...first, ...last]);
-  const lastSize = `${(sizes.at(-1) ?? 0) / 1000}k`;
-  const many = lite.get(`search ${lastSize} mix @50, ${workers} processes`);
-  const one = lite.get(`search ${lastSize} mix @50`);
-  const note =
-    many !== undefined && one !== undefined
-      ? `\nsearch ${lastSize} @50: ${one.perSecond.toFixed(0)} req/s with 1 server process, ${many.perSecond.toFixed(0)} req/s with ${workers}`
-      : "";
-  return { title: "Server", text: `${loadTable(rows)}${note}`, verdicts: verdicts(h, lite, postgres) };
+  await together(figures, full.map((x) => mix(x, 100)), 100);
+  for (const c of CONNECTIONS) {
+    const pages = full.map((x) => ({ name: cityName(x, "shop page", c), server: x.server, calls: details(x.searcher, x.seeded, 2_000) }));
+    await together(figures, [beside("shop page", c), ...pages], c);
+  }
+  // The cities' sizes are compared after a few minutes: a server's first minutes include its
+  // first look at every shop with a queue, for the turn mails (a million-shop city's take some
+  // four minutes), a cost of starting, not of searching.
+  for (const c of CONNECTIONS) await together(figures, [beside("search mix", c), ...cities.map((x) => mix(x, c))], c);
+  const note = await manyProcesses(figures, cities, logDir);
+  // Bookings last: they fill the 100k cities' queues, and the turn mails that follow go on
+  // for minutes.
+  for (const c of CONNECTIONS) {
+    const members = [beside("bookings", c)];
+    for (const x of full) {
+      const calls = bookings(x.customers.get(c) ?? [], x.seeded.slice(0, BOOKING_SHOPS));
+      const first = calls.shift();
+      if (first !== undefined) await probe(x.server.origin, first, madeBooking);
+      members.push({ name: cityName(x, "bookings", c), server: x.server, calls, once: true });
+    }
+    await together(figures, members, c);
+  }
+  return note;
+}
+
+/** The biggest SQLite city's mix on its one-process server against a server of several processes. */
+async function manyProcesses(figures: Figures, cities: City[], logDir: string): Promise<string> {
+  const biggest = cities.filter((x) => x.engine === "SQLite").at(-1);
+  if (biggest === undefined) return "";
+  const workers = manyWorkers();
+  const size = `${biggest.shops / 1000}k`;
+  const many = await velunto(biggest.databaseUrl, workers, join(logDir, "sqlite-workers.log"));
+  try {
+    const calls = searches(biggest.searcher, KINDS, 400);
+    const one = { name: `SQLite search ${size} mix @50, 1 process`, server: biggest.server, calls };
+    const all = { name: `SQLite search ${size} mix @50, ${workers} processes`, server: many, calls };
+    await together(figures, [one, all], 50);
+    const a = figures.get(one.name)?.perSecond ?? NaN;
+    const b = figures.get(all.name)?.perSecond ?? NaN;
+    return `search ${size} @50: ${a.toFixed(0)} req/s with 1 server process, ${b.toFixed(0)} req/s with ${workers}`;
+  } finally {
+    await many.close();
+  }
+}
+
+/**
+ * The server's figures: SQLite cities of 10k, 100k and 1M shops and a PostgreSQL one of 100k,
+ * each seeded into a database of its own and served by a process of its own, all running at
+ * once beside a hello-world, so that loads compared are measured in turn within seconds.
+ * `quick` leaves out the 1M city.
+ */
+export async function serverSection(workDir: string, quick: boolean): Promise<Section> {
+  const sizes = quick ? [10_000, FULL] : [10_000, FULL, 1_000_000];
+  const bookers = { count: CUSTOMERS_PER_LOAD, for: CONNECTIONS };
+  const none = { count: 0, for: [] };
+  const figures: Figures = new Map();
+  const cities: City[] = [];
+  let postgres: BenchPostgres | string = "not started";
+  let hello: Listening | undefined;
+  let note = "";
+  try {
+    // Servers start only once every database is seeded: none sits idle through the seeding.
+    const seeded: Seeded[] = [];
+    for (const shops of sizes) {
+      const url = `sqlite:${join(workDir, `bench-${shops / 1000}k.sqlite`)}`;
+      seeded.push(await seedCity(url, { engine: "SQLite", shops, customers: shops === FULL ? bookers : none }));
+    }
+    postgres = await benchPostgres();
+    if (typeof postgres !== "string") seeded.push(await seedCity(postgres.url, { engine: "PostgreSQL", shops: FULL, customers: bookers }));
+    for (const c of seeded) cities.push(await serveCity(c, workDir));
+    hello = await helloWorld(join(workDir, "hello.log"));
+    note = await cityLoads(figures, hello, cities, workDir);
+  } finally {
+    await Promise.all(cities.map((c) => c.server.close()));
+    await hello?.close();
+    if (typeof postgres !== "string") await postgres.close();
+  }
+  const rows: [string, Figure][] = [...figures];
+  return { title: "Server", text: `${loadTable(rows)}\n${note}`, verdicts: verdicts(figures, typeof postgres === "string" ? postgres : null) };
 }

@@ -1,0 +1,81 @@
+import { join } from "node:path";
+import { openDatabase } from "../server/src/db/connect";
+import { ShopClock } from "../server/src/time";
+import { measure } from "./load";
+import { seedCustomers, seedShops, settle, type SeededShop } from "./seed";
+import { GENERATORS, KINDS, probe, REGION, searches, nonEmptyList } from "./server_bench";
+import { middayZone, velunto, type Listening } from "./servers";
+
+// After seeding, a while of the search mix before anything is measured: a server that has been
+// running has its caches and the database's warm.
+const SETTLE_SECONDS = 5;
+
+/** A database seeded with a city's shops and the customers its loads need. */
+export interface Seeded {
+  /** How the bench names its figures, such as "SQLite". */
+  engine: string;
+  shops: number;
+  databaseUrl: string;
+  /** The session token of the customer who searches. */
+  searcher: string;
+  seeded: SeededShop[];
+  /** Signed-in customers for each bookings load, by its connections. */
+  customers: Map<number, string[]>;
+}
+
+/** A seeded city with a server process of its own on it. */
+export interface City extends Seeded {
+  server: Listening;
+}
+
+export interface CityOptions {
+  engine: string;
+  shops: number;
+  /** One set of this many customers for each of these connection counts. */
+  customers: { count: number; for: number[] };
+}
+
+/** `work`, printed with the seconds it took. */
+export async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  const result = await work();
+  console.log(`${label} (${((Date.now() - started) / 1000).toFixed(1)}s)`);
+  return result;
+}
+
+/** Seeds the (fresh) database at `databaseUrl` with `shops` shops and the customers the loads need, and settles it. */
+export async function seedCity(databaseUrl: string, options: CityOptions): Promise<Seeded> {
+  const { engine, shops } = options;
+  const clock = new ShopClock(middayZone());
+  const now = clock.nowMs();
+  const day = clock.today();
+  const db = await openDatabase(databaseUrl);
+  try {
+    const today = { date: day.date, midnight: clock.at(day, 0) };
+    const seeded = await timed(`${engine} ${shops / 1000}k: seeded`, () => seedShops(db, shops, REGION, { firstOwner: 0, now, today }));
+    const [searcher = ""] = await seedCustomers(db, 1, "searcher", now);
+    const customers = new Map<number, string[]>();
+    for (const connections of options.customers.for) customers.set(connections, await seedCustomers(db, options.customers.count, `c${connections}-`, now));
+    await settle(db);
+    return { engine, shops, databaseUrl, searcher, seeded, customers };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Starts a server process on a seeded city and warms it up with the search mix. `nodeArgs`
+ * go to its Node, such as `--cpu-prof` while looking for where the time goes.
+ */
+export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[] = []): Promise<City> {
+  const server = await velunto(city.databaseUrl, 1, join(logDir, `${city.engine}-${city.shops / 1000}k-server.log`.toLowerCase()), nodeArgs);
+  try {
+    const mix = searches(city.searcher, KINDS, 400);
+    await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
+    await measure({ origin: server.origin, calls: mix, connections: 10, seconds: SETTLE_SECONDS, generators: GENERATORS });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { ...city, server };
+}
