@@ -5,11 +5,12 @@ import { random, type Region, type SeededShop } from "./seed";
 import { logMark, serverP99Ms } from "./server_log";
 import type { Listening } from "./servers";
 
-export const WARMUP_SECONDS = 0.5;
+// Whole seconds: autocannon runs a load for a whole number of seconds.
+export const WARMUP_SECONDS = 1;
 export const SECONDS = 4;
 // A load is measured this many times, each for TRY_SECONDS, and the best counts.
-const TRIES = 3;
-const TRY_SECONDS = 1.5;
+const TRIES = 4;
+const TRY_SECONDS = 1;
 export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
 // within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
