@@ -45,7 +45,7 @@ function verdicts(f: Figures, postgres: string | null): Verdict[] {
     const b = f.get(under);
     if (a === undefined || b === undefined) return out.push(notMeasured(budget, limit, why));
     const r = a.perSecond / b.perSecond;
-    return out.push(verdict(budget, `${r.toFixed(2)}×`, limit, pass(r), failuresNote(a, b)));
+    return out.push(verdict(budget, `${r.toFixed(3)}×`, limit, pass(r), failuresNote(a, b)));
   };
   for (const kind of KINDS) for (const c of CONNECTIONS) share(`search 100k ${kind} @${c}, of hello-world`, `SQLite search 100k ${kind} @${c}`, `search 100k ${kind}`, c, 0.15);
   for (const c of CONNECTIONS) share(`search 100k all sorts @${c}, of hello-world`, `SQLite search 100k mix @${c}`, "search mix", c, 0.15);
