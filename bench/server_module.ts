@@ -23,12 +23,14 @@ const FULL = 100_000;
 const CONNECTIONS = [10, 50];
 const HELLO = [{ method: "GET" as const, path: "/" }];
 const helloName = (group: string, connections: number) => `hello-world @${connections}, with ${group}`;
-const cityName = (c: City, load: string, connections: number) => `${c.engine} ${load} @${connections}`;
-const mix = (c: City, connections: number): Member => ({
-  name: cityName(c, `search ${c.shops / 1000}k mix`, connections),
+/** A city's load, named by its engine, such as "SQLite shop page @10". */
+const member = (c: City, load: string, connections: number, calls: Member["calls"], once = false): Member => ({
+  name: `${c.engine} ${load} @${connections}`,
   server: c.server,
-  calls: searches(c.searcher, KINDS, 400),
+  calls,
+  once,
 });
+const mix = (c: City, connections: number): Member => member(c, `search ${c.shops / 1000}k mix`, connections, searches(c.searcher, KINDS, 400));
 
 /** Budgets over the figures of one run: the goals of city-scale speed. */
 function verdicts(f: Figures, postgres: string | null): Verdict[] {
@@ -75,13 +77,13 @@ async function cityLoads(figures: Figures, hello: Listening, cities: City[], log
   const beside = (group: string, c: number): Member => ({ name: helloName(group, c), server: hello, calls: HELLO });
   for (const kind of KINDS) {
     for (const c of CONNECTIONS) {
-      const sorted = full.map((x) => ({ name: cityName(x, `search 100k ${kind}`, c), server: x.server, calls: searches(x.searcher, [kind], 400) }));
+      const sorted = full.map((x) => member(x, `search ${x.shops / 1000}k ${kind}`, c, searches(x.searcher, [kind], 400)));
       await together(figures, [beside(`search 100k ${kind}`, c), ...sorted], c);
     }
   }
   await together(figures, full.map((x) => mix(x, 100)), 100);
   for (const c of CONNECTIONS) {
-    const pages = full.map((x) => ({ name: cityName(x, "shop page", c), server: x.server, calls: details(x.searcher, x.seeded, 2_000) }));
+    const pages = full.map((x) => member(x, "shop page", c, details(x.searcher, x.seeded, 2_000)));
     await together(figures, [beside("shop page", c), ...pages], c);
   }
   // The cities' sizes are compared after a few minutes: a server's first minutes include its
@@ -97,7 +99,7 @@ async function cityLoads(figures: Figures, hello: Listening, cities: City[], log
       const calls = bookings(x.customers.get(c) ?? [], x.seeded.slice(0, BOOKING_SHOPS));
       const first = calls.shift();
       if (first !== undefined) await probe(x.server.origin, first, madeBooking);
-      members.push({ name: cityName(x, "bookings", c), server: x.server, calls, once: true });
+      members.push(member(x, "bookings", c, calls, true));
     }
     await together(figures, members, c);
   }
