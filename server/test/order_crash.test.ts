@@ -97,21 +97,40 @@ afterAll(async () => {
   await database.drop();
 });
 
-/** Each customer books online; resolves once Razorpay has been asked for every order. */
-async function bookOnline(base: string): Promise<Promise<number | string>[]> {
+type Started = Awaited<ReturnType<typeof startProcess>>;
+
+/** `work`, or once `ms` have passed an error naming the step and what the server printed: a step that hangs says where. */
+async function within<T>(ms: number, step: string, server: Started, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step} took over ${ms} ms; the server printed:\n${server.output()}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Each customer books online; resolves once Razorpay has been asked for every order. A booking
+ * answered before that never reached the order call, and fails the test with its answer.
+ */
+async function bookOnline(server: Started): Promise<Promise<string>[]> {
   ordersAsked = 0;
-  const allAsked = new Promise<void>((resolve) => (onOrder = () => ordersAsked >= CUSTOMERS && resolve()));
+  const allAsked = new Promise<null>((resolve) => (onOrder = () => ordersAsked >= CUSTOMERS && resolve(null)));
   const answers = tokens.map((token) =>
-    fetch(`${base}/bookings`, {
+    fetch(`${server.base}/bookings`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ shop_id: String(shopId), service_id: serviceId, requested_time: "00:00", payment_mode: "online" }),
     }).then(
-      (r) => r.status,
+      async (r) => `${r.status} ${await r.text()}`,
       () => "cut off",
     ),
   );
-  await allAsked;
+  const early = await within(20_000, "asking for every order", server, Promise.race([allAsked, ...answers]));
+  if (early !== null) throw new Error(`a booking was answered before its order call: ${early}\n${server.output()}`);
   return answers;
 }
 
@@ -129,7 +148,7 @@ const killed = (pid: number) =>
 
 it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 90_000 }, async () => {
   const first = await startProcess();
-  const answers = await bookOnline(first.base);
+  const answers = await bookOnline(first);
   const exited = new Promise((resolve) => first.child.once("exit", resolve));
   first.child.kill("SIGKILL");
   await exited;
@@ -150,18 +169,18 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
 it("with several processes, settles what a killed one left once its replacement has waited out the order call", { timeout: 90_000 }, async () => {
   const cluster = await startProcess({ WORKERS: "2" });
   const primary = cluster.child.pid ?? 0;
-  const answers = await bookOnline(cluster.base);
+  const answers = await bookOnline(cluster);
   const before = (await unordered()).filter((b) => b.payment_mode === "online").map((b) => b.id);
   expect(before).toHaveLength(CUSTOMERS);
   // Kill both workers, so whichever took the bookings is among them; the primary stays.
   const workers = execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" }).trim().split("\n").map(Number);
   expect(workers).toHaveLength(2);
   for (const pid of workers) process.kill(pid, "SIGKILL");
-  await Promise.all(workers.map(killed));
-  expect(await Promise.all(answers)).toEqual(tokens.map(() => "cut off"));
+  await within(10_000, "the workers' exit", cluster, Promise.all(workers.map(killed)));
+  expect(await within(10_000, "the cut-off answers", cluster, Promise.all(answers))).toEqual(tokens.map(() => "cut off"));
 
   await expect
-    .poll(async () => (await unordered()).filter((b) => before.includes(b.id)).map((b) => b.payment_mode), { timeout: 40_000, interval: 500 })
+    .poll(async () => (await within(5_000, "reading the bookings", cluster, unordered())).filter((b) => before.includes(b.id)).map((b) => b.payment_mode), { timeout: 40_000, interval: 500 })
     .toEqual(tokens.map(() => "pay_at_shop"));
   expect(cluster.child.exitCode).toBeNull();
   expect(cluster.output()).toContain("now paid at the shop");
