@@ -15,6 +15,7 @@ import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
 import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
+import { audienceOf } from "./repositories/audience";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
@@ -177,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  const hub = new StreamHub(ctx.db.kysely, ctx.clock, { ...STREAM_LIMITS, ...options.streams });
+  const hub = new StreamHub((shop) => audienceOf(ctx.db.kysely, shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
   const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
   const unsubscribe = changes.subscribe((change) => {
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
