@@ -13,6 +13,7 @@ export interface TurnMails {
 
 type Log = (error: unknown, message: string) => void;
 
+// What the repositories write through inside a transaction.
 type Tx = Context["db"]["kysely"];
 
 /** Runs `work` in one write transaction of the server's database. */
