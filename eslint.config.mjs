@@ -29,6 +29,35 @@ export default tseslint.config(
     },
   },
   {
+    // A server module holds no state of its own: anything mutable at module level is shared by
+    // every app a process builds (each test's, each benchmark's) and outlives it. State lives on
+    // the objects the composition root builds, which go when the app closes.
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/app.ts", "server/src/server.ts", "server/src/cluster.ts", "server/src/admin.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: ":matches(Program, ExportNamedDeclaration) > VariableDeclaration[kind=/^(let|var)$/]",
+          message: "No module-level let or var: it is state shared by every app the process builds. Keep it on an object that app.ts builds.",
+        },
+        {
+          selector:
+            "NewExpression[callee.name=/^(Map|Set|WeakMap|WeakSet|WeakRef|LRUCache|FinalizationRegistry)$/]:not(:function NewExpression, PropertyDefinition[static=false] NewExpression)",
+          message: "No module-level Map, Set or cache: it is state shared by every app the process builds, and outlives them. Build it in a class or function that app.ts calls.",
+        },
+        {
+          selector: ":matches(Program, ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > :matches(ArrayExpression[elements.length=0], ObjectExpression[properties.length=0])",
+          message: "No module-level empty array or object to fill later: it is state shared by every app the process builds. Keep it on an object that app.ts builds.",
+        },
+        {
+          selector: "PropertyDefinition[static=true][readonly!=true]",
+          message: "No mutable static field: it is module state shared by every app the process builds. Keep it on an instance.",
+        },
+      ],
+    },
+  },
+  {
     // Screens take colours and spacing from the theme and ui/tokens.ts, never written in place.
     files: ["app/src/**/*.tsx"],
     rules: {

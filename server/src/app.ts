@@ -5,7 +5,7 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import pino from "pino";
 import type { Context } from "./context";
-import type { Db } from "./db/connect";
+import { withWriteLock, type Db } from "./db/connect";
 import { memoryBus, postgresBus, workerBus, type ChangeBus } from "./events/bus";
 import { StreamHub, STREAM_LIMITS, type StreamLimits } from "./events/streams";
 import { OneLinePerRequest } from "./http/access_log";
@@ -15,6 +15,7 @@ import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
 import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
+import { audienceOf } from "./repositories/audience";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
@@ -177,8 +178,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  const hub = new StreamHub(ctx.db.kysely, ctx.clock, { ...STREAM_LIMITS, ...options.streams });
-  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
+  const hub = new StreamHub((shop) => audienceOf(ctx.db.kysely, shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
+  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure, (work) => withWriteLock(ctx.db, {}, work));
   const unsubscribe = changes.subscribe((change) => {
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
     // A shop's hours and holidays move its starts as much as its queue does.

@@ -1,17 +1,17 @@
 import cluster, { type Worker } from "node:cluster";
 import { relayChanges } from "./events/bus";
 
+/** The environment variable that gives a replacement worker its predecessor's time of death. */
+export const REPLACES_DEATH_AT = "VELUNTO_REPLACES_DEATH_AT";
+
 /**
  * Runs `count` server processes that share the listening port (connections are handed out
  * in turn). The data they share lives in the database alone: SQLite's write lock and
  * PostgreSQL's row locks keep writes from different processes apart, and what a process
- * keeps in memory is checked against the database on every read. Change events go through
+ * caches is checked against the database on every read. Change events go through
  * PostgreSQL, or on SQLite through this process to the other workers. A process that dies
  * is replaced; SIGINT or SIGTERM stops every process and then this one.
  */
-/** The environment variable that gives a replacement worker its predecessor's time of death. */
-export const REPLACES_DEATH_AT = "VELUNTO_REPLACES_DEATH_AT";
-
 export function runWorkers(count: number, log: (line: string) => void): void {
   let stopping = false;
   // A replacement is told when the process before it died, so that it can settle what that

@@ -2,7 +2,6 @@ import { PassThrough } from "node:stream";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StreamHub } from "../src/events/streams";
-import { ShopClock } from "../src/time";
 import { openStream } from "./event_stream";
 import { call, ownerWithShop, signIn, snapshot, startServer, type TestServer } from "./helpers";
 import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
@@ -56,7 +55,7 @@ describe("the event stream", () => {
     for (const s of all) s.close();
   });
 
-  it("refuses a caller without a valid session and a bad watch list, writing nothing", async () => {
+  it("gives a caller without a valid session, or with a bad watch list, an error answer and writes nothing", async () => {
     const token = await signIn(server, "refused@example.com", "customer");
     const before = await snapshot(server);
     for (const [who, query, status] of [
@@ -87,28 +86,45 @@ describe("the event stream", () => {
   });
 });
 
-describe("a reader that stops reading", () => {
-  it("has its stream closed once its unread events pass the limit", async () => {
-    const server = await startServer();
-    try {
-      const hub = new StreamHub(server.db.kysely, new ShopClock("Asia/Kolkata"), { heartbeatMs: 60_000, perSession: 4, maxUnread: 4096 });
-      const stalled = new PassThrough();
-      const reading = new PassThrough();
-      reading.resume();
-      hub.open({ userId: 1, role: "customer", session: "a" }, [7], stalled);
-      hub.open({ userId: 2, role: "customer", session: "b" }, [7], reading);
-      for (let i = 0; i < 1000 && !stalled.destroyed; i++) {
-        await hub.deliver({ shop: 7, kind: "queue" });
-        await new Promise((r) => setImmediate(r));
-      }
-      expect(stalled.destroyed).toBe(true);
-      expect(stalled.writableLength + stalled.readableLength).toBeLessThan(4096 + 100);
-      expect(reading.destroyed).toBe(false);
-      expect(hub.size).toBe(1);
-      hub.closeAll();
-    } finally {
-      await server.close();
+describe("the stream hub", () => {
+  const limits = { heartbeatMs: 60_000, perSession: 4, maxUnread: 4096 };
+  const events = (out: PassThrough): string[] => {
+    const text = String(out.read() ?? "");
+    return [...text.matchAll(/^event: (\w+)$/gm)].map((m) => m[1] ?? "");
+  };
+
+  it("tells a shop's audience by the role each stream was opened in", async () => {
+    // User 5 owns shop 7 and, in another session, waits at shop 8 as a customer.
+    const hub = new StreamHub(async (shop) => (shop === 7 ? { owner: 5, customers: [6] } : { owner: 9, customers: [5] }), limits);
+    const asOwner = new PassThrough();
+    const asCustomer = new PassThrough();
+    const waiting = new PassThrough();
+    hub.open({ userId: 5, role: "owner", session: "a" }, [], asOwner);
+    hub.open({ userId: 5, role: "customer", session: "b" }, [], asCustomer);
+    hub.open({ userId: 6, role: "customer", session: "c" }, [], waiting);
+    await hub.deliver({ shop: 7, kind: "queue" });
+    expect([events(asOwner), events(asCustomer), events(waiting)]).toEqual([["ready", "queue"], ["ready"], ["ready", "queue"]]);
+    await hub.deliver({ shop: 8, kind: "shop", customer: 6 });
+    expect([events(asOwner), events(asCustomer), events(waiting)]).toEqual([[], ["shop"], ["booking"]]);
+    hub.closeAll();
+  });
+
+  it("closes the stream of a client that stops reading once its unread events pass the limit", async () => {
+    const hub = new StreamHub(async () => ({ owner: undefined, customers: [] }), limits);
+    const stalled = new PassThrough();
+    const reading = new PassThrough();
+    reading.resume();
+    hub.open({ userId: 1, role: "customer", session: "a" }, [7], stalled);
+    hub.open({ userId: 2, role: "customer", session: "b" }, [7], reading);
+    for (let i = 0; i < 1000 && !stalled.destroyed; i++) {
+      await hub.deliver({ shop: 7, kind: "queue" });
+      await new Promise((r) => setImmediate(r));
     }
+    expect(stalled.destroyed).toBe(true);
+    expect(stalled.writableLength + stalled.readableLength).toBeLessThan(4096 + 100);
+    expect(reading.destroyed).toBe(false);
+    expect(hub.size).toBe(1);
+    hub.closeAll();
   });
 });
 

@@ -1,17 +1,18 @@
 import type { PassThrough } from "node:stream";
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
-import { audienceOf } from "../repositories/audience";
-import type { Role } from "../services/auth";
-import type { ShopClock } from "../time";
 import type { Change } from "./bus";
+
+/** Whom a session signs in as; a user may hold a stream in each. */
+export type Role = "customer" | "owner";
+
+/** Who follows a shop besides the streams watching it: its owner and the customers with an active booking there today. */
+export type Audience = (shop: number) => Promise<{ owner: number | undefined; customers: number[] }>;
 
 export interface StreamLimits {
   /** A comment line this often keeps proxies from closing an idle stream. */
   heartbeatMs: number;
   /** Streams one session may hold; opening one more closes its oldest. */
   perSession: number;
-  /** Bytes a reader may leave unread before its stream is closed. */
+  /** Bytes a client may leave unread before its stream is closed. */
   maxUnread: number;
 }
 
@@ -56,8 +57,7 @@ export class StreamHub {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly clock: ShopClock,
+    private readonly audienceOf: Audience,
     private readonly limits: StreamLimits = STREAM_LIMITS,
   ) {
     this.heartbeat = setInterval(() => this.writeAll(": ping\n\n"), limits.heartbeatMs);
@@ -93,7 +93,7 @@ export class StreamHub {
     for (const s of viewers) targets.set(s, change.kind);
     // The owner and the customers waiting there hear of it too, when any may be listening here.
     if (this.streams.size > viewers.size) {
-      const followers = await audienceOf(this.db, change.shop, this.clock.today().date);
+      const followers = await this.audienceOf(change.shop);
       const keys = [...followers.customers.map((id) => userKey("customer", id)), ...(followers.owner === undefined ? [] : [userKey("owner", followers.owner)])];
       for (const key of keys) for (const s of this.byUser.get(key) ?? []) targets.set(s, change.kind);
     }

@@ -1,30 +1,36 @@
 import type { Context } from "../context";
-import { withWriteLock } from "../db/connect";
 import { shops, type ListedShop } from "../repositories/shops";
 import { turnMails } from "../repositories/turn_mails";
 import { emailsOf } from "../repositories/users";
 import { computeQueue, type QueueInput, type Slot } from "./queue";
-import { shopsToday } from "./today";
+import { shopsToday, type ShopToday } from "./today";
 
 export interface TurnMails {
-  /** Checks the given shops' queues soon (changes close together are checked together), or every shop with someone waiting now. */
+  /** Checks the given shops' queues soon (the changes of one second are checked in one go), or every shop with someone waiting now. */
   check(shopIds?: number[]): Promise<void>;
   stop(): void;
 }
 
 type Log = (error: unknown, message: string) => void;
 
-interface Due {
-  shop: ListedShop;
-  slot: Slot;
-  customerId: number;
-  first: boolean;
-}
+// What the repositories write through inside a transaction.
+type Tx = Context["db"]["kysely"];
+
+/** Runs `work` in one write transaction of the server's database. */
+export type WriteTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
 
 /** A mail already sent for a booking: the start it gave, and whether it was the first (1) or the last (2). */
 export interface Sent {
   start: number;
   mails: number;
+}
+
+/** A mail due now: the first for its booking, or the one more after its start moved. */
+interface Due {
+  shop: ListedShop;
+  slot: Slot;
+  customerId: number;
+  first: boolean;
 }
 
 const MOVED_MS = 10 * 60_000;
@@ -41,6 +47,9 @@ const LONGEST_GAP_MS = 30 * 60_000;
 const AHEAD_STEPS = 8;
 // Shops or bookings read at a time when the timer takes in shops, a few milliseconds of work.
 const READ_PAGE = 5_000;
+
+// Lets requests have the thread between two pieces of a long piece of work.
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function isDue(slot: Slot, before: Sent | undefined, now: number, windowMs: number): boolean {
   return before === undefined ? slot.start - now <= windowMs : before.mails === 1 && Math.abs(slot.start - before.start) >= MOVED_MS;
@@ -92,6 +101,290 @@ export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<num
   return at;
 }
 
+/** Some shops' queues as they stand, and the mails already sent for their bookings. */
+interface Queues {
+  shops: ListedShop[];
+  today: Map<number, ShopToday>;
+  sent: Map<number, Sent>;
+}
+
+/** What a look at shops decides: the mails due now, and when each shop is to be looked at next (null: no mail is left there). */
+interface Decision {
+  due: Due[];
+  next: Map<number, number | null>;
+}
+
+/** Decides, from the queues of the shops looked at, who is near their turn (or has seen it move) and when to look again. */
+function decide(shopIds: number[], queues: Queues, now: number, windowMs: number): Decision {
+  const { today, sent } = queues;
+  const customers = new Map(queues.shops.flatMap((shop) => today.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));
+  const due: Due[] = [];
+  for (const shop of queues.shops) {
+    for (const slot of today.get(shop.id)?.queue.slots ?? []) {
+      if (isDue(slot, sent.get(slot.key), now, windowMs)) due.push({ shop, slot, customerId: customers.get(slot.key) ?? 0, first: !sent.has(slot.key) });
+    }
+  }
+  const next = new Map<number, number | null>(shopIds.map((id) => [id, null]));
+  for (const shop of queues.shops) {
+    const state = today.get(shop.id);
+    if (state !== undefined) next.set(shop.id, nextLook(state.input, state.queue.slots, sent, windowMs));
+  }
+  // Where a mail is due now, the next tick looks at what the claims made of it.
+  for (const d of due) next.set(d.shop.id, now);
+  return { due, next };
+}
+
+const turnLine = (d: Due, ctx: Context): string =>
+  `Your turn at ${d.shop.name} is near — expected start ~${ctx.clock.format(d.slot.start).slice(11, 16)}, #${d.slot.position} in queue`;
+
+/** Every read and write of the turn-near mails, the one place that names the repositories. */
+function turnMailStore(ctx: Context, write: WriteTransaction) {
+  const db = ctx.db.kysely;
+  return {
+    async queues(shopIds: number[], fromCache: boolean): Promise<Queues> {
+      const rows = await shops.listed(db, shopIds);
+      // The timer's looks go to the database: caching a whole city's queues would push out the
+      // ones searches need.
+      const today = await shopsToday(db, fromCache ? ctx : { clock: ctx.clock, settings: ctx.settings }, rows);
+      const keys = rows.flatMap((shop) => (today.get(shop.id)?.queue.slots ?? []).map((slot) => slot.key));
+      return { shops: rows, today, sent: await turnMails.sent(db, keys) };
+    },
+    emails: (customerIds: number[]) => emailsOf(db, customerIds),
+    lastBooking: () => turnMails.lastBooking(db),
+    shopsWaiting: (date: string, after: number, limit: number) => turnMails.shopsWaiting(db, date, after, limit),
+    shopsBookedAfter: (date: string, after: number, limit: number) => turnMails.shopsBookedAfter(db, date, after, limit),
+    /** The mails this process wins the claims of, out of `due`; all the claims in one write. */
+    claim: (due: Due[], now: number): Promise<Due[]> =>
+      write(async (tx) => {
+        const won: Due[] = [];
+        for (const d of due) {
+          const ok = d.first ? await turnMails.claimFirst(tx, d.slot.key, d.slot.start, now) : await turnMails.claimMoved(tx, d.slot.key, d.slot.start, now);
+          if (ok) won.push(d);
+        }
+        return won;
+      }),
+    /** Gives first claims back, in one write, so that a later check tries their mails again. */
+    release: (bookingIds: number[]) => write((tx) => turnMails.release(tx, bookingIds)),
+  };
+}
+
+type TurnMailStore = ReturnType<typeof turnMailStore>;
+
+/**
+ * Today's shops where someone still has a mail to come, and when each is to be looked at next,
+ * in the order they were last looked at: the longest unseen come first.
+ */
+class Watch {
+  private readonly nextAt = new Map<number, number>();
+
+  clear(): void {
+    this.nextAt.clear();
+  }
+
+  /** Takes in shops where someone may be waiting, each to be looked at on this tick. */
+  admit(shopIds: number[]): void {
+    // In a random order: the processes of a city share out its first looks between them.
+    for (let i = shopIds.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [shopIds[i], shopIds[j]] = [shopIds[j] ?? 0, shopIds[i] ?? 0];
+    }
+    for (const id of shopIds) this.lookAt(id, 0);
+  }
+
+  /** Notes when each shop just looked at is to be looked at next; a shop with no mail left leaves the watch. */
+  looked(next: ReadonlyMap<number, number | null>): void {
+    for (const [id, at] of next) this.lookAt(id, at);
+  }
+
+  /** At most `limit` shops due a look by `now`, the longest unseen first. */
+  ready(now: number, limit: number): number[] {
+    const ready: number[] = [];
+    for (const [id, at] of this.nextAt) {
+      if (ready.length === limit) break;
+      if (at <= now) ready.push(id);
+    }
+    return ready;
+  }
+
+  // Deleting first moves the shop to the end: it is now the most recently seen.
+  private lookAt(shopId: number, at: number | null): void {
+    this.nextAt.delete(shopId);
+    if (at !== null) this.nextAt.set(shopId, at);
+  }
+}
+
+/**
+ * Finds today's shops with someone waiting. Every one is read once (at start, on a new day,
+ * when changes may have been missed); after that only bookings stored since, here or
+ * elsewhere, add shops.
+ */
+class WaitingShops {
+  private readAll = true;
+  private lastBooking = 0;
+
+  constructor(private readonly store: TurnMailStore) {}
+
+  /** The next read takes in every shop again. */
+  readAllNext(): void {
+    this.readAll = true;
+  }
+
+  /** The shops with someone waiting that are new since the last read (every one, on the first). */
+  async found(date: string): Promise<number[]> {
+    if (!this.readAll) return this.bookedSince(date);
+    this.readAll = false;
+    return this.every(date);
+  }
+
+  private async every(date: string): Promise<number[]> {
+    // The mark first: a booking stored meanwhile is read twice, never missed.
+    this.lastBooking = await this.store.lastBooking();
+    const found: number[] = [];
+    for (let after = 0, page: number[]; (page = await this.store.shopsWaiting(date, after, READ_PAGE)).length > 0; after = page.at(-1) ?? after) {
+      found.push(...page);
+      await yieldTurn();
+    }
+    return found;
+  }
+
+  private async bookedSince(date: string): Promise<number[]> {
+    const found: number[] = [];
+    for (let read = READ_PAGE; read === READ_PAGE; ) {
+      const page = await this.store.shopsBookedAfter(date, this.lastBooking, READ_PAGE);
+      this.lastBooking = page.lastBooking;
+      read = page.read;
+      found.push(...page.shopIds);
+      if (read === READ_PAGE) await yieldTurn();
+    }
+    return found;
+  }
+}
+
+/**
+ * One process's turn-near mailer. Two kinds of check, one at a time: a changed shop's, a second
+ * after the change, and the timer's sweep over the shops whose look is due.
+ */
+class TurnMailer implements TurnMails {
+  private readonly watch = new Watch();
+  private readonly waiting: WaitingShops;
+  private readonly looksPerTick: number;
+  private readonly timer: NodeJS.Timeout;
+  private day = "";
+  // The last check asked for: the next runs after it.
+  private running: Promise<void> = Promise.resolve();
+  private sweeping = false;
+  // Shops changed since the gathering window opened, checked in one go when it closes.
+  private readonly gathered = new Set<number>();
+  private gathering: { timer: NodeJS.Timeout; done: Promise<void> } | null = null;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly store: TurnMailStore,
+    private readonly windowMs: number,
+    everyMs: number,
+    private readonly log: Log,
+  ) {
+    this.waiting = new WaitingShops(store);
+    this.looksPerTick = Math.max(1, Math.ceil((LOOKS_PER_MINUTE * everyMs) / 60_000));
+    this.timer = setInterval(() => void this.tick(), everyMs);
+    this.timer.unref();
+  }
+
+  check(shopIds?: number[]): Promise<void> {
+    if (shopIds !== undefined) return this.gather(shopIds);
+    // Changes may have been missed: the sweep reads every shop with someone waiting again.
+    this.waiting.readAllNext();
+    return this.tick();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    if (this.gathering !== null) clearTimeout(this.gathering.timer);
+  }
+
+  /** Runs `work` once every check asked for before it is done; a failure is logged. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    this.running = this.running.then(work).catch((error: unknown) => this.log(error, "turn mail check failed"));
+    return this.running;
+  }
+
+  private gather(shopIds: number[]): Promise<void> {
+    for (const id of shopIds) this.gathered.add(id);
+    if (this.gathering === null) {
+      let release!: () => void;
+      const done = new Promise<void>((resolve) => (release = resolve));
+      const timer = setTimeout(() => {
+        this.gathering = null;
+        const batch = [...this.gathered];
+        this.gathered.clear();
+        void this.inTurn(() => this.lookAt(batch, true)).then(release);
+      }, GATHER_MS);
+      timer.unref();
+      this.gathering = { timer, done };
+    }
+    return this.gathering.done;
+  }
+
+  private tick(): Promise<void> {
+    // A tick that finds the last one still waiting adds nothing to it.
+    if (this.sweeping) return this.running;
+    this.sweeping = true;
+    return this.inTurn(() => this.sweep().finally(() => (this.sweeping = false)));
+  }
+
+  /** Takes in the shops found waiting since the last sweep, then looks at those due a look. */
+  private async sweep(): Promise<void> {
+    const today = this.ctx.clock.today().date;
+    if (today !== this.day) {
+      this.day = today;
+      this.watch.clear();
+      this.waiting.readAllNext();
+    }
+    this.watch.admit(await this.waiting.found(today));
+    await this.lookAt(this.watch.ready(this.ctx.clock.nowMs(), this.looksPerTick), false);
+  }
+
+  // On SQLite a part runs without letting go of the thread: checks go a few shops at a time,
+  // and requests get their turns in between.
+  private async lookAt(shopIds: number[], fromCache: boolean): Promise<void> {
+    for (let i = 0; i < shopIds.length; i += PART_SHOPS) {
+      if (i > 0) await yieldTurn();
+      await this.lookAtPart(shopIds.slice(i, i + PART_SHOPS), fromCache);
+    }
+  }
+
+  /** Reads the shops' queues, decides who is near their turn, claims their mails, sends them, and gives back the unsent. */
+  private async lookAtPart(shopIds: number[], fromCache: boolean): Promise<void> {
+    const queues = await this.store.queues(shopIds, fromCache);
+    const { due, next } = decide(shopIds, queues, this.ctx.clock.nowMs(), this.windowMs);
+    this.watch.looked(next);
+    if (due.length === 0) return;
+    const claimed = await this.store.claim(due, this.ctx.clock.nowMs());
+    const unsent = await this.send(claimed);
+    // One write gives back every first claim whose mail failed, not one write (and one wait
+    // for the disk) each.
+    if (unsent.length > 0) await this.store.release(unsent);
+  }
+
+  /** Sends the claimed mails; returns the bookings whose first mail could not be sent. */
+  private async send(claimed: Due[]): Promise<number[]> {
+    const emails = await this.store.emails(claimed.map((d) => d.customerId));
+    const unsent: number[] = [];
+    for (const d of claimed) {
+      const to = emails.get(d.customerId);
+      if (to === undefined) continue;
+      const line = turnLine(d, this.ctx);
+      try {
+        await this.ctx.mailer.send({ to, subject: line, text: `${line}.\n` });
+      } catch (error) {
+        this.log(error, "turn mail not sent");
+        if (d.first) unsent.push(d.slot.key);
+      }
+    }
+    return unsent;
+  }
+}
+
 /**
  * Mails each waiting customer once when their expected start first comes within
  * `NOTIFY_TURN_MINUTES`, and once more if it later moves by 10 minutes or more. Every
@@ -99,179 +392,9 @@ export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<num
  * clock alone can bring due (each looked at when its queue, worked out ahead, says one may
  * be); the claim in the database makes sure only one process mails.
  */
-export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
+export function turnMailer(ctx: Context, everyMs: number, log: Log, write: WriteTransaction): TurnMails {
   const windowMs = ctx.settings.notifyTurnMinutes * 60_000;
-  const looksPerTick = Math.max(1, Math.ceil((LOOKS_PER_MINUTE * everyMs) / 60_000));
-  let running: Promise<void> = Promise.resolve();
-  const gathered = new Set<number>();
-  let gathering: { timer: NodeJS.Timeout; done: Promise<void> } | null = null;
-  // Today's shops with a mail still to come, and when each is to be looked at next.
-  const watch = new Map<number, number>();
-  let watchedDay = "";
-  let lastBooking = 0;
-  let readAll = true;
-  let sweeping = false;
-
-  const dueIn = async (shopIds: number[], fromKept: boolean): Promise<{ due: Due[]; next: Map<number, number | null> }> => {
-    const db = ctx.db.kysely;
-    const rows = await shops.listed(db, shopIds);
-    // The timer's looks go to the database: keeping a whole city's queues would push out the
-    // ones searches need.
-    const states = await shopsToday(db, fromKept ? ctx : { clock: ctx.clock, settings: ctx.settings }, rows);
-    const slots = rows.flatMap((shop) => (states.get(shop.id)?.queue.slots ?? []).map((slot) => ({ shop, slot })));
-    const sent = await turnMails.sent(db, slots.map((s) => s.slot.key));
-    const customers = new Map(rows.flatMap((shop) => states.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));
-    const now = ctx.clock.nowMs();
-    const due = slots.flatMap(({ shop, slot }) =>
-      isDue(slot, sent.get(slot.key), now, windowMs) ? [{ shop, slot, customerId: customers.get(slot.key) ?? 0, first: !sent.has(slot.key) }] : [],
-    );
-    const next = new Map<number, number | null>(shopIds.map((id) => [id, null]));
-    for (const shop of rows) {
-      const state = states.get(shop.id);
-      if (state !== undefined) next.set(shop.id, nextLook(state.input, state.queue.slots, sent, windowMs));
-    }
-    // Where a mail is due now, the next tick looks at what the claims made of it.
-    for (const d of due) next.set(d.shop.id, now);
-    return { due, next };
-  };
-
-  const checkPart = async (ids: number[], fromKept: boolean): Promise<void> => {
-    const { due, next } = await dueIn(ids, fromKept);
-    for (const [id, at] of next) {
-      watch.delete(id);
-      if (at !== null) watch.set(id, at);
-    }
-    if (due.length === 0) return;
-    const now = ctx.clock.nowMs();
-    // One write for all the claims of a check.
-    const claimed = await withWriteLock(ctx.db, {}, async (tx) => {
-      const won: Due[] = [];
-      for (const d of due) {
-        const ok = d.first ? await turnMails.claimFirst(tx, d.slot.key, d.slot.start, now) : await turnMails.claimMoved(tx, d.slot.key, d.slot.start, now);
-        if (ok) won.push(d);
-      }
-      return won;
-    });
-    const emails = await emailsOf(ctx.db.kysely, claimed.map((d) => d.customerId));
-    const unsent: number[] = [];
-    for (const d of claimed) {
-      const to = emails.get(d.customerId);
-      if (to === undefined) continue;
-      const line = `Your turn at ${d.shop.name} is near — expected start ~${ctx.clock.format(d.slot.start).slice(11, 16)}, #${d.slot.position} in queue`;
-      try {
-        await ctx.mailer.send({ to, subject: line, text: `${line}.\n` });
-      } catch (error) {
-        log(error, "turn mail not sent");
-        if (d.first) unsent.push(d.slot.key);
-      }
-    }
-    // One write gives back every first claim whose mail failed, not one write (and one wait
-    // for the disk) each.
-    if (unsent.length > 0) await withWriteLock(ctx.db, {}, (tx) => turnMails.release(tx, unsent));
-  };
-
-  // On SQLite a part runs without letting go of the thread: checks go a few shops at a time,
-  // and requests get their turns in between.
-  const checkShops = async (ids: number[], fromKept: boolean): Promise<void> => {
-    for (let i = 0; i < ids.length; i += PART_SHOPS) {
-      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      await checkPart(ids.slice(i, i + PART_SHOPS), fromKept);
-    }
-  };
-
-  /** Takes in shops where someone may be waiting, each to be looked at on this tick. */
-  const admit = (shopIds: number[]): void => {
-    // In a random order: the processes of a city share out its first looks between them.
-    for (let i = shopIds.length - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      [shopIds[i], shopIds[j]] = [shopIds[j] ?? 0, shopIds[i] ?? 0];
-    }
-    for (const id of shopIds) {
-      watch.delete(id);
-      watch.set(id, 0);
-    }
-  };
-
-  // Every shop with someone waiting is read once (at start, on a new day, when changes may
-  // have been missed); after that only bookings stored since, here or elsewhere, add shops.
-  const sweep = async (): Promise<void> => {
-    const db = ctx.db.kysely;
-    const today = ctx.clock.today().date;
-    if (today !== watchedDay) {
-      watch.clear();
-      watchedDay = today;
-      readAll = true;
-    }
-    const found: number[] = [];
-    if (readAll) {
-      readAll = false;
-      // The mark first: a booking stored meanwhile is read twice, never missed.
-      lastBooking = await turnMails.lastBooking(db);
-      for (let after = 0, page: number[]; (page = await turnMails.shopsWaiting(db, today, after, READ_PAGE)).length > 0; after = page.at(-1) ?? after) {
-        found.push(...page);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    } else {
-      for (let read = READ_PAGE; read === READ_PAGE; ) {
-        const page = await turnMails.shopsBookedAfter(db, today, lastBooking, READ_PAGE);
-        ({ lastBooking, read } = page);
-        found.push(...page.shopIds);
-        if (read === READ_PAGE) await new Promise((resolve) => setImmediate(resolve));
-      }
-    }
-    admit(found);
-    // The watch is in the order shops were last looked at: the longest unseen come first.
-    const now = ctx.clock.nowMs();
-    const ready: number[] = [];
-    for (const [id, at] of watch) {
-      if (ready.length === looksPerTick) break;
-      if (at <= now) ready.push(id);
-    }
-    await checkShops(ready, false);
-  };
-
-  // One check at a time in this process.
-  const run = (work: () => Promise<void>): Promise<void> => {
-    running = running.then(work).catch((error: unknown) => log(error, "turn mail check failed"));
-    return running;
-  };
-
-  const tick = (): Promise<void> => {
-    // A tick that finds the last one still waiting adds nothing to it.
-    if (sweeping) return running;
-    sweeping = true;
-    return run(() => sweep().finally(() => (sweeping = false)));
-  };
-
-  const check = (ids?: number[]): Promise<void> => {
-    if (windowMs === 0) return Promise.resolve();
-    if (ids === undefined) {
-      readAll = true;
-      return tick();
-    }
-    for (const id of ids) gathered.add(id);
-    if (gathering === null) {
-      let release = () => undefined as unknown;
-      const done = new Promise<void>((r) => (release = r));
-      const timer = setTimeout(() => {
-        gathering = null;
-        const batch = [...gathered];
-        gathered.clear();
-        void run(() => checkShops(batch, true)).then(release);
-      }, GATHER_MS);
-      timer.unref();
-      gathering = { timer, done };
-    }
-    return gathering.done;
-  };
-
-  const timer = windowMs === 0 ? undefined : setInterval(() => void tick(), everyMs);
-  timer?.unref();
-  return {
-    check,
-    stop() {
-      clearInterval(timer);
-      if (gathering !== null) clearTimeout(gathering.timer);
-    },
-  };
+  // With the setting at 0 no mail is ever due: no checks, no timer.
+  if (windowMs === 0) return { check: () => Promise.resolve(), stop: () => undefined };
+  return new TurnMailer(ctx, turnMailStore(ctx, write), windowMs, everyMs, log);
 }
