@@ -43,13 +43,13 @@ function fail(path: string, expected: string, value: unknown): never {
   throw new WireShapeError(path, expected, kindOfValue(value));
 }
 
-/** Text as JSON.stringify writes it: quoted as it is unless it has a control, a quote, a backslash or a surrogate. */
-function quote(text: string): string {
+/** Text as JSON.stringify writes it between its quotes: as it is unless it has a control, a quote, a backslash or a surrogate. */
+function unquoted(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 32 || c === 34 || c === 92 || (c >= 0xd800 && c < 0xe000)) return JSON.stringify(text);
+    if (c < 32 || c === 34 || c === 92 || (c >= 0xd800 && c < 0xe000)) return JSON.stringify(text).slice(1, -1);
   }
-  return `"${text}"`;
+  return text;
 }
 
 /** Fails on a key besides the ones the schema names (undefined values are no keys). */
@@ -60,7 +60,7 @@ function extra(o: Record<string, unknown>, known: ReadonlySet<string>, path: str
 }
 
 // What the generated code calls by name.
-const runtime = { Decimal, fail, extra, quote, intText, decimalText, writeJson };
+const runtime = { Decimal, fail, extra, unquoted, intText, decimalText, writeJson };
 
 const literal = (value: unknown) => JSON.stringify(value);
 
@@ -102,9 +102,17 @@ export function compileWriter(schema: WireSchema): (value: unknown) => string {
     const read = entries.map(([key], i) => `const x${i} = v[${literal(key)}];`);
     const value = (sub: WireSchema, key: string, i: number) => expr(sub, `x${i}`, `${path}/${key}`);
     // Every key required: one concatenation, where each value's check refuses a missing one.
+    // A text's quotes go into the fixed text around it: fewer pieces to join when it is sent.
     if (entries.every(([key]) => required.has(key))) {
-      const parts = entries.map(([key, sub], i) => `${literal(`${i === 0 ? "{" : ","}${literal(key)}:`)} + ${value(sub, key, i)}`);
-      return [...body, `if (c !== ${entries.length}) extra(v, sets[${known}], ${p});`, ...read, `return ${parts.length === 0 ? '"{}"' : `${parts.join(" + ")} + "}"`};`];
+      const parts: string[] = [];
+      let fixed = "{";
+      for (const [i, [key, sub]] of entries.entries()) {
+        const quoted = isText(sub) ? '"' : "";
+        parts.push(literal(`${fixed}${i === 0 ? "" : ","}${literal(key)}:${quoted}`), isText(sub) ? unquotedText(`x${i}`, `${path}/${key}`) : value(sub, key, i));
+        fixed = quoted;
+      }
+      parts.push(literal(`${fixed}}`));
+      return [...body, `if (c !== ${entries.length}) extra(v, sets[${known}], ${p});`, ...read, `return ${parts.join(" + ")};`];
     }
     // Commas are known while every key before is required; after an optional one, they are not.
     body.push(...read, `let s = "{";`, "let n = 0;");
@@ -118,6 +126,9 @@ export function compileWriter(schema: WireSchema): (value: unknown) => string {
     return [...body, `if (c !== n) extra(v, sets[${known}], ${p});`, `return s + "}";`];
   };
 
+  const isText = (s: WireSchema) => s.type === "string" && s.const === undefined && s.anyOf === undefined;
+  const unquotedText = (v: string, path: string) => `(typeof ${v} === "string" ? unquoted(${v}) : fail(${literal(path)}, "text", ${v}))`;
+
   // An expression for the JSON text of the variable `v`, or a call of `fail` for a value of another shape.
   const expr = (s: WireSchema, v: string, path: string): string => {
     const otherwise = `fail(${literal(path)}, ${literal(describe(s))}, ${v})`;
@@ -130,7 +141,7 @@ export function compileWriter(schema: WireSchema): (value: unknown) => string {
       case undefined:
         return `(${v} === undefined ? ${otherwise} : writeJson(${v}))`;
       case "string":
-        return `(typeof ${v} === "string" ? quote(${v}) : ${otherwise})`;
+        return `('"' + ${unquotedText(v, path)} + '"')`;
       case "integer":
         return `(typeof ${v} === "number" && Number.isInteger(${v}) ? intText(${v}) : ${otherwise})`;
       case "number":

@@ -12,13 +12,13 @@ const shop: WireSchema = {
     count: { type: "integer" },
     open: { type: "boolean" },
     latitude: { anyOf: [decimal, { type: "null" }] },
-    note: { type: "string" },
     tags: { type: "array", items: { type: "string" } },
     queue: { type: "object", properties: { wait: { type: "integer" } }, required: ["wait"] },
   },
   required: ["id", "distance_km", "price", "count", "open", "latitude", "tags", "queue"],
 };
-const base = { id: "7", distance_km: dec(1), price: 150, count: 0, open: true, latitude: null, note: undefined, tags: [], queue: { wait: 0 } };
+const withNote: WireSchema = { ...shop, properties: { ...shop.properties, note: { type: "string" } } };
+const base = { id: "7", distance_km: dec(1), price: 150, count: 0, open: true, latitude: null, tags: [], queue: { wait: 0 } };
 
 describe("compiled writers", () => {
   const write = compileWriter({ type: "array", items: shop });
@@ -38,9 +38,8 @@ describe("compiled writers", () => {
     ["characters JSON leaves as they are", { id: "\u007f\u2028\u2029</script>é" }],
     ["long text with a control at its end", { id: `${"x".repeat(300)}\u0007` }],
     ["an unknown key left undefined", { secret: undefined }],
-    ["an optional key present", { note: "" }],
-    ["an optional key left undefined", {}],
     ["a nested list", { tags: ["x", "y"] }],
+    ["escapes in a list", { tags: ['a"b', "\ud800", "é\n", "\u001f", "\\"] }],
   ])("writes %s exactly as writeJson does", (_name, change) => {
     const value = [{ ...base, ...change }, base] as unknown as JsonValue;
     expect(write(value)).toBe(writeJson(value));
@@ -48,6 +47,13 @@ describe("compiled writers", () => {
 
   it("writes keys in the schema's order, the order the answer is built in", () => {
     expect(write([base])).toBe('[{"id":"7","distance_km":1.0,"price":150,"count":0,"open":true,"latitude":null,"tags":[],"queue":{"wait":0}}]');
+  });
+
+  it("writes an optional key present, absent or left undefined", () => {
+    const writer = compileWriter({ type: "array", items: withNote });
+    const value = ["", "\\", undefined].map((note) => ({ ...base, note }));
+    expect(writer([...value, base])).toBe(writeJson([...value, base] as JsonValue));
+    expect(() => writer([{ ...base, note: "", secret: "x" }])).toThrow("/*/secret");
   });
 
   it("writes an optional key first without a stray comma", () => {
@@ -95,12 +101,17 @@ describe("compiled writers", () => {
   });
 
   it("writes and checks records in nullable records in lists", () => {
-    const entry: WireSchema = { type: "object", properties: { at: { anyOf: [decimal, { type: "null" }] }, list: { type: "array", items: { type: "array", items: decimal } } }, required: ["at", "list"] };
-    const writer = compileWriter({ type: "object", properties: { next: { anyOf: [entry, { type: "null" }] } }, required: ["next"] });
-    const values = [{ next: null }, { next: { at: null, list: [] } }, { next: { at: dec(77), list: [[dec(1.5)], []] } }];
+    const nullable = (s: WireSchema): WireSchema => ({ anyOf: [s, { type: "null" }] });
+    const entry: WireSchema = {
+      type: "object",
+      properties: { at: nullable(decimal), name: nullable({ type: "string" }), list: { type: "array", items: { type: "array", items: decimal } } },
+      required: ["at", "name", "list"],
+    };
+    const writer = compileWriter({ type: "object", properties: { next: nullable(entry) }, required: ["next"] });
+    const values = [{ next: null }, { next: { at: null, name: null, list: [] } }, { next: { at: dec(77), name: 'a"\u2028', list: [[dec(1.5)], []] } }];
     expect(values.map(writer)).toEqual(values.map((v) => writeJson(v)));
-    expect(() => writer({ next: { at: 77, list: [] } })).toThrow("/next/at");
-    expect(() => writer({ next: { at: null, list: [[1]] } })).toThrow("/next/list/*/*");
+    expect(() => writer({ next: { at: 77, name: null, list: [] } })).toThrow("/next/at");
+    expect(() => writer({ next: { at: null, name: null, list: [[1]] } })).toThrow("/next/list/*/*");
     expect(() => writer({ next: [] })).toThrow("/next");
   });
 
