@@ -105,13 +105,13 @@ export function compileWriter(schema: WireSchema): (value: unknown) => string {
     // A text's quotes go into the fixed text around it: fewer pieces to join when it is sent.
     if (entries.every(([key]) => required.has(key))) {
       const parts: string[] = [];
-      let fixed = "{";
+      let pending = "{";
       for (const [i, [key, sub]] of entries.entries()) {
-        const quoted = isText(sub) ? '"' : "";
-        parts.push(literal(`${fixed}${i === 0 ? "" : ","}${literal(key)}:${quoted}`), isText(sub) ? unquotedText(`x${i}`, `${path}/${key}`) : value(sub, key, i));
-        fixed = quoted;
+        const quote = isText(sub) ? '"' : "";
+        parts.push(literal(`${pending}${i === 0 ? "" : ","}${literal(key)}:${quote}`), quote === "" ? value(sub, key, i) : unquotedText(`x${i}`, `${path}/${key}`));
+        pending = quote;
       }
-      parts.push(literal(`${fixed}}`));
+      parts.push(literal(`${pending}}`));
       return [...body, `if (c !== ${entries.length}) extra(v, sets[${known}], ${p});`, ...read, `return ${parts.join(" + ")};`];
     }
     // Commas are known while every key before is required; after an optional one, they are not.
