@@ -1,13 +1,14 @@
 import { dec, writeJson, type JsonValue } from "@velunto/wire";
+import fastJson, { type Schema as FastSchema } from "fast-json-stringify";
 import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import { table, type Section } from "./report";
 import { ShopDetail, ShopSummary } from "../server/src/schemas/answers";
 import { listingOf, searchAnswer } from "../server/src/services/search_answer";
 
-// The answer writers alone, in this process: the generic writer against the writer compiled
-// from each answer's schema, on a full search page and on a shop page; and the search page
-// as the bytes that go out: the compiled writer's text encoded, against the bytes put
-// together from the parts search keeps per shop.
+// The answer writers alone, in this process: the generic writer and the writer compiled from
+// each answer's schema, beside JSON.stringify and fast-json-stringify, on a full search page
+// and on a shop page; and the search page as the bytes that go out: the compiled writer's
+// text encoded, against the bytes put together from the parts search keeps per shop.
 
 const page = Array.from({ length: 50 }, (_, i) => ({
   id: String(10_000 + i),
@@ -65,13 +66,13 @@ const kept = page.map((shop) => ({
   today: { openToday: shop.open_today, currentWaitMinutes: shop.queue.current_wait_minutes, peopleInQueue: shop.queue.people_in_queue },
 }));
 
-/** Microseconds per call, over about half a second after a warm-up. */
+/** Microseconds per call, over about a fifth of a second after a warm-up. */
 function perCall(write: () => unknown): number {
   for (let i = 0; i < 2000; i++) write();
   let calls = 0;
   const start = process.hrtime.bigint();
   let elapsed = 0n;
-  while (elapsed < 500_000_000n) {
+  while (elapsed < 200_000_000n) {
     for (let i = 0; i < 500; i++) write();
     calls += 500;
     elapsed = process.hrtime.bigint() - start;
@@ -79,26 +80,61 @@ function perCall(write: () => unknown): number {
   return Number(elapsed) / 1000 / calls;
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/**
+ * The median of `rounds` timings of each writer, the writers taking turns within each round
+ * so that a slow stretch of the host falls on all of them alike.
+ */
+function medians(writers: (() => unknown)[], rounds: number): number[] {
+  const times = writers.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) writers.forEach((write, i) => times[i]?.push(perCall(write)));
+  return times.map(median);
+}
+
+// JSON.stringify and fast-json-stringify are timed for comparison only: they cannot keep 4.0
+// apart from 4, so they get the same answer with plain numbers and a schema without decimals.
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+const withoutDecimals = (schema: unknown): unknown =>
+  JSON.parse(JSON.stringify(schema), (key, v: unknown) => (key === "format" && v === "decimal" ? undefined : v));
+
+const ROUNDS = 9;
+const µs = (t: number) => t.toFixed(2);
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const utf8 = (text: string) => Buffer.from(text, "utf8");
+
 export async function writersSection(): Promise<Section> {
-  const answers: [string, unknown, object][] = [
-    ["search page (50 shops)", page, { type: "array", items: ShopSummary }],
+  const answers: [string, unknown, object, (() => Buffer)?][] = [
+    ["search page (50 shops)", page, { type: "array", items: ShopSummary }, () => searchAnswer(kept)],
     ["shop page", detail, ShopDetail],
   ];
-  const rows = answers.map(([name, value, schema]) => {
+  const rows: string[][] = [];
+  const byteRows: string[][] = [];
+  for (const [name, value, schema, fromParts] of answers) {
     const compiled = compileWriter(schema as WireSchema);
     if (compiled(value) !== writeJson(value as JsonValue)) throw new Error(`the writers differ on the ${name}`);
-    const generic = perCall(() => writeJson(value as JsonValue));
-    const own = perCall(() => compiled(value));
-    const line = `${name}: writeJson ${generic.toFixed(2)} µs, compiled ${own.toFixed(2)} µs (${(generic / own).toFixed(2)}× faster)`;
-    console.log(line);
-    return [name, generic.toFixed(2), own.toFixed(2), `${(generic / own).toFixed(2)}×`];
-  });
-  const compiled = compileWriter({ type: "array", items: ShopSummary } as WireSchema);
-  if (!searchAnswer(kept).equals(Buffer.from(compiled(page), "utf8"))) throw new Error("the search page's bytes differ from its writer's text");
-  const encoded = perCall(() => Buffer.from(compiled(page), "utf8"));
-  const parts = perCall(() => searchAnswer(kept));
-  const line = `search page (50 shops) as bytes: compiled and encoded ${encoded.toFixed(2)} µs, from kept parts ${parts.toFixed(2)} µs (${(encoded / parts).toFixed(2)}× faster)`;
-  console.log(line);
-  const bytes = table(["answer as bytes", "compiled, encoded µs", "kept parts µs", "speed-up"], [["search page (50 shops)", encoded.toFixed(2), parts.toFixed(2), `${(encoded / parts).toFixed(2)}×`]]);
-  return { title: "Answer writers", text: `${table(["answer", "writeJson µs", "compiled µs", "speed-up"], rows)}\n${bytes}`, verdicts: [] };
+    if (fromParts !== undefined && !fromParts().equals(utf8(compiled(value)))) throw new Error(`the ${name}'s bytes differ from its writer's text`);
+    const numbers = plain(value);
+    const fast = fastJson(withoutDecimals(schema) as FastSchema);
+    if (fast(numbers) !== JSON.stringify(numbers)) throw new Error(`fast-json-stringify and JSON.stringify differ on the ${name}`);
+    const [generic = NaN, own = NaN, stringify = NaN, library = NaN] = medians(
+      [() => writeJson(value as JsonValue), () => compiled(value), () => JSON.stringify(numbers), () => fast(numbers)],
+      ROUNDS,
+    );
+    console.log(`${name}: writeJson ${µs(generic)} µs, compiled ${µs(own)} µs, JSON.stringify ${µs(stringify)} µs, fast-json-stringify ${µs(library)} µs`);
+    rows.push([name, µs(generic), µs(own), µs(stringify), µs(library), times(stringify, own)]);
+    // As bytes the text's pieces are joined too, a cost JSON.stringify's one flat text does not have.
+    const [ownBytes = NaN, stringifyBytes = NaN, partsBytes = NaN] = medians(
+      [() => utf8(compiled(value)), () => utf8(JSON.stringify(numbers)), ...(fromParts === undefined ? [] : [fromParts])],
+      ROUNDS,
+    );
+    console.log(`${name} as bytes: compiled ${µs(ownBytes)} µs, JSON.stringify ${µs(stringifyBytes)} µs${fromParts === undefined ? "" : `, from kept parts ${µs(partsBytes)} µs`}`);
+    byteRows.push([name, µs(ownBytes), µs(stringifyBytes), times(stringifyBytes, ownBytes), fromParts === undefined ? "-" : µs(partsBytes)]);
+  }
+  const text = table(["answer", "writeJson µs", "compiled µs", "JSON.stringify µs", "fast-json-stringify µs", "compiled against JSON.stringify"], rows);
+  const bytes = table(["answer encoded as UTF-8", "compiled µs", "JSON.stringify µs", "compiled against JSON.stringify", "kept parts µs"], byteRows);
+  return { title: `Answer writers (medians of ${ROUNDS})`, text: `${text}\n${bytes}`, verdicts: [] };
 }

@@ -1,5 +1,6 @@
 // Not in the package's index: only the server writes against schemas, so the app's bundle leaves it out.
 import { Decimal, decimalText } from "./decimal";
+import type { JsonValue } from "./value";
 import { intText, writeJson } from "./write";
 
 /**
@@ -30,6 +31,7 @@ export class WireShapeError extends Error {
 }
 
 function kindOfValue(value: unknown): string {
+  if (value === undefined) return "no value";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (value instanceof Decimal) return "a decimal";
@@ -41,124 +43,145 @@ function fail(path: string, expected: string, value: unknown): never {
   throw new WireShapeError(path, expected, kindOfValue(value));
 }
 
-const runtime = {
-  Decimal,
-  fail,
-  writeJson,
-  str: (v: unknown, p: string): string => (typeof v === "string" ? JSON.stringify(v) : fail(p, "text", v)),
-  int: (v: unknown, p: string): string => (typeof v === "number" && Number.isInteger(v) ? intText(v) : fail(p, "an integer", v)),
-  num: (v: unknown, p: string): string =>
-    typeof v === "number" && Number.isFinite(v) ? (Number.isInteger(v) ? intText(v) : decimalText(v)) : fail(p, "a number", v),
-  dec: (v: unknown, p: string): string => (v instanceof Decimal ? decimalText(v.value) : fail(p, "a decimal", v)),
-  isMap: (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Decimal),
-  /** An object with a key besides the ones its schema names (undefined values are no keys). */
-  extra(o: Record<string, unknown>, known: ReadonlySet<string>, p: string): void {
-    for (const key in o) {
-      if (!known.has(key) && Object.hasOwn(o, key) && o[key] !== undefined) fail(`${p}/${key}`, "no such key", o[key]);
-    }
-  },
-};
+/** Text as JSON.stringify writes it between its quotes: as it is unless it has a control, a quote, a backslash or a surrogate. */
+function unquoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 34 || c === 92 || (c >= 0xd800 && c < 0xe000)) return JSON.stringify(text).slice(1, -1);
+  }
+  return text;
+}
+
+/** Fails on a key besides the ones the schema names (undefined values are no keys). */
+function extra(o: Record<string, unknown>, known: ReadonlySet<string>, path: string): void {
+  for (const key in o) {
+    if (!known.has(key) && Object.hasOwn(o, key) && o[key] !== undefined) fail(`${path}/${key}`, "no such key", o[key]);
+  }
+}
+
+// What the generated code calls by name.
+const runtime = { Decimal, fail, extra, unquoted, intText, decimalText, writeJson };
 
 const literal = (value: unknown) => JSON.stringify(value);
 
 /**
  * Compiles a schema into a function writing exactly what `writeJson` writes for a value of
  * that shape, keys in the schema's order, and throwing `WireShapeError` for any other value:
- * a missing or unknown key, a wrong type, a plain number where a decimal belongs.
+ * a missing or unknown key, a wrong type, a plain number where a decimal belongs. The schema
+ * becomes JavaScript source, one function per object and list with every check written out
+ * in place; names and texts from the schema go into it only through `JSON.stringify`.
  */
 export function compileWriter(schema: WireSchema): (value: unknown) => string {
-  const parts: string[] = [];
-  const sets: ReadonlySet<string>[] = [];
-  let count = 0;
+  const functions: string[] = [];
+  const keySets: ReadonlySet<string>[] = [];
 
-  // A function `name(v)` returning the JSON text of v; the source goes into `parts`.
+  // A function `wN(v)` returning the JSON text of an object or a list; answers its name.
   const fn = (s: WireSchema, path: string): string => {
-    const name = `w${count++}`;
-    const p = literal(path);
-    const body: string[] = [];
-    if (s.anyOf !== undefined) {
-      for (const branch of s.anyOf) body.push(`if (${test(branch)}) return ${expr(branch, "v", path)};`);
-      body.push(`return rt.fail(${p}, ${literal(s.anyOf.map(describe).join(" or "))}, v);`);
-    } else if (s.type === "array") {
-      const item = s.items === undefined ? "rt.writeJson(v[i])" : expr(s.items, "v[i]", `${path}/*`);
-      body.push(`if (!Array.isArray(v)) return rt.fail(${p}, "a list", v);`);
-      body.push(`let s = "[";`, `for (let i = 0; i < v.length; i++) s += (i === 0 ? "" : ",") + ${item};`, `return s + "]";`);
-    } else if (s.type === "object") {
-      const keys = Object.keys(s.properties ?? {});
-      const required = new Set(s.required ?? []);
-      const known = sets.push(new Set(keys)) - 1;
-      body.push(`if (!rt.isMap(v)) return rt.fail(${p}, "an object", v);`, `let s = "{"; let n = 0; let x;`);
-      // Commas are known while every key before is required; after an optional one, they are not.
-      let fixed = true;
-      let first = true;
-      for (const key of keys) {
-        const sub = (s.properties ?? {})[key] ?? {};
-        const head = fixed ? literal(`${first ? "" : ","}${literal(key)}:`) : `(s.length === 1 ? "" : ",") + ${literal(`${literal(key)}:`)}`;
-        first = false;
-        body.push(`x = v[${literal(key)}];`);
-        const write = `{ s += ${head} + ${expr(sub, "x", `${path}/${key}`)}; n++; }`;
-        if (required.has(key)) body.push(`if (x === undefined) rt.fail(${literal(`${path}/${key}`)}, ${literal(describe(sub))}, x);`, write);
-        else {
-          body.push(`if (x !== undefined) ${write}`);
-          fixed = false;
-        }
-      }
-      body.push(`let c = 0; for (const k in v) c++;`, `if (c !== n) rt.extra(v, sets[${known}], ${p});`, `return s + "}";`);
-    } else {
-      body.push(`return ${expr(s, "v", path)};`);
-    }
-    parts.push(`function ${name}(v) {\n${body.join("\n")}\n}`);
-    return name;
+    const index = functions.push("") - 1;
+    const body = s.type === "object" ? objectBody(s, path) : listBody(s, path);
+    functions[index] = `function w${index}(v) {\n${body.join("\n")}\n}`;
+    return `w${index}`;
   };
 
-  // An expression for the JSON text of the value in `v`.
-  const expr = (s: WireSchema, v: string, path: string): string => {
+  const listBody = (s: WireSchema, path: string): string[] => [
+    `if (!Array.isArray(v)) return fail(${literal(path)}, "a list", v);`,
+    `let s = "[";`,
+    `for (let i = 0; i < v.length; i++) {`,
+    `const x = v[i];`,
+    `s += (i === 0 ? "" : ",") + ${expr(s.items ?? {}, "x", `${path}/*`)};`,
+    `}`,
+    `return s + "]";`,
+  ];
+
+  const objectBody = (s: WireSchema, path: string): string[] => {
     const p = literal(path);
-    if (s.const !== undefined) return `(${v} === ${literal(s.const)} ? ${literal(writeJson(s.const as string))} : rt.fail(${p}, ${literal(describe(s))}, ${v}))`;
-    if (s.anyOf !== undefined || s.type === "array" || s.type === "object") return `${fn(s, path)}(${v})`;
+    const entries = Object.entries(s.properties ?? {});
+    const required = new Set(s.required ?? []);
+    const known = keySets.push(new Set(entries.map(([key]) => key))) - 1;
+    const body = [`if (!(${test(s, "v")})) return fail(${p}, "an object", v);`, "let c = 0;", "for (const k in v) c++;"];
+    const read = entries.map(([key], i) => `const x${i} = v[${literal(key)}];`);
+    const value = (sub: WireSchema, key: string, i: number) => expr(sub, `x${i}`, `${path}/${key}`);
+    // Every key required: one concatenation, where each value's check refuses a missing one.
+    // A text's quotes go into the fixed text around it: fewer pieces to join when it is sent.
+    if (entries.every(([key]) => required.has(key))) {
+      const parts: string[] = [];
+      let pending = "{";
+      for (const [i, [key, sub]] of entries.entries()) {
+        const quote = isText(sub) ? '"' : "";
+        parts.push(literal(`${pending}${i === 0 ? "" : ","}${literal(key)}:${quote}`), quote === "" ? value(sub, key, i) : unquotedText(`x${i}`, `${path}/${key}`));
+        pending = quote;
+      }
+      parts.push(literal(`${pending}}`));
+      return [...body, `if (c !== ${entries.length}) extra(v, sets[${known}], ${p});`, ...read, `return ${parts.join(" + ")};`];
+    }
+    // Commas are known while every key before is required; after an optional one, they are not.
+    body.push(...read, `let s = "{";`, "let n = 0;");
+    let fixed = true;
+    for (const [i, [key, sub]] of entries.entries()) {
+      const head = fixed ? literal(`${i === 0 ? "" : ","}${literal(key)}:`) : `(s.length === 1 ? "" : ",") + ${literal(`${literal(key)}:`)}`;
+      const write = `{ s += ${head} + ${value(sub, key, i)}; n++; }`;
+      body.push(required.has(key) ? write : `if (x${i} !== undefined) ${write}`);
+      fixed &&= required.has(key);
+    }
+    return [...body, `if (c !== n) extra(v, sets[${known}], ${p});`, `return s + "}";`];
+  };
+
+  const isText = (s: WireSchema) => s.type === "string" && s.const === undefined && s.anyOf === undefined;
+  const unquotedText = (v: string, path: string) => `(typeof ${v} === "string" ? unquoted(${v}) : fail(${literal(path)}, "text", ${v}))`;
+
+  // An expression for the JSON text of the variable `v`, or a call of `fail` for a value of another shape.
+  const expr = (s: WireSchema, v: string, path: string): string => {
+    const otherwise = `fail(${literal(path)}, ${literal(describe(s))}, ${v})`;
+    if (s.const !== undefined) return `(${v} === ${literal(s.const)} ? ${literal(writeJson(s.const as JsonValue))} : ${otherwise})`;
+    if (s.anyOf !== undefined) return `(${s.anyOf.map((branch) => `${test(branch, v)} ? ${expr(branch, v, path)} : `).join("")}${otherwise})`;
     switch (s.type) {
+      case "array":
+      case "object":
+        return `${fn(s, path)}(${v})`;
       case undefined:
-        return `rt.writeJson(${v})`;
+        return `(${v} === undefined ? ${otherwise} : writeJson(${v}))`;
       case "string":
-        return `rt.str(${v}, ${p})`;
+        return `('"' + ${unquotedText(v, path)} + '"')`;
       case "integer":
-        return `rt.int(${v}, ${p})`;
+        return `(typeof ${v} === "number" && Number.isInteger(${v}) ? intText(${v}) : ${otherwise})`;
       case "number":
-        return s.format === "decimal" ? `rt.dec(${v}, ${p})` : `rt.num(${v}, ${p})`;
+        return s.format === "decimal"
+          ? `(${v} instanceof Decimal ? decimalText(${v}.value) : ${otherwise})`
+          : `(typeof ${v} === "number" && Number.isFinite(${v}) ? (Number.isInteger(${v}) ? intText(${v}) : decimalText(${v})) : ${otherwise})`;
       case "boolean":
-        return `(${v} === true ? "true" : ${v} === false ? "false" : rt.fail(${p}, "true or false", ${v}))`;
+        return `(${v} === true ? "true" : ${v} === false ? "false" : ${otherwise})`;
       case "null":
-        return `(${v} === null ? "null" : rt.fail(${p}, "null", ${v}))`;
+        return `(${v} === null ? "null" : ${otherwise})`;
       default:
         throw new TypeError(`A writer cannot be compiled for type ${String(s.type)}.`);
     }
   };
 
-  // Which branch of a union a value belongs to, judged on its outer type.
-  const test = (s: WireSchema): string => {
-    if (s.const !== undefined) return `v === ${literal(s.const)}`;
+  // Whether the value of `v` is of a union branch's outer type.
+  const test = (s: WireSchema, v: string): string => {
+    if (s.const !== undefined) return `${v} === ${literal(s.const)}`;
     switch (s.type) {
       case "string":
       case "boolean":
-        return `typeof v === ${literal(s.type)}`;
+        return `typeof ${v} === ${literal(s.type)}`;
       case "integer":
-        return "Number.isInteger(v)";
+        return `Number.isInteger(${v})`;
       case "number":
-        return s.format === "decimal" ? "v instanceof rt.Decimal" : `typeof v === "number"`;
+        return s.format === "decimal" ? `${v} instanceof Decimal` : `typeof ${v} === "number"`;
       case "null":
-        return "v === null";
+        return `${v} === null`;
       case "array":
-        return "Array.isArray(v)";
+        return `Array.isArray(${v})`;
       case "object":
-        return "rt.isMap(v)";
+        return `typeof ${v} === "object" && ${v} !== null && !Array.isArray(${v}) && !(${v} instanceof Decimal)`;
       default:
         throw new TypeError("A union's branches must each name a type.");
     }
   };
 
-  const top = fn(schema, "");
-  const source = `${parts.join("\n")}\nreturn ${top};`;
-  return new Function("rt", "sets", source)(runtime, sets) as (value: unknown) => string;
+  const top = expr(schema, "v", "");
+  const source = `const { ${Object.keys(runtime).join(", ")} } = rt;\n${functions.join("\n")}\nreturn (v) => ${top};`;
+  return new Function("rt", "sets", source)(runtime, keySets) as (value: unknown) => string;
 }
 
 function describe(s: WireSchema): string {

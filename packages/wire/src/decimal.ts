@@ -31,14 +31,22 @@ export function isDecimal(value: unknown): value is Decimal {
  * 12 → "12.0", 150.5 → "150.5", 1e-7 → "1.0e-7".
  */
 export function decimalText(value: number): string {
+  const size = Math.abs(value);
+  // Ratings and distances are tenths: written from two integers, several times faster than
+  // String() of a fraction. Only when the tenths read back as the value, and below 1e8,
+  // where no shorter text reads back as it too.
+  const tenths = size * 10;
+  if (tenths < 1e9 && Number.isInteger(tenths) && tenths / 10 === size) {
+    const whole = Math.floor(size);
+    return `${value < 0 ? "-" : ""}${whole}.${tenths - whole * 10}`;
+  }
   if (!Number.isFinite(value)) {
     throw new RangeError(`${value} cannot be written as a JSON number`);
   }
   const text = String(value);
+  // From 1e-6 up to 1e21 String() writes no exponent, and a fraction with its point.
+  if (size >= 1e-6 && size < 1e21) return Number.isInteger(value) ? `${text}.0` : text;
   const exp = text.indexOf("e");
-  if (exp < 0) {
-    return text.includes(".") ? text : `${text}.0`;
-  }
   const mantissa = text.slice(0, exp);
   return (mantissa.includes(".") ? mantissa : `${mantissa}.0`) + text.slice(exp);
 }

@@ -70,4 +70,22 @@ describe("decimalText", () => {
   ])("%d → %s", (n, text) => {
     expect(decimalText(n)).toBe(text);
   });
+
+  // The rule written plainly: String()'s shortest text, given a fraction where it has none.
+  const plainly = (n: number) => {
+    const [mantissa = "", exponent] = String(n).split("e");
+    return (mantissa.includes(".") ? mantissa : `${mantissa}.0`) + (exponent === undefined ? "" : `e${exponent}`);
+  };
+  // The doubles just below and above n: tenths are written by a shortcut these must not take.
+  const neighbours = (n: number) => {
+    const bits = new BigInt64Array(new Float64Array([n]).buffer)[0] ?? 0n;
+    return [bits - 1n, bits + 1n].map((b) => new Float64Array(new BigInt64Array([b]).buffer)[0] ?? NaN);
+  };
+
+  it("writes every tenth, and the doubles around it, as the plain rule does", () => {
+    const tenths = Array.from({ length: 40_001 }, (_, i) => (i - 20_000) / 10);
+    const edges = [99_999_999.9, 1e8, 100_000_000.1, 12_345_678.9, 0.1 + 0.2, 1e15, 2 ** 53, 1e21, 1e-6, 9.9e-7, -0, 5e-324, Number.MAX_VALUE];
+    const values = [...tenths, ...edges].flatMap((n) => [n, -n, ...neighbours(n)]).filter(Number.isFinite);
+    expect(values.filter((n) => decimalText(n) !== plainly(n))).toEqual([]);
+  });
 });
