@@ -2,7 +2,7 @@ import { dec, writeJson, type JsonValue } from "@velunto/wire";
 import fastJson, { type Schema as FastSchema } from "fast-json-stringify";
 import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import { table, type Section } from "./report";
-import { ShopDetail, ShopSummary } from "../server/src/schemas/answers";
+import { ShopDetail, ShopSummary } from "@velunto/records";
 import { listingOf, searchAnswer } from "../server/src/services/search_answer";
 
 // The answer writers alone, in this process: the generic writer and the writer compiled from

@@ -1,7 +1,6 @@
 import { dec, type JsonValue } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ShopSummary } from "../src/schemas/answers";
-import { answers } from "../src/schemas/kinds";
+import { answers, ShopSummary } from "@velunto/records";
 import { call, startServer, type TestServer } from "./helpers";
 
 // Routes beside the app's own, answering what each case hands them.

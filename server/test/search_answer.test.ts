@@ -3,7 +3,7 @@ import { writeJson } from "@velunto/wire";
 import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import { describe, expect, it } from "vitest";
 import type { ListedShop } from "../src/repositories/shops";
-import { ShopSummary } from "../src/schemas/answers";
+import { ShopSummary } from "@velunto/records";
 import { oneDecimal, rating } from "../src/services/records";
 import { listingOf, searchAnswer, type Answered } from "../src/services/search_answer";
 

@@ -1,5 +1,6 @@
 import type { JsonValue } from "@velunto/wire";
-import { asMap, isTrue, readText } from "./read";
+import { Session } from "./answers";
+import { readRecord } from "./records";
 
 export interface SessionResult {
   token: string;
@@ -9,6 +10,6 @@ export interface SessionResult {
 
 /** A sign-in answer: `token` and `role` must be texts; only `has_shop` = true counts. */
 export function readSessionResult(answer: JsonValue): SessionResult {
-  const map = asMap(answer);
-  return { token: readText(map, "token"), role: readText(map, "role"), hasShop: isTrue(map.has_shop) };
+  const session = readRecord(Session, answer);
+  return { token: session.token, role: session.role, hasShop: session.has_shop === true };
 }

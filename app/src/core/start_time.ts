@@ -1,4 +1,4 @@
-import { FieldError } from "./read";
+import { FieldError } from "./records";
 
 /** HH:MM of an expected start: characters 12 to 16, with no time-zone conversion. */
 export function startTime(value: unknown): string {

@@ -1,7 +1,7 @@
 import { dec, parseJson } from "@velunto/wire";
 import { positionText } from "../../src/core/position";
 import { encodeQueryValue } from "../../src/core/query";
-import { FieldError } from "../../src/core/read";
+import { FieldError } from "../../src/core/records";
 import { shown } from "../../src/core/shown_value";
 import { startTime } from "../../src/core/start_time";
 

@@ -1,5 +1,5 @@
 import { dec, type JsonValue } from "@velunto/wire";
-import { FieldError } from "../../src/core/read";
+import { FieldError } from "../../src/core/records";
 import { readQueue } from "../../src/screens/owner/queue_board";
 import { readShopProfile } from "../../src/screens/owner/shop_profile";
 import { fmt, parse } from "../../src/screens/owner/time_of_day";

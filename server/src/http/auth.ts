@@ -2,7 +2,7 @@ import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
 import type { Context } from "../context";
 import { authenticate, authenticateAtShop, requireRole, type Caller, type Role } from "../services/auth";
 import { shops } from "../repositories/shops";
-import { MAX_ID } from "./validate";
+import { MAX_ID } from "@velunto/records";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,3 +1,4 @@
+import { MAX_ID, type TextRule } from "@velunto/records";
 import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@velunto/wire";
 import { invalid } from "./errors";
 import { fieldLabel } from "./field_labels";
@@ -11,7 +12,6 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-export const MAX_ID = 2_147_483_647;
 
 /** The parsed request body (the JSON parser yields only JSON values; no body is null). */
 export function body(value: unknown): JsonMap {
@@ -20,13 +20,6 @@ export function body(value: unknown): JsonMap {
 }
 
 export const missing = (name: string) => invalid(`${fieldLabel(name)} is missing.`);
-
-export interface TextRule {
-  min?: number;
-  max: number;
-  /** Leading and trailing white space is dropped before the length is judged. */
-  trim?: boolean;
-}
 
 export function text(value: JsonValue, name: string, rule: TextRule): string {
   if (typeof value !== "string") throw invalid(`${fieldLabel(name)} must be text.`);

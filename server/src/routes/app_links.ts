@@ -1,29 +1,10 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { answers } from "../schemas/kinds";
+import { answers, AssetLinks, SiteAssociation } from "@velunto/records";
 
 // The phone app's Android package (app/app.json); its sign-in links are /login?token=….
 const ANDROID_PACKAGE = "app.velunto";
-
-const AssetLinks = Type.Array(
-  Type.Object({
-    relation: Type.Array(Type.String()),
-    target: Type.Object({ namespace: Type.String(), package_name: Type.String(), sha256_cert_fingerprints: Type.Array(Type.String()) }),
-  }),
-);
-
-const SiteAssociation = Type.Object({
-  applinks: Type.Object({
-    details: Type.Array(
-      Type.Object({
-        appIDs: Type.Array(Type.String()),
-        components: Type.Array(Type.Object({ "/": Type.String(), comment: Type.String() })),
-      }),
-    ),
-  }),
-});
 
 /**
  * The files by which Android and iOS check that this host lets the phone app open its

@@ -1,19 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
-import { SessionAnswer } from "../schemas/answers";
-import { answers, Message, OneOf, Text } from "../schemas/kinds";
-import { redeemLink, requestLink, roles, verifyCode } from "../services/auth";
-
-const Email = Text(
-  { max: 254, trim: true },
-  { lowercase: true, pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/, mismatch: "Enter an e-mail address such as name@example.com." },
-);
-
-const LinkRequest = Type.Object({ email: Email, role: OneOf(roles) });
-
-const CodeEntry = Type.Object({ email: Email, code: Text({ max: 20, trim: true }) });
+import { answers, CodeEntry, LinkRequest, Message, SessionAnswer } from "@velunto/records";
+import { redeemLink, requestLink, verifyCode } from "../services/auth";
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

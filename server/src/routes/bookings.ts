@@ -3,20 +3,8 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { callerOf, signIn } from "../http/auth";
-import { BookingCreated, CustomerBooking } from "../schemas/answers";
-import { answers, Message, OneOf, RecordId, TimeOfDay, Whole } from "../schemas/kinds";
-import { cancelOwnBooking, createBooking, customerBookings, paymentModes, rateBooking } from "../services/bookings";
-
-const NewBooking = Type.Object({
-  shop_id: RecordId(),
-  service_id: RecordId(),
-  requested_time: TimeOfDay(),
-  payment_mode: OneOf(paymentModes),
-});
-
-const BookingParams = Type.Object({ id: RecordId() });
-
-const Rating = Type.Object({ rating: Whole(1, 5) });
+import { answers, BookingCreated, BookingParams, CustomerBooking, Message, NewBooking, Rating } from "@velunto/records";
+import { cancelOwnBooking, createBooking, customerBookings, rateBooking } from "../services/bookings";
 
 export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

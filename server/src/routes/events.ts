@@ -1,26 +1,11 @@
 import { PassThrough } from "node:stream";
 import type { TypeBoxTypeProvider } from "../http/typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import type { StreamHub } from "../events/streams";
 import { callerOf, signIn } from "../http/auth";
-import { answers, RecordId } from "../schemas/kinds";
+import { answers, EventStream, Watched } from "@velunto/records";
 import { sha256 } from "../services/auth";
-
-// A search shows at most 50 shops; a stream watches at most those.
-const MAX_WATCHED = 50;
-
-const Watched = Type.Object({
-  shops: Type.Array(RecordId(), {
-    maxItems: MAX_WATCHED,
-    default: [],
-    errorMessage: { maxItems: `shops may name at most ${MAX_WATCHED} shops.` },
-  }),
-});
-
-// The answer is a text/event-stream, not one JSON value.
-const EventStream = Type.Unknown();
 
 /**
  * `GET /events?shops=1,2`: one Server-Sent Events stream per signed-in app. Each event

@@ -1,15 +1,26 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
-import { Type, type Static } from "@sinclair/typebox";
+import type { Static } from "@sinclair/typebox";
 import { toPaise } from "@velunto/wire";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { callerOf, signIn } from "../http/auth";
 import { invalid } from "../http/errors";
 import type { ServiceFields } from "../repositories/shops";
-import { OwnerProfile, OwnerQueue } from "../schemas/answers";
-import { ShopProfileBody } from "../schemas/requests";
-import { answers, Day, Message, Nullable, OneOf, RecordId, Rupees, Text, Whole } from "../schemas/kinds";
-import { ownerQueue, ownerStatuses, setStatus } from "../services/bookings";
+import {
+  answers,
+  BacklogQuery,
+  DayParams,
+  HolidayBody,
+  IdParams,
+  Message,
+  OwnerProfile,
+  OwnerQueue,
+  ServiceAdded,
+  ServiceBody,
+  ShopProfileBody,
+  StatusQuery,
+} from "@velunto/records";
+import { ownerQueue, setStatus } from "../services/bookings";
 import {
   addHoliday,
   addService,
@@ -22,24 +33,6 @@ import {
   updateService,
 } from "../services/shops";
 import { minutesOf } from "../time";
-
-const ServiceBody = Type.Object({
-  name: Text({ min: 1, max: 60, trim: true }),
-  regular_price: Rupees(0, 100_000),
-  app_price: Rupees(0, 100_000),
-  duration_minutes: Whole(5, 600),
-});
-
-const HolidayBody = Type.Object({
-  day: Day(),
-  // The app sends only the day; a holiday then reads "2026-12-25 — Holiday" to the owner.
-  reason: Type.Optional(Nullable(Text({ max: 100, trim: true }))),
-});
-
-const IdParams = Type.Object({ id: RecordId() });
-const DayParams = Type.Object({ day: Day() });
-const StatusQuery = Type.Object({ new_status: OneOf(ownerStatuses) });
-const BacklogQuery = Type.Object({ minutes: Whole(0, 720) });
 
 function checkProfile(b: ShopProfileBody): ShopProfileBody {
   if ((b.latitude === null) !== (b.longitude === null)) throw invalid("The shop's position needs both its latitude and its longitude.");
@@ -105,7 +98,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
 
   r.post(
     "/owner/services",
-    { schema: { body: ServiceBody, response: answers(Type.Object({ id: Type.String(), message: Type.String() })) }, preValidation: owners },
+    { schema: { body: ServiceBody, response: answers(ServiceAdded) }, preValidation: owners },
     async (request) => {
       const fields = serviceFields(request.body);
       return { id: await addService(ctx, callerOf(request), fields), message: "Service added." };

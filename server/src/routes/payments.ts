@@ -1,16 +1,12 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { signIn } from "../http/auth";
 import { HttpError } from "../http/errors";
-import { PaymentConfig } from "../schemas/answers";
-import { answers } from "../schemas/kinds";
+import { Acknowledged, answers, PaymentConfig } from "@velunto/records";
 import { applyWebhook, paymentConfig } from "../services/payments";
 
 const header = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
-
-const Acknowledged = Type.Object({ status: Type.Literal("ok") });
 
 export function paymentRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -4,28 +4,9 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context";
 import { signIn, signInAtShop, shopVersionOf } from "../http/auth";
 import { sendJsonBytes } from "../http/json";
-import { ShopDetail, ShopSummary } from "../schemas/answers";
-import { answers, Num, OneOf, RecordId, Text } from "../schemas/kinds";
-import { searchShops, sorts } from "../services/search";
+import { answers, FromQuery, SearchQuery, ShopDetail, ShopParams, ShopSummary } from "@velunto/records";
+import { searchShops } from "../services/search";
 import { shopDetail } from "../services/shops";
-
-const Latitude = Num(-90, 90);
-const Longitude = Num(-180, 180);
-
-const SearchQuery = Type.Object({
-  lat: Latitude,
-  lng: Longitude,
-  sort: OneOf(sorts, { default: "nearest" }),
-  q: Text({ max: 200 }, { default: "" }),
-});
-
-const ShopParams = Type.Object({ id: RecordId() });
-
-/** The place the search was made from: both or neither. */
-const FromQuery = Type.Object(
-  { lat: Type.Optional(Latitude), lng: Type.Optional(Longitude) },
-  { dependentRequired: { lat: ["lng"], lng: ["lat"] } },
-);
 
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -3,7 +3,7 @@ import type { Context } from "../context";
 import { conflict, invalid, notFound } from "../http/errors";
 import { bookings, type BookingRow } from "../repositories/bookings";
 import { shops } from "../repositories/shops";
-import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry } from "../schemas/answers";
+import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry, OwnerStatus, PaymentMode } from "@velunto/records";
 import { emailsOf } from "../repositories/users";
 import { customerName, type Caller } from "./auth";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
@@ -12,10 +12,7 @@ import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
 import { factsWithBooking, lengthOf, shopsToday, type ShopToday } from "./today";
 import { withBookingWrite } from "./booking_write";
 
-export type PaymentMode = "online" | "pay_at_shop";
-export const paymentModes: readonly PaymentMode[] = ["online", "pay_at_shop"];
-export type OwnerStatus = "in_progress" | "completed" | "no_show" | "cancelled";
-export const ownerStatuses: readonly OwnerStatus[] = ["in_progress", "completed", "no_show", "cancelled"];
+export { ownerStatuses, paymentModes, type OwnerStatus, type PaymentMode } from "@velunto/records";
 
 const MAX_ACTIVE = 3;
 /** The board warns when a booked customer would wait longer than this past their promised start. */

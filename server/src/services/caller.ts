@@ -1,5 +1,6 @@
-export type Role = "customer" | "owner";
-export const roles: readonly Role[] = ["customer", "owner"];
+import type { Role } from "@velunto/records";
+
+export { roles, type Role } from "@velunto/records";
 
 /** Who a request comes from, as its session names them. */
 export interface Caller {

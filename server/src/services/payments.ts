@@ -3,7 +3,7 @@ import { isJsonMap, parseJson, type JsonValue } from "@velunto/wire";
 import type { Context } from "../context";
 import { HttpError } from "../http/errors";
 import { bookings } from "../repositories/bookings";
-import type { PaymentConfig } from "../schemas/answers";
+import type { PaymentConfig } from "@velunto/records";
 
 export function paymentConfig(ctx: Context): PaymentConfig {
   return { online_enabled: ctx.payments.keyId !== null, razorpay_key_id: ctx.payments.keyId ?? "" };

@@ -1,7 +1,7 @@
 import { dec, fromPaise, type Decimal } from "@velunto/wire";
 import type { Selectable } from "kysely";
 import type { ServicesTable } from "../db/schema";
-import type { ProfileFields, QueueSummary, ServiceRecord } from "../schemas/answers";
+import type { ProfileFields, QueueSummary, ServiceRecord } from "@velunto/records";
 import type { ShopRow } from "../repositories/shops";
 import type { ShopToday } from "./today";
 

@@ -7,8 +7,9 @@ import { listingOf, searchAnswer, type Answered, type Listed } from "./search_an
 import { reaches } from "./search_reach";
 import { listedNow, todayFacts } from "./today";
 
-export type Sort = "nearest" | "rating" | "earliest";
-export const sorts: readonly Sort[] = ["nearest", "rating", "earliest"];
+import type { Sort } from "@velunto/records";
+
+export { sorts, type Sort } from "@velunto/records";
 
 export interface SearchQuery {
   lat: number;

@@ -1,9 +1,10 @@
-import type { JsonMap, JsonValue } from "@velunto/wire";
+import type { JsonValue } from "@velunto/wire";
 import React, { useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
+import { MyBookings, type MyBooking } from "../../core/answers";
 import { Api } from "../../core/api";
-import { asList, asMap } from "../../core/read";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import { RefreshAction } from "../../platform/refresh_action";
@@ -16,21 +17,19 @@ import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { RatingDialog } from "./rating_dialog";
 
 /** The bookings of an answer: a list of objects, each with a full expected start. */
-function bookingList(answer: JsonValue): JsonMap[] {
-  return asList(answer).map((element) => {
-    const booking = asMap(element, "booking");
-    startTime(booking.expected_start);
-    return booking;
-  });
+function bookingList(answer: JsonValue): MyBooking[] {
+  const bookings = readRecord(MyBookings, answer);
+  for (const booking of bookings) startTime(booking.expected_start);
+  return bookings;
 }
 
-function whenLine(booking: JsonMap): string {
+function whenLine(booking: MyBooking): string {
   const line = `${shown(booking.booking_date)} · starts ~${startTime(booking.expected_start)}`;
   const position = booking.position_in_queue;
   return position === null || position === undefined ? line : `${line} · #${shown(position)} in queue`;
 }
 
-function canRate(booking: JsonMap): boolean {
+function canRate(booking: MyBooking): boolean {
   return booking.status === "completed" && (booking.rating === null || booking.rating === undefined);
 }
 
@@ -42,13 +41,13 @@ interface RatingRequest {
 /** "My bookings": every booking of the customer, with Cancel and Rate where they apply. */
 export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
-  const [bookings, setBookings] = useState<JsonMap[]>([]);
+  const [bookings, setBookings] = useState<MyBooking[]>([]);
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
   const { status, refusal, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
   const { refreshing, refresh } = usePullToRefresh(reload);
   useLiveReload(reload);
 
-  const cancel = async (booking: JsonMap): Promise<void> => {
+  const cancel = async (booking: MyBooking): Promise<void> => {
     await Api.post(`/bookings/${shown(booking.id)}/cancel`);
     if (mounted.current) startReload();
   };
@@ -64,14 +63,14 @@ export function MyBookingsTab(): React.JSX.Element {
       });
     });
 
-  const rate = async (booking: JsonMap): Promise<void> => {
+  const rate = async (booking: MyBooking): Promise<void> => {
     const rating = await askRating(shown(booking.shop_name));
     if (rating === null || !mounted.current) return;
     await Api.post(`/bookings/${shown(booking.id)}/rate`, { rating });
     if (mounted.current) startReload();
   };
 
-  const control = (booking: JsonMap): React.JSX.Element | null => {
+  const control = (booking: MyBooking): React.JSX.Element | null => {
     if (booking.status === "booked") {
       // Every card may have such a button: its name says which booking it acts on.
       return (

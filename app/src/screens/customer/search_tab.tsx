@@ -1,11 +1,12 @@
-import type { JsonMap, JsonValue } from "@velunto/wire";
+import type { JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
+import { Queue, ShopResults } from "../../core/answers";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
-import { asList, asMap, isTrue, readMap } from "../../core/read";
+import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { RefreshAction } from "../../platform/refresh_action";
 import { fieldIcon, TextField } from "../../ui/text_field";
@@ -15,7 +16,7 @@ import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
-import { ShopCard } from "./shop_card";
+import { ShopCard, type ShopListing } from "./shop_card";
 
 type Sort = "nearest" | "rating" | "earliest";
 
@@ -30,12 +31,8 @@ const NO_PERMISSION = "Allow location access to find shops near you.";
 const NO_LOCATION = "Couldn't get your location.";
 
 /** The shops of a search answer: a list of objects, each open shop with its queue. */
-function shopList(answer: JsonValue): JsonMap[] {
-  return asList(answer).map((element) => {
-    const shop = asMap(element, "shop");
-    if (isTrue(shop.open_today)) readMap(shop, "queue");
-    return shop;
-  });
+function shopList(answer: JsonValue): ShopListing[] {
+  return readRecord(ShopResults, answer).map((shop) => ({ shop, queue: shop.open_today === true ? readRecord(Queue, shop.queue) : null }));
 }
 
 function searchPath(position: Position, sort: Sort, query: string): string {
@@ -57,7 +54,7 @@ export function SearchTab(): React.JSX.Element {
   const [query, setQuery] = useState("");
   const [sort, setSort] = useState<Sort>("nearest");
   const [position, setPosition] = useState<Position | null>(null);
-  const [results, setResults] = useState<JsonMap[]>([]);
+  const [results, setResults] = useState<ShopListing[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   // What a search reads at the moment it is sent, whichever render started it.
@@ -124,7 +121,7 @@ export function SearchTab(): React.JSX.Element {
     startTask(locateAndSearch);
   };
 
-  useLiveReload(() => search(true), results.map((shop) => String(shop.id)));
+  useLiveReload(() => search(true), results.map(({ shop }) => String(shop.id)));
 
   useEffect(() => {
     startLocate();
@@ -175,7 +172,7 @@ export function SearchTab(): React.JSX.Element {
         data={results}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
-          <ShopCard shop={item} lat={position.latitude} lng={position.longitude} onReturn={searchOnReturn} />
+          <ShopCard listing={item} lat={position.latitude} lng={position.longitude} onReturn={searchOnReturn} />
         )}
         testID="shop-results"
         ListHeaderComponent={<RefreshAction refreshing={false} onRefresh={startSearch} />}

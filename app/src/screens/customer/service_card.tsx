@@ -1,14 +1,14 @@
-import type { JsonMap } from "@velunto/wire";
 import React from "react";
 import { StyleSheet } from "react-native";
 import { Button, Card } from "react-native-paper";
+import type { Service } from "../../core/answers";
 import { shown } from "../../core/shown_value";
 import { BusyIcon } from "../../ui/busy_icon";
 import { space } from "../../ui/tokens";
 import { numberValue } from "./json_number";
 
 /** "(₹… regular)" only when the regular price is really higher than the app price. */
-function priceLine(service: JsonMap): string {
+function priceLine(service: Service): string {
   const line = `${shown(service.duration_minutes)} min · ₹${shown(service.app_price)} on app`;
   const regular = numberValue(service.regular_price);
   const app = numberValue(service.app_price);
@@ -16,7 +16,7 @@ function priceLine(service: JsonMap): string {
 }
 
 export interface ServiceCardProps {
-  service: JsonMap;
+  service: Service;
   bookable: boolean;
   /** A booking is being made on the page: no second one until it ends. */
   busy: boolean;

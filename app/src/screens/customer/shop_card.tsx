@@ -1,16 +1,23 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import type { JsonMap } from "@velunto/wire";
+import { ShopSummary } from "@velunto/records";
 import React from "react";
 import { View } from "react-native";
 import { List, Text } from "react-native-paper";
-import { asMap, isTrue, readText } from "../../core/read";
+import type { Queue, ShopResult } from "../../core/answers";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { RootStackParamList } from "../../navigation";
 import { startTask } from "../../ui/screen_tasks";
 
+/** A search result, with its queue when the shop is open today. */
+export interface ShopListing {
+  shop: ShopResult;
+  queue: Queue | null;
+}
+
 export interface ShopCardProps {
-  shop: JsonMap;
+  listing: ShopListing;
   lat: number;
   lng: number;
   /** Run once the shop's page has been closed. */
@@ -29,17 +36,16 @@ function untilHomeShown(navigation: HomeNavigation): Promise<void> {
   });
 }
 
-function queueLine(shop: JsonMap): string {
-  if (!isTrue(shop.open_today)) return "Closed today";
-  const queue = asMap(shop.queue, "queue");
+function queueLine(queue: Queue | null): string {
+  if (queue === null) return "Closed today";
   return `Wait ~${shown(queue.current_wait_minutes)} min · ${shown(queue.people_in_queue)} in queue`;
 }
 
 /** One search result; opens the shop's page. */
-export function ShopCard({ shop, lat, lng, onReturn }: ShopCardProps): React.JSX.Element {
+export function ShopCard({ listing: { shop, queue }, lat, lng, onReturn }: ShopCardProps): React.JSX.Element {
   const navigation = useNavigation<HomeNavigation>();
   const open = async (): Promise<void> => {
-    const id = readText(shop, "id");
+    const id = readRecord(ShopSummary.properties.id, shop.id);
     const closed = untilHomeShown(navigation);
     navigation.navigate("ShopDetail", { id, lat, lng });
     await closed;
@@ -53,7 +59,7 @@ export function ShopCard({ shop, lat, lng, onReturn }: ShopCardProps): React.JSX
           <Text variant="bodyMedium">
             {`${shown(shop.distance_km)} km · ★ ${shown(shop.rating)} (${shown(shop.rating_count)})`}
           </Text>
-          <Text variant="bodyMedium">{queueLine(shop)}</Text>
+          <Text variant="bodyMedium">{queueLine(queue)}</Text>
         </View>
       )}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}

@@ -1,11 +1,13 @@
 import { useNavigation } from "@react-navigation/native";
-import { toPaise, type JsonMap, type JsonValue } from "@velunto/wire";
+import { BookingCreated, PaymentConfig } from "@velunto/records";
+import { toPaise, type JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
+import { Booked, Payments, ShopPage, type Service } from "../../core/answers";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
-import { asMap, FieldError, isTrue, readList, readMap, readText } from "../../core/read";
+import { FieldError, readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
@@ -27,16 +29,6 @@ import { ShopBanner } from "./shop_banner";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
 
-/** A shop detail answer: an object with the texts, queue and services the page draws. */
-function shopRecord(answer: JsonValue): JsonMap {
-  const shop = asMap(answer, "shop");
-  readText(shop, "name");
-  readText(shop, "description");
-  readMap(shop, "queue");
-  for (const service of readList(shop, "services")) readText(asMap(service, "service"), "name");
-  return shop;
-}
-
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
@@ -52,18 +44,18 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const mounted = useMounted();
   const navigation = useNavigation();
   const theme = useTheme();
-  const [shop, setShop] = useState<JsonMap | null>(null);
+  const [shop, setShop] = useState<ShopPage | null>(null);
   const [confirmation, setConfirmation] = useState<string | null>(null);
   // One booking at a time: set from the tap until the booking ends, in a ref as well so
   // that a second tap before the next redraw is refused too.
-  const [booking, setBooking] = useState<JsonMap | null>(null);
+  const [booking, setBooking] = useState<Service | null>(null);
   const bookingNow = useRef(false);
   const checkout = useRef<CheckoutHandle | null>(null);
 
   // An address opened from outside may carry no position; the shop is then shown without one.
   const from = lat === undefined || lng === undefined ? "" : `?lat=${positionText(lat)}&lng=${positionText(lng)}`;
   const { status, refusal, reload, startReload } = useScreenLoad(
-    async () => shopRecord(await Api.get(`/shops/${id}${from}`)),
+    async () => readRecord(ShopPage, await Api.get(`/shops/${id}${from}`)),
     setShop,
   );
   const { refreshing, refresh } = usePullToRefresh(reload);
@@ -77,19 +69,19 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     if (mounted.current) setBooking(null);
   };
 
-  const confirm = (created: JsonMap, paid: boolean): void => {
+  const confirm = (created: Booked, paid: boolean): void => {
     const start = startTime(created.expected_start);
     const payment = paid ? "Paid online ✓" : `Pay ₹${shown(created.price)} at the shop.`;
     setConfirmation(`You're #${shown(created.position_in_queue)} in the queue.\nExpected start: ${start} today.\n${payment}`);
   };
 
-  const pay = (created: JsonMap, orderId: string, config: JsonMap, service: JsonMap, record: JsonMap): void => {
+  const pay = (created: Booked, orderId: string, config: Payments, service: Service, record: ShopPage): void => {
     const options: CheckoutOptions = {
-      key: readText(config, "razorpay_key_id"),
+      key: readRecord(PaymentConfig.properties.razorpay_key_id, config.razorpay_key_id),
       order_id: orderId,
       amount: toPaise(rupees(service.app_price)),
       name: "Velunto",
-      description: `${readText(service, "name")} at ${readText(record, "name")}`,
+      description: `${service.name} at ${record.name}`,
     };
     const handle = createCheckout();
     checkout.current = handle;
@@ -106,19 +98,20 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   };
 
   /** The booking flow; true when it goes on in the checkout, which then ends it. */
-  const runBooking = async (service: JsonMap, record: JsonMap): Promise<boolean> => {
+  const runBooking = async (service: Service, record: ShopPage): Promise<boolean> => {
     const now = new Date();
     const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
     if (picked === null) return false;
     const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
     if (!mounted.current) return false;
-    const config = asMap(await Api.get("/payments/config"));
+    const config = readRecord(Payments, await Api.get("/payments/config"));
     if (!mounted.current) return false;
-    const mode = isTrue(config.online_enabled) ? await choosePaymentMode(shown(service.app_price)) : "pay_at_shop";
+    const mode = config.online_enabled === true ? await choosePaymentMode(shown(service.app_price)) : "pay_at_shop";
     if (mode === null || !mounted.current) return false;
-    let created: JsonMap;
+    let created: Booked;
     try {
-      created = asMap(
+      created = readRecord(
+        Booked,
         await Api.post("/bookings", {
           shop_id: id,
           service_id: service.id ?? null,
@@ -132,7 +125,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       return false;
     }
     if (!mounted.current) return false;
-    const orderId = mode === "online" ? readText(created, "razorpay_order_id") : "";
+    const orderId = mode === "online" ? readRecord(BookingCreated.properties.razorpay_order_id, created.razorpay_order_id) : "";
     if (orderId === "") {
       confirm(created, false);
       return false;
@@ -141,7 +134,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     return true;
   };
 
-  const book = async (service: JsonMap, record: JsonMap): Promise<void> => {
+  const book = async (service: Service, record: ShopPage): Promise<void> => {
     if (bookingNow.current) return;
     bookingNow.current = true;
     setBooking(service);
@@ -168,10 +161,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
     );
   }
 
-  const name = readText(shop, "name");
-  const open = isTrue(shop.open_today);
-  const queue = readMap(shop, "queue");
-  const services = readList(shop, "services").map((service) => asMap(service, "service"));
+  const { name, queue, services } = shop;
+  const open = shop.open_today === true;
 
   return (
     <View style={styles.fill}>
@@ -189,7 +180,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
             <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
             <Text variant="bodyMedium" style={styles.gap}>
-              {readText(shop, "description")}
+              {shop.description}
             </Text>
             <Text variant="bodyMedium" style={styles.gap}>
               {`${shown(shop.address)}\nOpen ${shown(shop.open_time)} – ${shown(shop.close_time)}`}

@@ -1,7 +1,9 @@
-import { isJsonMap, type JsonMap } from "@velunto/wire";
+import { isJsonMap } from "@velunto/wire";
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text, useTheme } from "react-native-paper";
+import { NextUpDue, NextUpWait, type OwnerBoard } from "../../core/answers";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { radius, space } from "../../ui/tokens";
 
@@ -20,7 +22,7 @@ function minutes(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-function nextLine(next: JsonMap): string | null {
+function nextLine(next: NextUpDue): string | null {
   const due = clock(next.due);
   const inMinutes = minutes(next.due_in_minutes);
   if (due === null || inMinutes === null) return null;
@@ -28,7 +30,7 @@ function nextLine(next: JsonMap): string | null {
   return `Next: ${shown(next.customer)}, due ${due} — ${when}`;
 }
 
-function warningLine(warning: JsonMap): string | null {
+function warningLine(warning: NextUpWait): string | null {
   const due = clock(warning.due);
   const wait = minutes(warning.wait_minutes);
   if (due === null || wait === null) return null;
@@ -36,10 +38,10 @@ function warningLine(warning: JsonMap): string | null {
 }
 
 /** Reads the board's optional `next` and `warning`; anything missing or malformed shows nothing. */
-export function readNextUp(queue: JsonMap): NextUpLines {
+export function readNextUp(queue: OwnerBoard): NextUpLines {
   return {
-    next: isJsonMap(queue.next) ? nextLine(queue.next) : null,
-    warning: isJsonMap(queue.warning) ? warningLine(queue.warning) : null,
+    next: isJsonMap(queue.next) ? nextLine(readRecord(NextUpDue, queue.next)) : null,
+    warning: isJsonMap(queue.warning) ? warningLine(readRecord(NextUpWait, queue.warning)) : null,
   };
 }
 

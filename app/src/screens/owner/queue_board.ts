@@ -1,5 +1,6 @@
 import type { JsonValue } from "@velunto/wire";
-import { asMap, readList, readMap } from "../../core/read";
+import { OwnerBoard, type QueueEntry as Entry } from "../../core/answers";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import { readNextUp, type NextUpLines } from "./next_up";
@@ -31,8 +32,7 @@ export const STATUS_ACTIONS = [
 
 export type StatusValue = (typeof STATUS_ACTIONS)[number]["value"];
 
-function readEntry(value: JsonValue): QueueEntry {
-  const booking = asMap(value, "booking");
+function readEntry(booking: Entry): QueueEntry {
   const chair = booking.status === "in_progress" ? " · IN CHAIR" : "";
   return {
     id: booking.id,
@@ -43,14 +43,14 @@ function readEntry(value: JsonValue): QueueEntry {
 
 /** Reads GET /owner/queue; a broken answer throws a FieldError and nothing is shown. */
 export function readQueue(answer: JsonValue): QueueBoard {
-  const queue = asMap(answer);
-  const summary = readMap(queue, "summary");
+  const queue = readRecord(OwnerBoard, answer);
+  const { summary } = queue;
   const backlog = summary.walkin_backlog_minutes;
   return {
     title: `${shown(summary.people_in_queue)} in queue · ${shown(summary.current_wait_minutes)} min wait`,
     subtitle: `Walk-in backlog: ${shown(backlog)} min`,
     backlog: backlog === undefined || backlog === null ? "0" : shown(backlog),
-    bookings: readList(queue, "bookings").map(readEntry),
+    bookings: queue.bookings.map(readEntry),
     nextUp: readNextUp(queue),
   };
 }

@@ -1,5 +1,6 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
-import { asMap, readList, readText } from "../../core/read";
+import { OwnerServices, type Service } from "../../core/answers";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { parseDecimal, parseWhole } from "./numbers";
 
@@ -12,12 +13,8 @@ export interface ServiceFields {
 }
 
 /** Reads the services of GET /owner/shop; each must be an object with a text name. */
-export function readServices(answer: JsonValue): JsonMap[] {
-  return readList(asMap(answer), "services").map((value) => {
-    const service = asMap(value, "service");
-    readText(service, "name");
-    return service;
-  });
+export function readServices(answer: JsonValue): Service[] {
+  return readRecord(OwnerServices, answer).services;
 }
 
 function prefill(value: JsonValue | undefined): string {
@@ -25,7 +22,7 @@ function prefill(value: JsonValue | undefined): string {
 }
 
 /** The dialog's starting texts: numbers as received (150.0 stays 150.0), empty for none. */
-export function fieldsOf(service: JsonMap | undefined): ServiceFields {
+export function fieldsOf(service: Service | undefined): ServiceFields {
   return {
     name: prefill(service?.name),
     regularPrice: prefill(service?.regular_price),
@@ -44,6 +41,6 @@ export function serviceBody(fields: ServiceFields): JsonMap {
   };
 }
 
-export function serviceLine(service: JsonMap): string {
+export function serviceLine(service: Service): string {
   return `₹${shown(service.app_price)} on app (₹${shown(service.regular_price)} regular) · ${shown(service.duration_minutes)} min`;
 }

@@ -1,7 +1,7 @@
-import type { JsonMap } from "@velunto/wire";
 import React, { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Card, FAB, IconButton, Text } from "react-native-paper";
+import type { Service } from "../../core/answers";
 import { Api, ApiException } from "../../core/api";
 import { shown } from "../../core/shown_value";
 import { layout } from "../../ui/layout";
@@ -22,7 +22,7 @@ interface ServiceQuestion {
 
 /** The shop's services: add, edit and delete, each followed by a reload. */
 export function ServicesTab(): React.JSX.Element {
-  const [services, setServices] = useState<JsonMap[]>([]);
+  const [services, setServices] = useState<Service[]>([]);
   const dialog = useQuestion<ServiceQuestion, ServiceFields>();
   const mounted = useMounted();
 
@@ -32,7 +32,7 @@ export function ServicesTab(): React.JSX.Element {
     return answer === null ? [] : readServices(answer);
   }, setServices);
 
-  const edit = async (service?: JsonMap): Promise<void> => {
+  const edit = async (service?: Service): Promise<void> => {
     const fields = await dialog.ask({
       title: service === undefined ? "Add service" : "Edit service",
       initial: fieldsOf(service),
@@ -50,7 +50,7 @@ export function ServicesTab(): React.JSX.Element {
     startReload();
   };
 
-  const remove = async (service: JsonMap): Promise<void> => {
+  const remove = async (service: Service): Promise<void> => {
     try {
       await Api.delete(`/owner/services/${shown(service.id)}`);
     } catch (e) {

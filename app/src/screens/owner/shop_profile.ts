@@ -1,5 +1,6 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
-import { asMap, readList, readNullableDecimal, readText } from "../../core/read";
+import { ShopProfileAnswer } from "../../core/answers";
+import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { Position } from "../../platform/location";
 import type { TimeOfDay } from "../../platform/pickers";
@@ -43,27 +44,21 @@ export const NEW_SHOP: ShopProfile = {
   holidays: [],
 };
 
-function readHoliday(value: JsonValue): Holiday {
-  const holiday = asMap(value, "holiday");
-  return { day: readText(holiday, "day"), reason: shown(holiday.reason) };
-}
-
 /** Reads GET /owner/shop; a broken answer throws a FieldError and the form stays as it was. */
 export function readShopProfile(answer: JsonValue): ShopProfile {
-  const shop = asMap(answer);
-  const latitude = readNullableDecimal(shop, "latitude");
-  const longitude = readNullableDecimal(shop, "longitude");
+  const shop = readRecord(ShopProfileAnswer, answer);
+  const { latitude, longitude } = shop;
   return {
-    name: readText(shop, "name"),
-    description: readText(shop, "description"),
-    phone: readText(shop, "phone"),
-    address: readText(shop, "address"),
-    position: latitude === null || longitude === null ? null : { latitude, longitude },
-    open: parse(readText(shop, "open_time")),
-    close: parse(readText(shop, "close_time")),
-    workDays: readWorkDays(readText(shop, "work_days")),
-    status: readText(shop, "status"),
-    holidays: readList(shop, "holidays").map(readHoliday),
+    name: shop.name,
+    description: shop.description,
+    phone: shop.phone,
+    address: shop.address,
+    position: latitude === null || latitude === undefined || longitude === null || longitude === undefined ? null : { latitude: latitude.value, longitude: longitude.value },
+    open: parse(shop.open_time),
+    close: parse(shop.close_time),
+    workDays: readWorkDays(shop.work_days),
+    status: shop.status,
+    holidays: shop.holidays.map((holiday) => ({ day: holiday.day, reason: shown(holiday.reason) })),
   };
 }
 

@@ -2,7 +2,8 @@ import React, { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Divider, Icon, IconButton, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
-import { asMap, readText } from "../../core/read";
+import { Message } from "@velunto/records";
+import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
 import { BuildLine } from "../../ui/build_line";
@@ -84,7 +85,7 @@ export function ShopTab(): React.JSX.Element {
     const sent: ShopForm = { ...shop, position };
     setSaving(true);
     try {
-      const message = readText(asMap(await Api.post("/owner/shop", shopBody(sent, position))), "message");
+      const { message } = readRecord(Message, await Api.post("/owner/shop", shopBody(sent, position)));
       if (!mounted.current) return;
       for (const field of savedFields(sent, latest.current, edited.current)) edited.current.delete(field);
       snack(message);

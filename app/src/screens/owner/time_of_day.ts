@@ -1,4 +1,4 @@
-import { FieldError } from "../../core/read";
+import { FieldError } from "../../core/records";
 import type { TimeOfDay } from "../../platform/pickers";
 import { parseWhole } from "./numbers";
 import { twoDigits } from "./two_digits";

@@ -1,4 +1,4 @@
-import { FieldError } from "../../core/read";
+import { FieldError } from "../../core/records";
 import { parseWhole } from "./numbers";
 
 /** Day numbers 1 (Monday) to 7 (Sunday), in the order they were added. */

@@ -108,6 +108,10 @@ export const OwnerQueueEntry = Type.Object({
 });
 export type OwnerQueueEntry = Static<typeof OwnerQueueEntry>;
 
+export const NextDue = Type.Object({ customer: Type.String(), due: Type.String(), due_in_minutes: Type.Integer() });
+
+export const LongWait = Type.Object({ customer: Type.String(), due: Type.String(), wait_minutes: Type.Integer() });
+
 export const OwnerQueue = Type.Object({
   summary: Type.Object({
     people_in_queue: Type.Integer(),
@@ -117,9 +121,9 @@ export const OwnerQueue = Type.Object({
   }),
   bookings: Type.Array(OwnerQueueEntry),
   /** Who is due next in the chair, or null when nobody is booked. */
-  next: Nullable(Type.Object({ customer: Type.String(), due: Type.String(), due_in_minutes: Type.Integer() })),
+  next: Nullable(NextDue),
   /** The booked customer waiting longest past their promised start, or null. */
-  warning: Nullable(Type.Object({ customer: Type.String(), due: Type.String(), wait_minutes: Type.Integer() })),
+  warning: Nullable(LongWait),
 });
 export type OwnerQueue = Static<typeof OwnerQueue>;
 
@@ -128,9 +132,38 @@ export const SessionAnswer = Type.Object({
   role: Type.String(),
   has_shop: Type.Boolean(),
 });
+export type SessionAnswer = Static<typeof SessionAnswer>;
+
+export const ServiceAdded = Type.Object({ id: Type.String(), message: Type.String() });
 
 export const PaymentConfig = Type.Object({
   online_enabled: Type.Boolean(),
   razorpay_key_id: Type.String(),
 });
 export type PaymentConfig = Static<typeof PaymentConfig>;
+
+/** Razorpay's webhook is acknowledged whatever it carried. */
+export const Acknowledged = Type.Object({ status: Type.Literal("ok") });
+
+/** `GET /events` answers a text/event-stream, not one JSON value. */
+export const EventStream = Type.Unknown();
+
+/** Android's check that this host lets the phone app open its links (assetlinks.json). */
+export const AssetLinks = Type.Array(
+  Type.Object({
+    relation: Type.Array(Type.String()),
+    target: Type.Object({ namespace: Type.String(), package_name: Type.String(), sha256_cert_fingerprints: Type.Array(Type.String()) }),
+  }),
+);
+
+/** iOS's check of the same (apple-app-site-association). */
+export const SiteAssociation = Type.Object({
+  applinks: Type.Object({
+    details: Type.Array(
+      Type.Object({
+        appIDs: Type.Array(Type.String()),
+        components: Type.Array(Type.Object({ "/": Type.String(), comment: Type.String() })),
+      }),
+    ),
+  }),
+});

@@ -1,12 +1,21 @@
 import { Type, type TSchema } from "@sinclair/typebox";
 import type { Decimal } from "@velunto/wire";
-import { MAX_ID, type TextRule } from "../http/validate";
 
-// The wire's kinds of value as TypeBox schemas. Request kinds carry the rules the readers of
-// http/validate.ts apply; answer kinds say how http/json.ts writes a value.
+// The wire's kinds of value as TypeBox schemas. Request kinds carry the rules the server's
+// request validator applies; answer kinds say how the server writes a value.
+
+/** The largest record id, a 32-bit signed integer. */
+export const MAX_ID = 2_147_483_647;
+
+export interface TextRule {
+  min?: number;
+  max: number;
+  /** Leading and trailing white space is dropped before the length is judged. */
+  trim?: boolean;
+}
 
 export interface TextOptions {
-  /** The form the text must have, and the refusal of any other. */
+  /** The form the text must have, and the error answer's words for any other. */
   pattern?: RegExp;
   mismatch?: string;
   lowercase?: boolean;
@@ -59,11 +68,11 @@ export const DecimalNumber = Type.Unsafe<Decimal>({ type: "number", format: "dec
 /** Rupees as an answer gives them: an integer when whole (150), else a decimal (149.5). */
 export const Price = Type.Number();
 
-/** Every refusal's body. */
-export const Refusal = Type.Object({ detail: Type.String() });
+/** The body of every error answer. */
+export const ErrorAnswer = Type.Object({ detail: Type.String() });
 
 /** What a change answers: a sentence for the person who made it. */
 export const Message = Type.Object({ message: Type.String() });
 
-/** A route's answers: `ok` for success, a refusal for every error status. */
-export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, "4xx": Refusal, "5xx": Refusal });
+/** A route's answers: `ok` for success, an error answer for every error status. */
+export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, "4xx": ErrorAnswer, "5xx": ErrorAnswer });

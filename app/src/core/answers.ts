@@ -1,0 +1,102 @@
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from "@sinclair/typebox";
+import {
+  BookingCreated,
+  CustomerBooking,
+  LongWait,
+  NextDue,
+  OwnerProfile,
+  OwnerQueue,
+  OwnerQueueEntry,
+  PaymentConfig,
+  QueueSummary,
+  ServiceRecord,
+  SessionAnswer,
+  ShopDetail,
+  ShopSummary,
+} from "@velunto/records";
+import type { JsonValue } from "@velunto/wire";
+
+// The app's reading of each answer, made from the backend's own records: the fields the app
+// relies on are checked, every other field is only shown or compared and may be anything.
+
+/** A field the app only shows or compares: any decoded value, or none. */
+type Shown = TOptional<TUnsafe<JsonValue>>;
+
+type Reading<T extends TProperties, K extends keyof T, O> = {
+  [P in keyof T]: P extends keyof O ? (O[P] extends TSchema ? O[P] : Shown) : P extends K ? T[P] : Shown;
+};
+
+/**
+ * `record` as the app reads it: the fields named in `checked` with the record's own schema,
+ * those in `readAs` with the schema given there, all others shown.
+ */
+function reading<T extends TProperties, K extends keyof T & string, O extends { [P in keyof T]?: TSchema } = object>(
+  record: TObject<T>,
+  checked: readonly K[],
+  readAs?: O,
+): TObject<Reading<T, K, O>> {
+  const given: Partial<Record<string, TSchema>> = readAs ?? {};
+  const properties = Object.fromEntries(
+    Object.entries(record.properties).map(([key, own]) => [
+      key,
+      given[key] ?? ((checked as readonly string[]).includes(key) ? own : Type.Optional(Type.Unsafe<JsonValue>({}))),
+    ]),
+  );
+  return Type.Object(properties) as unknown as TObject<Reading<T, K, O>>;
+}
+
+export const Session = reading(SessionAnswer, ["token", "role"]);
+
+/** A shop's queue, shown as sent. */
+export const Queue = reading(QueueSummary, []);
+export type Queue = Static<typeof Queue>;
+
+/** A search result; its queue is read only when the shop is open today. */
+export const ShopResult = reading(ShopSummary, []);
+export type ShopResult = Static<typeof ShopResult>;
+export const ShopResults = Type.Array(ShopResult);
+
+/** A bookable service as the shop's page and the owner's list show it. */
+export const Service = reading(ServiceRecord, ["name"]);
+export type Service = Static<typeof Service>;
+
+export const ShopPage = reading(ShopDetail, ["name", "description"], { queue: Queue, services: Type.Array(Service) });
+export type ShopPage = Static<typeof ShopPage>;
+
+export const Payments = reading(PaymentConfig, []);
+export type Payments = Static<typeof Payments>;
+
+export const Booked = reading(BookingCreated, []);
+export type Booked = Static<typeof Booked>;
+
+export const MyBooking = reading(CustomerBooking, []);
+export type MyBooking = Static<typeof MyBooking>;
+export const MyBookings = Type.Array(MyBooking);
+
+export const QueueEntry = reading(OwnerQueueEntry, []);
+export type QueueEntry = Static<typeof QueueEntry>;
+
+export const OwnerBoard = reading(OwnerQueue, [], {
+  summary: reading(OwnerQueue.properties.summary, []),
+  bookings: Type.Array(QueueEntry),
+});
+export type OwnerBoard = Static<typeof OwnerBoard>;
+
+/** The board's `next` and `warning` when they are objects; anything else shows nothing. */
+export const NextUpDue = reading(NextDue, []);
+export type NextUpDue = Static<typeof NextUpDue>;
+export const NextUpWait = reading(LongWait, []);
+export type NextUpWait = Static<typeof NextUpWait>;
+
+export const ShopProfileAnswer = reading(
+  OwnerProfile,
+  ["name", "description", "phone", "address", "open_time", "close_time", "work_days", "status"],
+  {
+    // A missing position reads as none.
+    latitude: Type.Optional(OwnerProfile.properties.latitude),
+    longitude: Type.Optional(OwnerProfile.properties.longitude),
+    holidays: Type.Array(reading(OwnerProfile.properties.holidays.items, ["day"])),
+  },
+);
+
+export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
