@@ -274,16 +274,22 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         const chairsFree = seats.map((s) =>
           s === null ? m : m + expectedRemaining(stored(s.person.service), m - s.started, LENGTH_SIGMA),
         );
-        return forecastStarts({ now: Math.max(m, OPENS), chairsFree, arrivals, atHome, closes: CLOSES });
+        const starts = forecastStarts({ now: Math.max(m, OPENS), chairsFree, arrivals, atHome, closes: CLOSES });
+        // Quotes are shown to the minute, as the server's are.
+        return new Map([...starts].map(([id, start]) => [id, Math.round(start)]));
       };
 
-      /** After a look: a customer who would be late by the next look sets out in time for the start they saw. */
+      /**
+       * After a look: a customer who would be late by the next look sets out for the start they
+       * saw, an early one that much earlier; a late one sets out in time and is late on the way
+       * (so a quote of "now" does not keep them at home).
+       */
       const plansTrip = (c: Customer, m: number) => {
         if (c.plan.fate !== "comes" || c.leavesAt !== null) return;
-        const leave = c.seen + c.plan.arrives - c.plan.travel;
+        const leave = c.seen + Math.min(0, c.plan.arrives) - c.plan.travel;
         if (leave > c.nextLook) return;
         c.leavesAt = Math.max(m, leave);
-        c.arrivesAt = c.leavesAt + c.plan.travel;
+        c.arrivesAt = c.leavesAt + c.plan.travel + Math.max(0, c.plan.arrives);
       };
 
       /** The walk-in work the owner sees: everyone waiting not known as booked, and what is left of such a visit in a chair. */
@@ -413,7 +419,8 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
             }
           }
           for (const c of booked) {
-            if (c.status !== "booked" || c.leavesAt !== null || m < c.nextLook) continue;
+            // One who will not come has forgotten the booking and no longer looks.
+            if (c.status !== "booked" || c.leavesAt !== null || m < c.nextLook || c.plan.fate === "no_show") continue;
             if (starts === null) {
               const own = ((await api.ok("GET", "/bookings/mine", c.token)) as unknown as BoardEntry[]).find((x) => x.id === c.id);
               if (own !== undefined) c.seen = minuteOf(own.expected_start);
