@@ -230,7 +230,8 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
 
     async function runDay(d: number, daysBeforeMeasured: number): Promise<DayResult> {
       const midnight = dayStart(d);
-      const minuteOf = (iso: string) => (Date.parse(iso) - midnight) / MINUTE;
+      // A start is shown as the time of day it falls in, as the app shows it (HH:MM of the text).
+      const minuteOf = (iso: string) => Math.floor((Date.parse(iso) - midnight) / MINUTE);
       const plan = planDay(seed, daysBeforeMeasured, chairs);
       const customers: Customer[] = [];
       const line: Person[] = [];
@@ -276,7 +277,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         );
         const starts = forecastStarts({ now: Math.max(m, OPENS), chairsFree, arrivals, atHome, closes: CLOSES });
         // Quotes are shown to the minute, as the server's are.
-        return new Map([...starts].map(([id, start]) => [id, Math.round(start)]));
+        return new Map([...starts].map(([id, start]) => [id, Math.floor(start)]));
       };
 
       /**
@@ -389,7 +390,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
           changed = true;
         }
         for (const c of customers) {
-          if (c.arrivesAt !== m) continue;
+          if (c.arrived !== null || c.arrivesAt === null || c.arrivesAt > m) continue;
           c.arrived = m;
           // Marked a no-show before they came: to the owner and the server they are now a walk-in.
           c.markedButCame = c.status === "no_show";
