@@ -180,7 +180,7 @@ async function main(): Promise<void> {
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(
     `${scenarios.length} scenario${scenarios.length === 1 ? "" : "s"} × ${seeds.length} seeds (${seeds[0]}–${seeds.at(-1)}), ` +
-      `quotes from the ${scenarios[0]?.quotes ?? "server"}, ${workers} processes, ${seconds} s`,
+      `quotes from the ${scenarios[0]?.quotes ?? "server"}, ${Math.min(workers, jobs.length)} processes, ${seconds} s`,
   );
   console.log("");
   const named = scenarios.map((s): [Scenario, DayResult[]] => [s, days.get(keyOf(s)) ?? []]);
