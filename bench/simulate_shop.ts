@@ -295,8 +295,11 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
 
       /** The walk-in work the owner sees: everyone waiting not known as booked, and what is left of such a visit in a chair. */
       const declare = async (m: number) => {
-        let work = line.filter((p) => p.kind === "walkin" || (p.customer !== undefined && !known(p.customer, m))).reduce((sum, p) => sum + stored(p.service), 0);
-        for (const s of seats) if (s !== null && s.person.kind === "walkin") work += Math.max(0, stored(s.person.service) - (m - s.started));
+        const unknown = line.filter((p) => p.kind === "walkin" || (p.customer !== undefined && !known(p.customer, m)));
+        let work = unknown.reduce((sum, p) => sum + stored(p.service), 0);
+        for (const s of seats) {
+          if (s !== null && s.person.kind === "walkin") work += Math.max(0, stored(s.person.service) - (m - s.started));
+        }
         await api.ok("POST", `/owner/queue/walkin-backlog?minutes=${Math.min(720, toFive(work))}`, owner);
       };
 
@@ -305,17 +308,20 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         if (line.length === 0) return undefined;
         let pick = 0;
         if (policy === "board") {
-          const present = (p: Person) => p.kind === "app" && p.customer !== undefined;
+          const booked = (p: Person) => (p.kind === "app" ? p.customer : undefined);
           const next = board?.next ?? null;
           // The owner calls the customer the board names; one who told the shop they are here is known without calling.
-          const named = next === null ? -1 : line.findIndex((p) => present(p) && p.customer?.name === next.customer);
-          const dueKnown = line.findIndex((p) => present(p) && p.customer !== undefined && known(p.customer, m) && p.customer.quoteAtBooking <= m);
-          const other = line.findIndex((p) => p.kind === "walkin" || (p.customer !== undefined && !known(p.customer, m) && p !== line[named]));
-          const anyBooked = named >= 0 ? named : line.findIndex((p) => present(p) && p.customer !== undefined && known(p.customer, m));
+          const named = next === null ? -1 : line.findIndex((p) => booked(p)?.name === next.customer);
+          const knownHere = (p: Person) => {
+            const c = booked(p);
+            return c !== undefined && known(c, m);
+          };
+          const dueKnown = line.findIndex((p) => knownHere(p) && (booked(p)?.quoteAtBooking ?? Infinity) <= m);
+          const other = line.findIndex((p, i) => !knownHere(p) && i !== named);
           if (named >= 0 && (next?.due_in_minutes ?? 0) <= 0) pick = named;
           else if (dueKnown >= 0) pick = dueKnown;
           else if (other >= 0) pick = other;
-          else if (anyBooked >= 0) pick = anyBooked;
+          else if (named >= 0) pick = named;
         }
         return line.splice(pick, 1)[0];
       };
