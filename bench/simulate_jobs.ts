@@ -29,9 +29,11 @@ export async function runJobs(jobs: Job[], workers: number, progress: (done: num
     new Promise<void>((finished, failed) => {
       // The child inherits this process's tsx loader through execArgv.
       const child: ChildProcess = fork(WORKER, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      let through = false;
       const give = () => {
         const job = queue.shift();
         if (job === undefined) {
+          through = true;
           child.disconnect();
           finished();
         } else {
@@ -39,8 +41,8 @@ export async function runJobs(jobs: Job[], workers: number, progress: (done: num
         }
       };
       child.once("error", failed);
-      child.once("exit", (code) => {
-        if (code !== 0 && code !== null) failed(new Error(`a simulating process exited with code ${code}`));
+      child.once("exit", (code, signal) => {
+        if (!through) failed(new Error(`a simulating process ended before its jobs were done (${signal ?? `exit code ${String(code)}`})`));
       });
       child.on("message", (message: "ready" | JobDone) => {
         if (message !== "ready") {
