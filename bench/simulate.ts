@@ -28,9 +28,9 @@ const whole = (lo: number, hi: number) => (item: string) => {
 };
 
 /**
- * Seeds are numbers or ranges (1-40), 1–40 by default. Every other option takes one value or
- * a list; the scenarios are every combination of them, by default every number of chairs
- * from 1 to 3, every owner, and a fresh shop against one with five days of history.
+ * Seeds are numbers or ranges (1-40), 1–40 by default. --chairs, --owner and --days take one
+ * value or a list; the scenarios are every combination of them, by default every number of
+ * chairs from 1 to 3, every owner, and a fresh shop against one with five days of history.
  */
 function parseArgs(args: string[]): Options {
   const seeds: number[] = [];
