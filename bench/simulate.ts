@@ -1,122 +1,195 @@
-import { simulateShop, type OwnerPolicy, type Outcome, type QuoteSource } from "./simulate_shop";
+import { availableParallelism } from "node:os";
+import { figuresOf, GOALS, meets, paired, quantile, type Figures } from "./simulate_figures";
+import { runJobs, type Job } from "./simulate_jobs";
+import type { DayResult, Outcome, OwnerPolicy, QuoteSource, Scenario } from "./simulate_shop";
+
+const USAGE =
+  "npm run simulate -- [seeds…] [--chairs 1,2,3] [--owner board,arrival,lazy] [--days 1,6 | --history | --fresh] " +
+  "[--quotes server|oracle|oracle-without-walkins] [--detail] [--workers N]";
+const OWNERS: readonly OwnerPolicy[] = ["board", "arrival", "lazy"];
+const HISTORY_DAYS = 6;
+
+interface Options {
+  seeds: number[];
+  scenarios: Scenario[];
+  detail: boolean;
+  workers: number;
+}
+
+function list<T>(value: string | undefined, read: (item: string) => T | null, what: string): T[] {
+  const items = (value ?? "").split(",").map((item) => read(item.trim()));
+  if (items.length === 0 || items.some((item) => item === null)) throw new Error(`${what}\n${USAGE}`);
+  return items as T[];
+}
+
+const whole = (lo: number, hi: number) => (item: string) => {
+  const n = Number(item);
+  return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
+};
 
 /**
- * npm run simulate -- [seeds…] [--days N] [--owner arrival|promises] [--quotes server|oracle|oracle-without-walkins] [--detail]
- * Seeds are numbers or ranges (1-20); each seed is one shop run for N consecutive days
- * (default 3), of which the last day is measured: the days before it are the shop's history.
+ * Seeds are numbers or ranges (1-40), 1–40 by default. --chairs, --owner and --days take one
+ * value or a list; the scenarios are every combination of them, by default every number of
+ * chairs from 1 to 3, every owner, and a fresh shop against one with five days of history.
  */
-function parseArgs(args: string[]): { seeds: number[]; days: number; policy: OwnerPolicy; quotes: QuoteSource; detail: boolean } {
+function parseArgs(args: string[]): Options {
   const seeds: number[] = [];
-  let days = 3;
-  let detail = false;
+  let chairs = [1, 2, 3];
+  let owners: OwnerPolicy[] = [...OWNERS];
+  let days = [1, HISTORY_DAYS];
   let quotes: QuoteSource = "server";
-  let policy: OwnerPolicy = "arrival";
+  let detail = false;
+  let workers = Math.max(1, Math.min(8, availableParallelism()));
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
-    if (arg === "--owner") {
-      const value = args[++i];
-      if (value !== "arrival" && value !== "promises") throw new Error("--owner takes arrival or promises");
-      policy = value;
-      continue;
-    }
-    if (arg === "--quotes") {
+    if (arg === "--chairs") chairs = list(args[++i], whole(1, 3), "--chairs takes 1, 2 or 3, or a list of them");
+    else if (arg === "--owner") owners = list(args[++i], (o) => OWNERS.find((x) => x === o) ?? null, "--owner takes board, arrival or lazy, or a list");
+    else if (arg === "--days") days = list(args[++i], whole(1, 30), "--days takes whole numbers from 1 to 30");
+    else if (arg === "--history") days = [HISTORY_DAYS];
+    else if (arg === "--fresh") days = [1];
+    else if (arg === "--detail") detail = true;
+    else if (arg === "--workers") workers = whole(1, 64)(args[++i] ?? "") ?? Number.NaN;
+    else if (arg === "--quotes") {
       const value = args[++i];
       if (value !== "server" && value !== "oracle" && value !== "oracle-without-walkins") {
-        throw new Error("--quotes takes server, oracle or oracle-without-walkins");
+        throw new Error(`--quotes takes server, oracle or oracle-without-walkins\n${USAGE}`);
       }
       quotes = value;
-      continue;
+    } else {
+      const range = /^(\d+)(?:-(\d+))?$/.exec(arg);
+      if (range === null) throw new Error(`not a seed, a range of seeds or an option: ${arg}\n${USAGE}`);
+      for (let s = Number(range[1]); s <= Number(range[2] ?? range[1]); s++) seeds.push(s);
     }
-    if (arg === "--detail") {
-      detail = true;
-      continue;
-    }
-    if (arg === "--days") {
-      days = Number(args[++i]);
-      if (!Number.isInteger(days) || days < 1 || days > 30) throw new Error("--days takes a whole number from 1 to 30");
-      continue;
-    }
-    const range = /^(\d+)(?:-(\d+))?$/.exec(arg);
-    if (range === null) throw new Error(`not a seed or a range of seeds: ${arg}`);
-    const from = Number(range[1]);
-    const to = Number(range[2] ?? range[1]);
-    for (let s = from; s <= to; s++) seeds.push(s);
   }
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 20 }, (_, i) => i + 1), days, policy, quotes, detail };
+  if (Number.isNaN(workers)) throw new Error(`--workers takes a whole number from 1 to 64\n${USAGE}`);
+  const scenarios = chairs.flatMap((c) => days.flatMap((d) => owners.map((owner): Scenario => ({ chairs: c, days: d, owner, quotes }))));
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 40 }, (_, i) => i + 1), scenarios, detail, workers };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? NaN : sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+const nameOf = (s: Scenario) =>
+  `${s.chairs} chair${s.chairs === 1 ? "" : "s"}, ${s.days === 1 ? "fresh" : `${s.days - 1} days' history`}, ${s.owner}`;
+const keyOf = (s: Scenario) => `${s.chairs}/${s.days}/${s.owner}`;
+
+const show = (value: number, unit: string) =>
+  Number.isNaN(value) ? "–" : unit === "%" ? `${Math.round(value)} %` : unit === "min" ? `${Math.round(value)} min` : value.toFixed(1);
+
+function printScenarios(named: [Scenario, Figures][]): void {
+  console.log("Goals, per scenario (✓ met, ✗ not met):");
+  console.log("");
+  console.log(`| scenario | ${GOALS.map((g) => `${g.name} (≤ ${g.limit}${g.unit === "per day" ? "" : ` ${g.unit}`})`).join(" | ")} |`);
+  console.log(`|---|${GOALS.map(() => "---").join("|")}|`);
+  for (const [s, f] of named) {
+    const cells = GOALS.map((g) => {
+      const value = show(g.value(f), g.unit);
+      return g.appliesTo !== undefined && !g.appliesTo(s.owner) ? `(${value})` : `${value} ${meets(g, f) ? "✓" : "✗"}`;
+    });
+    console.log(`| ${nameOf(s)} | ${cells.join(" | ")} |`);
+  }
+  console.log("");
+  console.log("Per day, and the errors behind the goals:");
+  console.log("");
+  console.log(
+    "| scenario | app served | at booking: median, p90 abs. error, latest | 30 min before: median abs. error | chair idle while awaited (chair-min) | " +
+      "past closing (min) | people served | refused | cancelled | no-shows marked (of them meant to come) | told \"I'm here\" |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+  for (const [s, f] of named) {
+    console.log(
+      `| ${nameOf(s)} | ${f.served} | ${show(f.atBookingMedian, "min")}, ${show(f.atBookingP90, "min")}, ${show(f.worstLate, "min")} | ` +
+        `${show(f.before30Median, "min")} | ${f.idlePerDay.toFixed(0)} | ${f.pastClosingPerDay.toFixed(0)} | ${f.servedPerDay.toFixed(1)} | ` +
+        `${f.refusedPerDay.toFixed(1)} | ${f.cancelledPerDay.toFixed(1)} | ${f.noShowsPerDay.toFixed(1)} (${f.markedButMeantToComePerDay.toFixed(1)}) | ${show(f.told, "%")} |`,
+    );
+  }
 }
 
-interface Row {
-  median: number;
-  late: number;
-  early: number;
+/** Per-seed figures a pair of scenarios is compared on, each a number for one measured day. */
+const PAIRED: [string, (d: DayResult) => number][] = [
+  ["at booking: mean minutes late (early counts 0)", (d) => mean(d.outcomes.map((o) => Math.max(0, o.atBooking)))],
+  ["30 min before: % more than 10 min late", (d) => (100 * d.outcomes.filter((o) => o.before30 > 10).length) / d.outcomes.length],
+  ["wait at the shop past the quote, mean min", (d) => mean(d.outcomes.flatMap((o) => (o.waitFromQuote === null ? [] : [o.waitFromQuote])))],
+  ["chair idle while awaited, chair-min", (d) => d.idleAwaited],
+  ["past closing, min", (d) => d.pastClosing],
+  ["people served", (d) => d.served],
+];
+
+function mean(values: number[]): number {
+  return values.length === 0 ? NaN : values.reduce((a, b) => a + b, 0) / values.length;
 }
 
-function row(errors: number[]): Row {
-  const share = (test: (e: number) => boolean) => (100 * errors.filter(test).length) / errors.length;
-  return { median: median(errors.map(Math.abs)), late: share((e) => e > 10), early: share((e) => e < -5) };
+/** Scenarios that differ in one thing, compared seed by seed on the same customers. */
+function printPairs(scenarios: Scenario[], days: Map<string, DayResult[]>): void {
+  const pairs: [string, Scenario, Scenario][] = [];
+  const find = (s: Scenario) => scenarios.find((x) => keyOf(x) === keyOf(s));
+  for (const s of scenarios) {
+    const history = find({ ...s, days: HISTORY_DAYS });
+    if (s.days === 1 && history !== undefined) pairs.push(["history − fresh", s, history]);
+    const arrival = find({ ...s, owner: "arrival" });
+    if (s.owner !== "arrival" && arrival !== undefined) pairs.push([`${s.owner} − arrival`, arrival, s]);
+  }
+  if (pairs.length === 0) return;
+  console.log("");
+  console.log("Paired by seed (the second scenario less the first; mean ± 95 % interval, and in how many seeds it was lower / higher):");
+  console.log("");
+  console.log(`| compared | ${PAIRED.map(([name]) => name).join(" | ")} |`);
+  console.log(`|---|${PAIRED.map(() => "---").join("|")}|`);
+  for (const [what, a, b] of pairs) {
+    const of = (s: Scenario, figure: (d: DayResult) => number) => (days.get(keyOf(s)) ?? []).map(figure);
+    const cells = PAIRED.map(([, figure]) => {
+      const p = paired(of(a, figure), of(b, figure));
+      return `${p.mean >= 0 ? "+" : ""}${p.mean.toFixed(1)} ± ${p.halfWidth.toFixed(1)} (${p.lower}/${p.higher})`;
+    });
+    console.log(`| ${what}: ${nameOf(b)} | ${cells.join(" | ")} |`);
+  }
 }
 
-const pct = (n: number) => `${Math.round(n)} %`;
-
-const cells = (r: Row) => `${r.median.toFixed(1)} min | ${pct(r.late)} | ${pct(r.early)}`;
-
-/** The same errors split by how the booking was made and how far ahead its first quote lay (late: more than 10 min, early: more than 5). */
-function printDetail(outcomes: Outcome[]): void {
+/** The errors split by how the booking was made and how far ahead its first quote lay. */
+function printDetail(named: [Scenario, DayResult[]][]): void {
   const groups: [string, (o: Outcome) => boolean][] = [
     ["for now", (o) => o.forNow],
-    ["for later, quoted < 60 min ahead", (o) => !o.forNow && o.leadMinutes < 60],
-    ["for later, quoted 60–120 min ahead", (o) => !o.forNow && o.leadMinutes >= 60 && o.leadMinutes < 120],
-    ["for later, quoted ≥ 120 min ahead", (o) => !o.forNow && o.leadMinutes >= 120],
+    ["later, < 60 min ahead", (o) => !o.forNow && o.leadMinutes < 60],
+    ["later, 60–120 min ahead", (o) => !o.forNow && o.leadMinutes >= 60 && o.leadMinutes < 120],
+    ["later, ≥ 120 min ahead", (o) => !o.forNow && o.leadMinutes >= 120],
   ];
   console.log("");
-  console.log("| booking (served) | at booking: median abs. error | late | early | 30 min before: median abs. error | late | early |");
+  console.log("| scenario | booking (served) | at booking: median abs. error | > 30 min late | 30 min before: median abs. error | > 10 min late | > 10 min early |");
   console.log("|---|---|---|---|---|---|---|");
-  for (const [name, test] of groups) {
-    const own = outcomes.filter(test);
-    if (own.length === 0) continue;
-    console.log(`| ${name} (${own.length}) | ${cells(row(own.map((o) => o.atBooking)))} | ${cells(row(own.map((o) => o.before30)))} |`);
+  for (const [s, days] of named) {
+    for (const [name, test] of groups) {
+      const own = days.flatMap((d) => d.outcomes).filter(test);
+      if (own.length === 0) continue;
+      const pct = (values: number[], t: (v: number) => boolean) => show((100 * values.filter(t).length) / values.length, "%");
+      const at = own.map((o) => o.atBooking);
+      const b30 = own.map((o) => o.before30);
+      console.log(
+        `| ${nameOf(s)} | ${name} (${own.length}) | ${show(quantile(at.map(Math.abs), 0.5), "min")} | ${pct(at, (e) => e > 30)} | ` +
+          `${show(quantile(b30.map(Math.abs), 0.5), "min")} | ${pct(b30, (e) => e > 10)} | ${pct(b30, (e) => e < -10)} |`,
+      );
+    }
   }
 }
 
 async function main(): Promise<void> {
-  const { seeds, days, policy, quotes, detail } = parseArgs(process.argv.slice(2));
-  const outcomes: Outcome[] = [];
-  let refused = 0;
-  let walkins = 0;
+  const { seeds, scenarios, detail, workers } = parseArgs(process.argv.slice(2));
+  const jobs: Job[] = scenarios.flatMap((scenario, i) => seeds.map((seed, j) => ({ index: i * seeds.length + j, seed, scenario })));
   const started = Date.now();
-  for (const seed of seeds) {
-    for (const day of await simulateShop(seed, days, 1, policy, quotes)) {
-      outcomes.push(...day.outcomes);
-      refused += day.refused;
-      walkins += day.walkins;
-    }
-  }
-  const atBooking = row(outcomes.map((o) => o.atBooking));
-  const before30 = row(outcomes.map((o) => o.before30));
+  const results = await runJobs(jobs, workers, (done) => {
+    if (process.stderr.isTTY) process.stderr.write(`\r${done} of ${jobs.length} shops`);
+  });
+  if (process.stderr.isTTY) process.stderr.write("\n");
+  const days = new Map(scenarios.map((s, i) => [keyOf(s), results.slice(i * seeds.length, (i + 1) * seeds.length)] as const));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
-  console.log(`${seeds.length} measured shop days (seeds ${seeds[0]}–${seeds.at(-1)}, ${days - 1} days of history each), ` +
-    `owner serves by ${policy}, quotes from the ${quotes}, ${outcomes.length} app bookings served, ${refused} refused, ${walkins} walk-ins, ${seconds} s`);
+  console.log(
+    `${scenarios.length} scenario${scenarios.length === 1 ? "" : "s"} × ${seeds.length} seeds (${seeds[0]}–${seeds.at(-1)}), ` +
+      `quotes from the ${scenarios[0]?.quotes ?? "server"}, ${Math.min(workers, jobs.length)} processes, ${seconds} s`,
+  );
   console.log("");
-  console.log("| quoted | median abs. error | more than 10 min late | more than 5 min early |");
-  console.log("|---|---|---|---|");
-  console.log(`| at booking | ${atBooking.median.toFixed(1)} min | ${pct(atBooking.late)} | ${pct(atBooking.early)} |`);
-  console.log(`| 30 min before the start | ${before30.median.toFixed(1)} min | ${pct(before30.late)} | ${pct(before30.early)} |`);
-  if (detail) printDetail(outcomes);
-  console.log("");
-  const goal = (name: string, ok: boolean) => console.log(`${ok ? "MET    " : "NOT MET"} ${name}`);
-  goal("30 min before: median ≤ 4 min", before30.median <= 4);
-  goal("30 min before: ≤ 5 % more than 10 min late", before30.late <= 5);
-  goal("at booking: median ≤ 10 min", atBooking.median <= 10);
-  goal("at booking: ≤ 20 % more than 10 min late", atBooking.late <= 20);
+  const named = scenarios.map((s): [Scenario, DayResult[]] => [s, days.get(keyOf(s)) ?? []]);
+  printScenarios(named.map(([s, d]) => [s, figuresOf(d)]));
+  printPairs(scenarios, days);
+  if (detail) printDetail(named);
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,12 +1,13 @@
 /**
- * A forecaster that knows the simulated day except how long each visit will really take:
- * where every app customer is and how far each lives, who waits at the shop, and whatever
- * the caller passes of what is still to come (walk-ins, app bookings). It never asks the
- * server. Quotes from it show how close any quote could come with that knowledge.
+ * A forecaster that knows the simulated day except how long each visit will really take and
+ * who will cancel or not come: where every app customer is and how far each lives, who waits
+ * at the shop, and whatever the caller passes of what is still to come (walk-ins, app
+ * bookings). It never asks the server. Quotes from it show how close any quote could come
+ * with that knowledge.
  *
- * Times are minutes of the day. The shop serves whoever is there in order of arrival; an
- * app customer still at home comes just when the chair would be free for them, as they
- * would when following a quote that holds.
+ * Times are minutes of the day. The shop's chairs serve whoever is there in order of
+ * arrival; an app customer still at home comes just when a chair would be free for them, as
+ * they would when following a quote that holds.
  */
 
 /** Someone whose arrival is fixed: waiting at the shop, on the way, or a walk-in still to come. */
@@ -17,7 +18,7 @@ export interface Arrival {
   id?: string;
 }
 
-/** An app customer still at home (or still to book): comes from `earliest` on, when the chair is free. */
+/** An app customer still at home (or still to book): comes from `earliest` on, when a chair is free. */
 export interface AtHome {
   id: string;
   earliest: number;
@@ -30,20 +31,33 @@ export interface AtHome {
 
 export interface Forecast {
   now: number;
-  /** When the chair is expected to be through the visit in it (or now when it is free). */
-  chairFree: number;
+  /** When each chair is expected to be through the visit in it (or now when it is free). */
+  chairsFree: number[];
   arrivals: Arrival[];
   atHome: AtHome[];
   closes: number;
 }
 
+/** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error under 1.5e-7). */
+function normalCdf(x: number): number {
+  const t = 1 / (1 + (0.3275911 * Math.abs(x)) / Math.SQRT2);
+  const poly = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  const tail = 0.5 * poly * Math.exp((-x * x) / 2);
+  return x >= 0 ? 1 - tail : tail;
+}
+
 /**
- * The minutes a visit still needs, in expectation, when its real length is its stored length
- * times a uniform factor from `low` to `high` and it has run `elapsed` minutes.
+ * The minutes a visit still needs, in expectation, when its real length is lognormal with
+ * median `stored` and log-σ `sigma`, and it has run `elapsed` minutes: E[L − e | L > e].
  */
-export function expectedRemaining(stored: number, elapsed: number, low: number, high: number): number {
-  const from = Math.max(low * stored, elapsed);
-  return Math.max(0, (from + high * stored) / 2 - elapsed);
+export function expectedRemaining(stored: number, elapsed: number, sigma: number): number {
+  const mean = stored * Math.exp((sigma * sigma) / 2);
+  if (elapsed <= 0) return mean;
+  const a = Math.log(elapsed / stored) / sigma;
+  const beyond = normalCdf(-a);
+  // Far into the tail the ratio is lost to rounding; such a visit is about to end.
+  if (beyond < 1e-6) return 1;
+  return Math.max(1, (mean * normalCdf(sigma - a)) / beyond - elapsed);
 }
 
 /** The forecast start of every app booking in the forecast, by id. */
@@ -51,14 +65,17 @@ export function forecastStarts(input: Forecast): Map<string, number> {
   const arrivals = [...input.arrivals].sort((a, b) => a.at - b.at);
   const atHome = [...input.atHome].sort((a, b) => a.earliest - b.earliest || a.order - b.order);
   const starts = new Map<string, number>();
-  let t = Math.max(input.now, input.chairFree);
+  const chairs = input.chairsFree.map((free) => Math.max(input.now, free));
   let i = 0;
   for (;;) {
+    // The chair that is free first takes whoever is there by then.
+    const chair = chairs.indexOf(Math.min(...chairs));
+    const t = chairs[chair] ?? input.now;
     const there = arrivals[i];
     if (there !== undefined && there.at <= t) {
       i++;
       if (there.id !== undefined) starts.set(there.id, t);
-      t += there.minutes;
+      chairs[chair] = t + there.minutes;
       continue;
     }
     const ready = atHome[0];
@@ -66,11 +83,11 @@ export function forecastStarts(input: Forecast): Map<string, number> {
       atHome.shift();
       if (ready.toCome && t + ready.minutes > input.closes) continue;
       starts.set(ready.id, t);
-      t += ready.minutes;
+      chairs[chair] = t + ready.minutes;
       continue;
     }
     const next = Math.min(there?.at ?? Infinity, ready?.earliest ?? Infinity);
     if (next === Infinity) return starts;
-    t = next;
+    chairs[chair] = next;
   }
 }

@@ -5,45 +5,41 @@ import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/connect";
 import type { Mail } from "../server/src/services/mail";
 import { loadSettings } from "../server/src/settings";
-import { random } from "./seed";
 import { expectedRemaining, forecastStarts, type Arrival, type AtHome } from "./simulate_oracle";
+import { CLOSES, LENGTH_SIGMA, OPENS, planDay, SERVICES, type PlannedBooking, type PlannedWalkin } from "./simulate_world";
 
 const MINUTE = 60_000;
-const OPENS = 9 * 60;
-const CLOSES = 21 * 60;
 /** The simulated days are consecutive days from this Monday. */
 const FIRST_DAY = Date.parse("2025-03-03T00:00:00Z");
-
-export const SERVICES = [
-  { name: "Haircut", minutes: 30 },
-  { name: "Beard trim", minutes: 15 },
-  { name: "Shave", minutes: 20 },
-  { name: "Hair colour", minutes: 40 },
-] as const;
-
-/** A visit really takes its stored length times a uniform factor between these two. */
-const LENGTH_LOW = 0.7;
-const LENGTH_HIGH = 1.3;
-
-/** Relative walk-in traffic per hour from 09:00 to 20:00: a lunch bump and an evening peak. */
-const WALKIN_PROFILE = [1, 1, 1.5, 2, 1.5, 1, 1, 1.5, 2, 2.5, 2.5, 1.5];
+/** A visit's mean length over its stored (median) length. */
+const MEAN_OVER_MEDIAN = Math.exp((LENGTH_SIGMA * LENGTH_SIGMA) / 2);
 
 /**
- * Whom the owner takes next: "arrival" serves whoever is at the shop in order of arrival;
- * "promises" takes app customers at the shop before waiting walk-ins, as the board's
- * next-customer line and warning ask.
+ * How the owner runs the shop. "board" follows the board's next-customer line: the customer
+ * it names is served once their promised start has come, and before that the chair takes
+ * whoever else waits, walk-ins in order of arrival; "arrival" serves whoever is at the shop
+ * in order of arrival; "lazy" serves by arrival and declares the walk-in work only every
+ * half hour. The others declare it at every arrival, start and end.
  */
-export type OwnerPolicy = "arrival" | "promises";
+export type OwnerPolicy = "board" | "arrival" | "lazy";
 
 /**
- * Where customers get their expected starts: "server" from the booking's answer and the
- * queue board; "oracle" from a forecast that knows the rest of the day but the real lengths
- * (`simulate_oracle.ts`), the server's quotes left unread; "oracle-without-walkins" the same
- * forecast blind to the walk-ins still to come.
+ * Where customers get their expected starts: "server" from the booking's answer and their
+ * own bookings list; "oracle" from a forecast that knows the rest of the day but the real
+ * lengths and fates (`simulate_oracle.ts`), the server's quotes left unread;
+ * "oracle-without-walkins" the same forecast blind to the walk-ins still to come.
  */
 export type QuoteSource = "server" | "oracle" | "oracle-without-walkins";
 
-/** One app booking's quotes against what happened. */
+export interface Scenario {
+  chairs: number;
+  /** Days run on one database; the last is measured, those before it are the shop's history. */
+  days: number;
+  owner: OwnerPolicy;
+  quotes: QuoteSource;
+}
+
+/** One served app customer's quotes against what happened. */
 export interface Outcome {
   /** Minutes the start came after the quote given when the booking was made (negative: earlier). */
   atBooking: number;
@@ -53,64 +49,100 @@ export interface Outcome {
   forNow: boolean;
   /** Minutes from making the booking to the start it was quoted then. */
   leadMinutes: number;
+  /** Minutes at the shop past the start they last saw, for a customer who came by that start; null for one who came later. */
+  waitFromQuote: number | null;
+  /** Whether a walk-in who came in after this customer was at the shop and due started before them. */
+  passedByWalkin: boolean;
 }
 
 export interface DayResult {
   outcomes: Outcome[];
+  booked: number;
   refused: number;
+  cancelled: number;
+  /**
+   * Bookings the owner marked as no-shows, and of those the customers who meant to come: one
+   * still at home then sees it and stays there, one on the way is served as a walk-in.
+   */
+  noShows: number;
+  markedButMeantToCome: number;
   walkins: number;
+  /** Everyone who sat in a chair: app customers and walk-ins. */
+  served: number;
+  /** Chair-minutes in opening hours with nobody waiting at the shop while a booked customer who could be there was not. */
+  idleAwaited: number;
+  pastClosing: number;
+  /** App customers who came in, and of them those who told the shop they were there. */
+  cameIn: number;
+  told: number;
+}
+
+type Kind = "app" | "walkin";
+
+interface Customer {
+  plan: PlannedBooking;
+  id: string;
+  token: string;
+  name: string;
+  madeAt: number;
+  /** The earliest the customer can be in the chair: the time asked for, or for "now" when made plus travel. */
+  earliest: number;
+  quoteAtBooking: number;
+  /** [minute, the start quoted then] for every minute the customer was booked. */
+  quoted: [number, number][];
+  /** The start the customer last saw, and when they look next. */
+  seen: number;
+  nextLook: number;
+  cancelAt: number | null;
+  leavesAt: number | null;
+  arrivesAt: number | null;
+  arrived: number | null;
+  status: "booked" | "cancelled" | "no_show" | "started";
+  /** Since when the board has given them a start no later than now while they were not there. */
+  dueSince: number | null;
+  startedAt: number | null;
+  /** Their place in the order in which people sat down. */
+  seq: number | null;
+  /** Marked a no-show, then came: served as someone the server does not know. */
+  markedButCame: boolean;
 }
 
 interface Person {
-  kind: "app" | "walkin";
+  /** As the owner sees them: an app customer whose booking stands, or anyone else. */
+  kind: Kind;
   arrivedAt: number;
   service: number;
-  bookingId?: string;
+  length: number;
+  customer?: Customer;
+  startedAt?: number;
+  /** The order in which people sat down. */
+  seq?: number;
 }
 
-interface AppCustomer {
-  bookingId: string;
-  madeAt: number;
-  forNow: boolean;
-  /** The earliest the customer can be in the chair: the requested time, or for "now" when made plus travel. */
-  earliest: number;
-  service: number;
-  travel: number;
-  quoteAtBooking: number;
-  /** [minute seen, quoted start], in minutes of the day. */
-  seen: [number, number][];
-  leftAt: number | null;
-  arrivesAt: number | null;
-  startedAt: number | null;
+interface Seat {
+  person: Person;
+  started: number;
+  endsAt: number;
 }
 
-interface Plan {
-  bookings: { at: number; service: number; ahead: number | null; travel: number }[];
-  walkins: { at: number; service: number }[];
-  /** The real length of a visit as a share of the service's stored length. */
-  lengthFactor: () => number;
+interface BoardEntry {
+  id: string;
+  status: string;
+  expected_start: string;
+}
+
+interface Board {
+  bookings: BoardEntry[];
+  next: { customer: string; due_in_minutes: number } | null;
 }
 
 const hhmm = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
 
-function planDay(next: () => number): Plan {
-  const between = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
-  const bookings = Array.from({ length: between(12, 20) }, () => {
-    const at = between(8 * 60 + 30, 19 * 60 + 30);
-    // Half the customers ask for "now", the others for a time later in the day.
-    const ahead = next() < 0.5 ? null : Math.ceil((at + between(30, 240)) / 15) * 15;
-    return { at, service: between(0, SERVICES.length - 1), ahead: ahead !== null && ahead < CLOSES - 30 ? ahead : null, travel: between(10, 25) };
-  }).sort((a, b) => a.at - b.at);
-  const total = WALKIN_PROFILE.reduce((a, b) => a + b, 0);
-  const walkins = Array.from({ length: between(6, 10) }, () => {
-    let pick = next() * total;
-    let hour = 0;
-    while (hour < WALKIN_PROFILE.length - 1 && pick >= (WALKIN_PROFILE[hour] ?? 0)) pick -= WALKIN_PROFILE[hour++] ?? 0;
-    return { at: OPENS + hour * 60 + between(0, 59), service: between(0, SERVICES.length - 1) };
-  }).sort((a, b) => a.at - b.at);
-  return { bookings, walkins, lengthFactor: () => LENGTH_LOW + next() * (LENGTH_HIGH - LENGTH_LOW) };
-}
+const stored = (service: number) => SERVICES[service]?.minutes ?? 30;
+
+/** The declared walk-in work is entered on the owner's screen to the nearest 5 minutes. */
+const toFive = (minutes: number) => Math.round(minutes / 5) * 5;
 
 class Client {
   constructor(private readonly origin: string) {}
@@ -125,6 +157,7 @@ class Client {
     return { status: response.status, json: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
   }
 
+  /** The answer's body, which must come with a 200; an object for every route but a list. */
   async ok(method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
     const answer = await this.send(method, path, token, body);
     if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.json)}`);
@@ -133,20 +166,13 @@ class Client {
 }
 
 /**
- * One shop run for `days` consecutive days against the real server over HTTP, its clock
- * moved by the simulation a minute at a time. The owner serves the people at the shop as
- * `policy` says, declares the walk-in work waiting each time a walk-in comes in, and marks
- * app customers started and completed. Customers leave home to arrive at the start
- * they last saw. Only the last `measured` days are returned.
+ * One shop of `scenario.chairs` chairs run for `scenario.days` consecutive days on one
+ * database, against the real server over HTTP, its clock moved by the simulation a minute at
+ * a time. The days are the seed's (`planDay`), the last of them its measured day, which is
+ * returned.
  */
-export async function simulateShop(
-  seed: number,
-  days: number,
-  measured: number,
-  policy: OwnerPolicy,
-  quotes: QuoteSource = "server",
-): Promise<DayResult[]> {
-  const next = random(seed * 7919 + 17);
+export async function simulateShop(seed: number, scenario: Scenario): Promise<DayResult> {
+  const { chairs, days, owner: policy, quotes } = scenario;
   const dir = mkdtempSync(join(tmpdir(), "velunto-simulate-"));
   let now = FIRST_DAY;
   const mails: Mail[] = [];
@@ -163,22 +189,23 @@ export async function simulateShop(
   const api = new Client(`http://127.0.0.1:${address.port}`);
   let people = 0;
 
-  const signIn = async (role: "customer" | "owner"): Promise<string> => {
-    const email = `${role}${people++}@simulate.velunto.test`;
+  const signIn = async (role: "customer" | "owner"): Promise<{ token: string; name: string }> => {
+    const name = `${role}${people++}`;
+    const email = `${name}@simulate.velunto.test`;
     await api.ok("POST", "/auth/request-link", null, { email, role });
     const code = /sign-in code is ([0-9]{6})/.exec(mails.filter((m) => m.to === email).at(-1)?.text ?? "")?.[1];
     if (code === undefined) throw new Error(`no sign-in code for ${email}`);
     const session = await api.ok("POST", "/auth/verify-code", null, { email, code });
-    return String(session.token);
+    return { token: String(session.token), name };
   };
 
   try {
     const dayStart = (d: number) => FIRST_DAY + d * 86_400_000 - 330 * MINUTE;
     now = dayStart(0) + 8 * 60 * MINUTE;
-    const owner = await signIn("owner");
+    const owner = (await signIn("owner")).token;
     await api.ok("POST", "/owner/shop", owner, {
       name: "Simulated Cuts",
-      description: "One chair",
+      description: chairs === 1 ? "One chair" : `${chairs} chairs`,
       phone: "+91 98450 12345",
       address: "1 MG Road",
       latitude: 12.9716,
@@ -193,57 +220,127 @@ export async function simulateShop(
       serviceIds.push(String(added.id));
     }
     const shopId = String((await api.ok("GET", "/owner/shop", owner)).id);
-    const results: DayResult[] = [];
+    let result: DayResult | null = null;
     for (let d = 0; d < days; d++) {
+      const day = await runDay(d, days - 1 - d);
+      if (d === days - 1) result = day;
+    }
+    if (result === null) throw new Error("a scenario needs at least one day");
+    return result;
+
+    async function runDay(d: number, daysBeforeMeasured: number): Promise<DayResult> {
       const midnight = dayStart(d);
-      const at = (minute: number) => midnight + minute * MINUTE;
-      const plan = planDay(next);
-      const customers: AppCustomer[] = [];
+      // A start is shown as the time of day it falls in, as the app shows it (HH:MM of the text).
+      const minuteOf = (iso: string) => Math.floor((Date.parse(iso) - midnight) / MINUTE);
+      const plan = planDay(seed, daysBeforeMeasured, chairs);
+      const customers: Customer[] = [];
       const line: Person[] = [];
-      let chair: { person: Person; endsAt: number; started: number } | null = null;
+      const seats: (Seat | null)[] = Array.from({ length: chairs }, () => null);
+      const walkinsSeen: Person[] = [];
       let refused = 0;
+      let cancelled = 0;
+      let noShows = 0;
+      let served = 0;
+      let idleAwaited = 0;
+      let lastEnd = 0;
       let bookingIndex = 0;
       let walkinIndex = 0;
-      const stored = (service: number) => SERVICES[service]?.minutes ?? 30;
+
+      const known = (c: Customer, m: number) => c.arrived !== null && c.plan.tellsAfter !== null && m >= c.arrived + c.plan.tellsAfter;
+
       /** The oracle's starts at minute m, with the plan's bookings from `futureFrom` still to be made. */
       const oracle = (m: number, futureFrom: number): Map<string, number> => {
+        const mean = (service: number) => stored(service) * MEAN_OVER_MEDIAN;
         const arrivals: Arrival[] = [
-          ...line.filter((p) => p.kind === "walkin").map((p) => ({ at: p.arrivedAt, minutes: stored(p.service) })),
+          ...line.map((p) => ({ at: p.arrivedAt, minutes: mean(p.service), ...(p.kind === "app" && p.customer ? { id: p.customer.id } : {}) })),
           ...customers.flatMap((c) =>
-            c.arrivesAt === null || c.startedAt !== null ? [] : [{ at: c.arrivesAt, minutes: stored(c.service), id: c.bookingId }],
+            c.status !== "booked" || c.arrivesAt === null || c.arrived !== null ? [] : [{ at: c.arrivesAt, minutes: mean(c.plan.service), id: c.id }],
           ),
-          ...(quotes === "oracle" ? plan.walkins.slice(walkinIndex).map((w) => ({ at: w.at, minutes: stored(w.service) })) : []),
+          ...(quotes === "oracle" ? plan.walkins.slice(walkinIndex).map((w: PlannedWalkin) => ({ at: w.at, minutes: mean(w.service) })) : []),
         ];
         const atHome: AtHome[] = [
           ...customers.flatMap((c, order) =>
-            c.leftAt !== null
+            c.status !== "booked" || c.leavesAt !== null
               ? []
-              : [{ id: c.bookingId, earliest: Math.max(c.earliest, m + c.travel), minutes: stored(c.service), order, toCome: false }],
+              : [{ id: c.id, earliest: Math.max(c.earliest, m + c.plan.travel), minutes: mean(c.plan.service), order, toCome: false }],
           ),
           ...plan.bookings.slice(futureFrom).map((b, i) => ({
             id: `to come ${futureFrom + i}`,
             earliest: Math.max(b.ahead ?? 0, b.at + b.travel),
-            minutes: stored(b.service),
+            minutes: mean(b.service),
             order: customers.length + i,
             toCome: true,
           })),
         ];
-        const chairFree =
-          chair === null ? m : m + expectedRemaining(stored(chair.person.service), m - chair.started, LENGTH_LOW, LENGTH_HIGH);
-        return forecastStarts({ now: Math.max(m, OPENS), chairFree, arrivals, atHome, closes: CLOSES });
+        const chairsFree = seats.map((s) =>
+          s === null ? m : m + expectedRemaining(stored(s.person.service), m - s.started, LENGTH_SIGMA),
+        );
+        const starts = forecastStarts({ now: Math.max(m, OPENS), chairsFree, arrivals, atHome, closes: CLOSES });
+        // Quotes are shown to the minute, as the server's are.
+        return new Map([...starts].map(([id, start]) => [id, Math.floor(start)]));
       };
+
+      /**
+       * After a look: a customer who would be late by the next look sets out for the start they
+       * saw, an early one that much earlier; a late one sets out in time and is late on the way
+       * (so a quote of "now" does not keep them at home).
+       */
+      const plansTrip = (c: Customer, m: number) => {
+        if (c.plan.fate !== "comes" || c.leavesAt !== null) return;
+        const leave = c.seen + Math.min(0, c.plan.arrives) - c.plan.travel;
+        if (leave > c.nextLook) return;
+        c.leavesAt = Math.max(m, leave);
+        c.arrivesAt = c.leavesAt + c.plan.travel + Math.max(0, c.plan.arrives);
+      };
+
+      /** The walk-in work the owner sees: everyone waiting not known as booked, and what is left of such a visit in a chair. */
+      const declare = async (m: number) => {
+        const unknown = line.filter((p) => p.kind === "walkin" || (p.customer !== undefined && !known(p.customer, m)));
+        let work = unknown.reduce((sum, p) => sum + stored(p.service), 0);
+        for (const s of seats) {
+          if (s !== null && s.person.kind === "walkin") work += Math.max(0, stored(s.person.service) - (m - s.started));
+        }
+        await api.ok("POST", `/owner/queue/walkin-backlog?minutes=${Math.min(720, toFive(work))}`, owner);
+      };
+
+      /** Whom the owner seats next in a free chair, taken out of the line. */
+      const choose = (m: number, board: Board | null): Person | undefined => {
+        if (line.length === 0) return undefined;
+        let pick = 0;
+        if (policy === "board") {
+          const booked = (p: Person) => (p.kind === "app" ? p.customer : undefined);
+          const next = board?.next ?? null;
+          // The owner calls the customer the board names; one who told the shop they are here is known without calling.
+          const named = next === null ? -1 : line.findIndex((p) => booked(p)?.name === next.customer);
+          const knownHere = (p: Person) => {
+            const c = booked(p);
+            return c !== undefined && known(c, m);
+          };
+          const dueKnown = line.findIndex((p) => knownHere(p) && (booked(p)?.quoteAtBooking ?? Infinity) <= m);
+          const other = line.findIndex((p, i) => !knownHere(p) && i !== named);
+          if (named >= 0 && (next?.due_in_minutes ?? 0) <= 0) pick = named;
+          else if (dueKnown >= 0) pick = dueKnown;
+          else if (other >= 0) pick = other;
+          else if (named >= 0) pick = named;
+        }
+        return line.splice(pick, 1)[0];
+      };
+
       for (let m = 8 * 60 + 30; m < 24 * 60 - 1; m++) {
-        now = at(m);
-        if (chair !== null && chair.endsAt <= m) {
-          if (chair.person.bookingId !== undefined) {
-            await api.ok("POST", `/owner/bookings/${chair.person.bookingId}/status?new_status=completed`, owner);
-          }
-          chair = null;
+        now = midnight + m * MINUTE;
+        let changed = false;
+        for (const [i, s] of seats.entries()) {
+          if (s === null || s.endsAt > m) continue;
+          const c = s.person.customer;
+          if (s.person.kind === "app" && c !== undefined) await api.ok("POST", `/owner/bookings/${c.id}/status?new_status=completed`, owner);
+          seats[i] = null;
+          lastEnd = Math.max(lastEnd, m);
+          changed = true;
         }
         for (; bookingIndex < plan.bookings.length && (plan.bookings[bookingIndex]?.at ?? 0) <= m; bookingIndex++) {
           const b = plan.bookings[bookingIndex];
           if (b === undefined) continue;
-          const token = await signIn("customer");
+          const { token, name } = await signIn("customer");
           const answer = await api.send("POST", "/bookings", token, {
             shop_id: shopId,
             service_id: serviceIds[b.service],
@@ -254,92 +351,156 @@ export async function simulateShop(
             refused++;
             continue;
           }
-          const bookingId = String(answer.json.id);
-          const c: AppCustomer = {
-            bookingId,
+          const c: Customer = {
+            plan: b,
+            id: String(answer.json.id),
+            token,
+            name,
             madeAt: m,
-            forNow: b.ahead === null,
             earliest: b.ahead ?? m + b.travel,
-            service: b.service,
-            travel: b.travel,
-            quoteAtBooking: (Date.parse(String(answer.json.expected_start)) - midnight) / MINUTE,
-            seen: [],
-            leftAt: null,
+            quoteAtBooking: minuteOf(String(answer.json.expected_start)),
+            quoted: [],
+            seen: 0,
+            nextLook: m + b.looksEvery,
+            cancelAt: null,
+            leavesAt: null,
             arrivesAt: null,
+            arrived: null,
+            status: "booked",
+            dueSince: null,
             startedAt: null,
+            seq: null,
+            markedButCame: false,
           };
           customers.push(c);
-          if (quotes !== "server") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(bookingId) ?? c.quoteAtBooking;
-          c.seen.push([m, c.quoteAtBooking]);
+          if (quotes !== "server") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(c.id) ?? c.quoteAtBooking;
+          c.seen = c.quoteAtBooking;
+          c.quoted.push([m, c.quoteAtBooking]);
+          if (b.fate === "cancels") c.cancelAt = m + Math.floor(b.cancelsAt * Math.max(1, c.quoteAtBooking - m));
+          plansTrip(c, m);
+        }
+        for (const c of customers) {
+          if (c.cancelAt !== m || c.status !== "booked") continue;
+          const answer = await api.send("POST", `/bookings/${c.id}/cancel`, c.token);
+          if (answer.status === 200) {
+            c.status = "cancelled";
+            cancelled++;
+          }
         }
         for (; walkinIndex < plan.walkins.length && (plan.walkins[walkinIndex]?.at ?? 0) <= m; walkinIndex++) {
           const w = plan.walkins[walkinIndex];
           if (w === undefined) continue;
-          line.push({ kind: "walkin", arrivedAt: m, service: w.service });
-          // The owner declares the walk-in work in sight: those waiting, and what is left of one in the chair.
-          let waiting = line.filter((p) => p.kind === "walkin").reduce((sum, p) => sum + (SERVICES[p.service]?.minutes ?? 0), 0);
-          if (chair?.person.kind === "walkin") waiting += Math.max(0, (SERVICES[chair.person.service]?.minutes ?? 0) - (m - chair.started));
-          await api.ok("POST", `/owner/queue/walkin-backlog?minutes=${Math.ceil(waiting)}`, owner);
+          const person: Person = { kind: "walkin", arrivedAt: m, service: w.service, length: w.length };
+          line.push(person);
+          walkinsSeen.push(person);
+          changed = true;
         }
         for (const c of customers) {
-          if (c.arrivesAt === m) line.push({ kind: "app", arrivedAt: m, service: c.service, bookingId: c.bookingId });
+          if (c.arrived !== null || c.arrivesAt === null || c.arrivesAt > m) continue;
+          c.arrived = m;
+          // Marked a no-show before they came: to the owner and the server they are now a walk-in.
+          c.markedButCame = c.status === "no_show";
+          line.push({ kind: c.markedButCame ? "walkin" : "app", arrivedAt: m, service: c.plan.service, length: c.plan.length, customer: c });
+          changed = true;
         }
-        if (chair === null && m >= OPENS && line.length > 0) {
-          const app = policy === "promises" ? line.findIndex((p) => p.kind === "app") : -1;
-          const [person] = line.splice(Math.max(0, app), 1);
-          if (person !== undefined) {
-            if (person.bookingId !== undefined) {
-              const id = person.bookingId;
-              await api.ok("POST", `/owner/bookings/${id}/status?new_status=in_progress`, owner);
-              const c = customers.find((x) => x.bookingId === id);
-              if (c !== undefined) c.startedAt = m;
+        let board: Board | null = null;
+        const booked = customers.filter((c) => c.status === "booked");
+        if (booked.length > 0) {
+          board = (await api.ok("GET", "/owner/queue", owner)) as unknown as Board;
+          const starts = quotes === "server" ? null : oracle(m, bookingIndex);
+          for (const e of board.bookings) {
+            const c = customers.find((x) => x.id === e.id);
+            if (c === undefined || e.status !== "booked") continue;
+            // The start the customers are given: the server's, or the oracle's in its place. The
+            // owner goes by the board's; with the oracle's, which never has one at home due, by
+            // whether they set out in time for the start they last saw.
+            const start = minuteOf(e.expected_start);
+            c.quoted.push([m, starts?.get(c.id) ?? start]);
+            if (c.arrived !== null) continue;
+            if (starts === null ? start <= m : c.leavesAt === null && c.seen <= m) c.dueSince ??= m;
+            // The owner gives them their patience past the later of that and the start promised at booking.
+            if (c.dueSince !== null && m >= Math.max(c.dueSince, c.quoteAtBooking) + c.plan.patience) {
+              await api.ok("POST", `/owner/bookings/${c.id}/status?new_status=no_show`, owner);
+              c.status = "no_show";
+              noShows++;
             }
-            const stored = SERVICES[person.service]?.minutes ?? 30;
-            chair = { person, started: m, endsAt: m + Math.max(1, Math.round(stored * plan.lengthFactor())) };
+          }
+          for (const c of booked) {
+            // One who will not come has forgotten the booking and no longer looks.
+            if (c.status !== "booked" || c.leavesAt !== null || m < c.nextLook || c.plan.fate === "no_show") continue;
+            if (starts === null) {
+              const own = ((await api.ok("GET", "/bookings/mine", c.token)) as unknown as BoardEntry[]).find((x) => x.id === c.id);
+              if (own !== undefined) c.seen = minuteOf(own.expected_start);
+            } else {
+              c.seen = starts.get(c.id) ?? c.seen;
+            }
+            c.nextLook = m + c.plan.looksEvery;
+            plansTrip(c, m);
           }
         }
-        const waiting = customers.filter((c) => c.startedAt === null);
-        if (waiting.length > 0) {
-          if (quotes !== "server") {
-            const starts = oracle(m, bookingIndex);
-            for (const c of waiting) {
-              const start = starts.get(c.bookingId);
-              if (start !== undefined) c.seen.push([m, start]);
+        if (m >= OPENS) {
+          for (const [i, s] of seats.entries()) {
+            if (s !== null) continue;
+            const person = choose(m, board);
+            if (person === undefined) break;
+            person.startedAt = m;
+            person.seq = served++;
+            const c = person.customer;
+            if (c !== undefined) {
+              c.startedAt = m;
+              c.seq = person.seq;
             }
-          } else {
-            const board = await api.ok("GET", "/owner/queue", owner);
-            const entries = board.bookings as { id: string; status: string; expected_start: string }[];
-            for (const e of entries) {
-              const c = customers.find((x) => x.bookingId === e.id);
-              if (c === undefined || e.status !== "booked") continue;
-              c.seen.push([m, (Date.parse(e.expected_start) - midnight) / MINUTE]);
+            if (person.kind === "app" && c !== undefined) {
+              await api.ok("POST", `/owner/bookings/${c.id}/status?new_status=in_progress`, owner);
+              c.status = "started";
             }
+            seats[i] = { person, started: m, endsAt: m + person.length };
+            changed = true;
           }
-          for (const c of waiting) {
-            const lastQuote = c.seen.at(-1)?.[1] ?? c.quoteAtBooking;
-            if (c.leftAt === null && m >= lastQuote - c.travel) {
-              c.leftAt = m;
-              c.arrivesAt = m + c.travel;
-            }
-          }
+        }
+        if (policy === "lazy" ? m >= OPENS && m % 30 === 0 : changed) await declare(m);
+        if (m >= OPENS && m < CLOSES && line.length === 0) {
+          const awaited = customers.some((c) => c.status === "booked" && c.arrived === null && c.earliest <= m);
+          if (awaited) idleAwaited += seats.filter((s) => s === null).length;
         }
         const done = bookingIndex >= plan.bookings.length && walkinIndex >= plan.walkins.length;
-        if (done && chair === null && line.length === 0 && customers.every((c) => c.startedAt !== null)) break;
+        const settled = customers.every((c) => c.status !== "booked" && (c.arrivesAt === null || c.arrived !== null));
+        if (done && settled && line.length === 0 && seats.every((s) => s === null)) break;
       }
-      if (d >= days - measured) {
-        results.push({
-          refused,
-          walkins: plan.walkins.length,
-          outcomes: customers.flatMap((c) => {
-            if (c.startedAt === null) return [];
-            const cut = c.startedAt - 30;
-            const before = [...c.seen].reverse().find(([seenAt]) => seenAt <= cut)?.[1] ?? c.quoteAtBooking;
-            return [{ atBooking: c.startedAt - c.quoteAtBooking, before30: c.startedAt - before, forNow: c.forNow, leadMinutes: c.quoteAtBooking - c.madeAt }];
-          }),
-        });
-      }
+
+      const outcomes = customers.flatMap((c): Outcome[] => {
+        if (c.startedAt === null || c.arrived === null) return [];
+        const start = c.startedAt;
+        const before = [...c.quoted].reverse().find(([at]) => at <= start - 30)?.[1] ?? c.quoteAtBooking;
+        const ready = Math.max(c.arrived, c.plan.ahead ?? c.arrived);
+        const seq = c.seq ?? Infinity;
+        const passed = walkinsSeen.some((p) => p.arrivedAt > ready && p.seq !== undefined && p.seq < seq);
+        return [
+          {
+            atBooking: start - c.quoteAtBooking,
+            before30: start - before,
+            forNow: c.plan.ahead === null,
+            leadMinutes: c.quoteAtBooking - c.madeAt,
+            waitFromQuote: c.arrived <= c.seen ? Math.max(0, start - c.seen) : null,
+            passedByWalkin: passed,
+          },
+        ];
+      });
+      return {
+        outcomes,
+        booked: customers.length,
+        refused,
+        cancelled,
+        noShows,
+        markedButMeantToCome: customers.filter((c) => c.status === "no_show" && c.plan.fate === "comes").length,
+        walkins: plan.walkins.length,
+        served,
+        idleAwaited,
+        pastClosing: Math.max(0, lastEnd - CLOSES),
+        cameIn: customers.filter((c) => c.arrived !== null).length,
+        told: customers.filter((c) => c.arrived !== null && c.plan.tellsAfter !== null).length,
+      };
     }
-    return results;
   } finally {
     await app.close();
     await db.close();
