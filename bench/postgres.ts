@@ -12,6 +12,8 @@ const DURABLE = "-c fsync=on -c synchronous_commit=on";
 
 export interface BenchPostgres {
   url: string;
+  /** Further fresh databases on the same server, as many as asked for beyond the first. */
+  others: string[];
   close(): Promise<void>;
 }
 
@@ -25,10 +27,11 @@ const installed = (): boolean => {
 };
 
 /**
- * A fresh database for the bench: on TEST_DATABASE_URL's server when it is given, else on a
- * throw-away PostgreSQL started here (and stopped by `close`). Null when neither is possible.
+ * `databases` fresh databases for the bench: on TEST_DATABASE_URL's server when it is given,
+ * else on a throw-away PostgreSQL started here (and stopped by `close`). Why not, when
+ * neither is possible.
  */
-export async function benchPostgres(): Promise<BenchPostgres | string> {
+export async function benchPostgres(databases = 1): Promise<BenchPostgres | string> {
   let admin = process.env.TEST_DATABASE_URL ?? "";
   let stop = async () => {};
   if (admin === "") {
@@ -42,7 +45,7 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
       rmSync(env.PG_DIR, { recursive: true, force: true });
     };
   }
-  const name = `velunto_bench_${process.pid}`;
+  const names = Array.from({ length: databases }, (_, i) => `velunto_bench_${process.pid}${i === 0 ? "" : `_${i}`}`);
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   const { rows } = await client.query<{ fsync: string; synchronous_commit: string }>(
@@ -51,16 +54,20 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
   if (rows[0]?.fsync !== "on" || rows[0].synchronous_commit !== "on") {
     console.log(`PostgreSQL runs with fsync ${rows[0]?.fsync}, synchronous_commit ${rows[0]?.synchronous_commit}: its commits do not wait for the disk as SQLite's do`);
   }
-  await client.query(`CREATE DATABASE ${name}`);
+  for (const name of names) await client.query(`CREATE DATABASE ${name}`);
   await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const [url = "", ...others] = names.map((name) => {
+    const at = new URL(admin);
+    at.pathname = `/${name}`;
+    return at.toString();
+  });
   return {
-    url: url.toString(),
+    url,
+    others,
     async close() {
       const again = new pg.Client({ connectionString: admin });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      for (const name of names) await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await again.end();
       await stop();
     },
