@@ -10,7 +10,8 @@ const ROOT = resolve(import.meta.dirname, "..");
 const SHOPS = 100_000;
 const CONNECTIONS = [10, 50];
 // More tries than a budget's loads take: the figure is their median, and a pair's tries
-// run within seconds of each other, so their ratios show the run's noise.
+// run within seconds of each other (the revision's first, then this tree's first, in turn),
+// so their ratios show the run's noise.
 const TRIES = 8;
 // Bookings go once each, shared out among the tries, and a try that has sent its share
 // before its second is up measures its share, not the server. Three times the budgets'
@@ -44,7 +45,7 @@ async function compareLoads(baseline: City, current: City): Promise<Compared[]> 
   const out: Compared[] = [];
   const pair = async (load: string, connections: number, calls: (c: City) => Member["calls"], once = false) => {
     const members = [baseline, current].map((c) => ({ name: `${c.engine} ${load} @${connections}`, server: c.server, calls: calls(c), once }));
-    const tries = await together(figures, members, connections, TRIES);
+    const tries = await together(figures, members, connections, { tries: TRIES, turnAbout: true });
     // What is left of each member's calls once its warm-up took its part.
     const [before = [], after = []] = members.map((m) => tries.get(m.name) ?? []);
     const [left = 0, right = 0] = members.map((m) => m.calls.length);
@@ -71,6 +72,7 @@ function render(revision: string, commit: string, compared: Compared[]): string 
   const rows = compared.map(({ load, baseline, current, outOfCalls }) => {
     const before = median(baseline.map((t) => t.perSecond));
     const after = median(current.map((t) => t.perSecond));
+    // Each round's two tries ran one after the other.
     const pairs = current.map((t, i) => t.perSecond / (baseline[i]?.perSecond ?? NaN));
     const failed = [...baseline, ...current].reduce((sum, t) => sum + t.failures, 0);
     const outOf = outOfCalls === null ? "-" : `${outOfCalls} of ${baseline.length + current.length}`;

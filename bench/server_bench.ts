@@ -45,10 +45,16 @@ export interface Member {
  * Loads measured side by side, each printed as it ends: every one warmed up, then tried in
  * turn, `tries` rounds, the best try of each counting. Other work on a shared machine only ever
  * slows a load down, and comes and goes over seconds: loads whose rates are compared meet the
- * same stretch of it when their tries alternate within seconds of each other. Answers every
- * try of each member, by its name, in the order they ran.
+ * same stretch of it when their tries alternate within seconds of each other. `turnAbout`
+ * reverses the members' order every other round, so that none always follows another.
+ * Answers every try of each member, by its name, in the order they ran.
  */
-export async function together(figures: Figures, members: Member[], connections: number, tries = TRIES): Promise<Map<string, Throughput[]>> {
+export async function together(
+  figures: Figures,
+  members: Member[],
+  connections: number,
+  { tries = TRIES, turnAbout = false }: { tries?: number; turnAbout?: boolean } = {},
+): Promise<Map<string, Throughput[]>> {
   const runs = members.map((m) => {
     const warm = m.once === true ? m.calls.splice(0, Math.min(m.calls.length / 4, 2_000)) : m.calls;
     return { ...m, warm, tries: [] as Throughput[], mark: 0 };
@@ -58,7 +64,7 @@ export async function together(figures: Figures, members: Member[], connections:
     run.mark = logMark(run.server.logFile);
   }
   for (let i = 0; i < tries; i++) {
-    for (const run of runs) {
+    for (const run of turnAbout && i % 2 === 1 ? [...runs].reverse() : runs) {
       // Calls that go once each are shared out among the tries.
       const { calls, once } = run;
       const share = once === true ? calls.slice(Math.floor((i * calls.length) / tries), Math.floor(((i + 1) * calls.length) / tries)) : calls;
