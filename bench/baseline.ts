@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { onInterrupt } from "./interrupt";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
@@ -48,10 +49,7 @@ export async function checkOutBaseline(revision: string, logFile: string): Promi
   );
   const dir = mkdtempSync(join(tmpdir(), "velunto-baseline-"));
   const tree = join(dir, "tree");
-  const signals: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
-  // Synchronous, so that it also runs from a signal's handler before the process exits.
-  const remove = () => {
-    for (const signal of Object.keys(signals)) process.off(signal, interrupted);
+  const removeNow = () => {
     try {
       execFileSync("git", ["worktree", "remove", "--force", tree], { cwd: ROOT, stdio: "ignore" });
     } catch {
@@ -59,11 +57,11 @@ export async function checkOutBaseline(revision: string, logFile: string): Promi
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  const interrupted = (signal: string) => {
-    remove();
-    process.exit(128 + (signals[signal] ?? 0));
+  const forget = onInterrupt(removeNow);
+  const remove = () => {
+    forget();
+    removeNow();
   };
-  for (const signal of Object.keys(signals)) process.on(signal, interrupted);
   try {
     await step("git", ["worktree", "add", "--detach", tree, commit], ROOT, logFile);
     await step("npm", ["ci", "--no-audit", "--no-fund"], tree, logFile);

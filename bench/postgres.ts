@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
+import { onInterrupt } from "./interrupt";
 import { freePort } from "./servers";
 
 const START_SCRIPT = resolve(import.meta.dirname, "../server/test/pg/start-postgres.sh");
@@ -40,9 +41,14 @@ export async function benchPostgres(databases = 1): Promise<BenchPostgres | stri
     const printed = execFileSync("sh", [START_SCRIPT], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
     admin = /TEST_DATABASE_URL=(\S+)/.exec(printed)?.[1] ?? "";
     if (admin === "") return "the local PostgreSQL did not start";
-    stop = async () => {
+    const stopNow = () => {
       execFileSync("sh", [START_SCRIPT, "stop"], { env, stdio: "ignore" });
       rmSync(env.PG_DIR, { recursive: true, force: true });
+    };
+    const forget = onInterrupt(stopNow);
+    stop = async () => {
+      forget();
+      stopNow();
     };
   }
   const names = Array.from({ length: databases }, (_, i) => `velunto_bench_${process.pid}${i === 0 ? "" : `_${i}`}`);

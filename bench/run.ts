@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { onInterrupt } from "./interrupt";
 import { moduleDir, modules } from "./modules";
 import { notMeasured, render, type Section } from "./report";
 
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   const before = value("--before");
   if (only !== null && !modules.some((m) => m.name === only)) throw new Error(`--only ${only}: no such module (${modules.map((m) => m.name).join(", ")})`);
   const workDir = mkdtempSync(join(tmpdir(), "velunto-bench-"));
+  const removeWorkDir = () => rmSync(workDir, { recursive: true, force: true });
+  const forget = onInterrupt(removeWorkDir);
   const options = { workDir, quick: process.argv.includes("--quick"), before };
   const sections: Section[] = [];
   try {
@@ -43,7 +46,8 @@ async function main(): Promise<void> {
       console.log(`${module.name} done (${((Date.now() - started) / 1000).toFixed(0)}s)`);
     }
   } finally {
-    rmSync(workDir, { recursive: true, force: true });
+    forget();
+    removeWorkDir();
   }
   console.log(`\n${render(sections)}`);
 }
