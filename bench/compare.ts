@@ -46,8 +46,8 @@ async function compareLoads(baseline: City, current: City): Promise<Compared[]> 
   const pair = async (load: string, connections: number, calls: (c: City) => Member["calls"], once = false) => {
     const members = [baseline, current].map((c) => ({ name: `${c.engine} ${load} @${connections}`, server: c.server, calls: calls(c), once }));
     const tries = await together(figures, members, connections, { tries: TRIES, turnAbout: true });
-    // What is left of each member's calls once its warm-up took its part.
     const [before = [], after = []] = members.map((m) => tries.get(m.name) ?? []);
+    // The calls the tries shared out: what the warm-up left.
     const [left = 0, right = 0] = members.map((m) => m.calls.length);
     out.push({ load: `${load} @${connections}`, baseline: before, current: after, outOfCalls: once ? ranOut(before, left) + ranOut(after, right) : null });
   };
