@@ -65,10 +65,12 @@ export async function seedCity(databaseUrl: string, options: CityOptions): Promi
 
 /**
  * Starts a server process on a seeded city and warms it up with the search mix. `nodeArgs`
- * go to its Node, such as `--cpu-prof` while looking for where the time goes.
+ * go to its Node, such as `--cpu-prof` while looking for where the time goes; `compiled`
+ * runs a tree's build instead of this tree's sources (see `velunto`).
  */
-export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[] = []): Promise<City> {
-  const server = await velunto(city.databaseUrl, 1, join(logDir, `${city.engine}-${city.shops / 1000}k-server.log`.toLowerCase()), nodeArgs);
+export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[] = [], compiled?: string): Promise<City> {
+  const logFile = join(logDir, `${city.engine}-${city.shops / 1000}k-server.log`.toLowerCase().replace(/[^a-z0-9.-]+/g, "-"));
+  const server = await velunto(city.databaseUrl, 1, logFile, nodeArgs, compiled);
   try {
     const mix = searches(city.searcher, KINDS, 400);
     await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { compareSection } from "./compare";
 import { fanout, renderFanout } from "./fanout";
 import type { BenchModule, BenchOptions } from "./report";
 import { serverSection } from "./server_module";
@@ -14,8 +15,15 @@ const events: BenchModule = { name: "fanout", run: async () => ({ title: "Live q
 // A figure without a budget.
 const writers: BenchModule = { name: "writers", run: () => writersSection() };
 
+// With `--before <rev>`; last, so that its table stands just above the budgets.
+const before: BenchModule = {
+  name: "before",
+  asked: (options) => options.before !== null,
+  run: ({ workDir, before: revision }) => compareSection(workDir, revision ?? "HEAD"),
+};
+
 // In the order they run. Add a module here to make it part of every run.
-export const modules: BenchModule[] = [server, web, events, writers];
+export const modules: BenchModule[] = [server, web, events, writers, before];
 
 export function moduleDir(options: BenchOptions, module: BenchModule): string {
   const dir = join(options.workDir, module.name);

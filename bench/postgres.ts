@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
+import { onInterrupt } from "./interrupt";
 import { freePort } from "./servers";
 
 const START_SCRIPT = resolve(import.meta.dirname, "../server/test/pg/start-postgres.sh");
@@ -12,6 +13,8 @@ const DURABLE = "-c fsync=on -c synchronous_commit=on";
 
 export interface BenchPostgres {
   url: string;
+  /** Further fresh databases on the same server, as many as asked for beyond the first. */
+  others: string[];
   close(): Promise<void>;
 }
 
@@ -25,10 +28,11 @@ const installed = (): boolean => {
 };
 
 /**
- * A fresh database for the bench: on TEST_DATABASE_URL's server when it is given, else on a
- * throw-away PostgreSQL started here (and stopped by `close`). Null when neither is possible.
+ * `databases` fresh databases for the bench: on TEST_DATABASE_URL's server when it is given,
+ * else on a throw-away PostgreSQL started here (and stopped by `close`). Why not, when
+ * neither is possible.
  */
-export async function benchPostgres(): Promise<BenchPostgres | string> {
+export async function benchPostgres(databases = 1): Promise<BenchPostgres | string> {
   let admin = process.env.TEST_DATABASE_URL ?? "";
   let stop = async () => {};
   if (admin === "") {
@@ -37,12 +41,17 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
     const printed = execFileSync("sh", [START_SCRIPT], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
     admin = /TEST_DATABASE_URL=(\S+)/.exec(printed)?.[1] ?? "";
     if (admin === "") return "the local PostgreSQL did not start";
-    stop = async () => {
+    const stopNow = () => {
       execFileSync("sh", [START_SCRIPT, "stop"], { env, stdio: "ignore" });
       rmSync(env.PG_DIR, { recursive: true, force: true });
     };
+    const forget = onInterrupt(stopNow);
+    stop = async () => {
+      forget();
+      stopNow();
+    };
   }
-  const name = `velunto_bench_${process.pid}`;
+  const names = Array.from({ length: databases }, (_, i) => `velunto_bench_${process.pid}${i === 0 ? "" : `_${i}`}`);
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   const { rows } = await client.query<{ fsync: string; synchronous_commit: string }>(
@@ -51,16 +60,20 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
   if (rows[0]?.fsync !== "on" || rows[0].synchronous_commit !== "on") {
     console.log(`PostgreSQL runs with fsync ${rows[0]?.fsync}, synchronous_commit ${rows[0]?.synchronous_commit}: its commits do not wait for the disk as SQLite's do`);
   }
-  await client.query(`CREATE DATABASE ${name}`);
+  for (const name of names) await client.query(`CREATE DATABASE ${name}`);
   await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const [url = "", ...others] = names.map((name) => {
+    const at = new URL(admin);
+    at.pathname = `/${name}`;
+    return at.toString();
+  });
   return {
-    url: url.toString(),
+    url,
+    others,
     async close() {
       const again = new pg.Client({ connectionString: admin });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      for (const name of names) await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await again.end();
       await stop();
     },

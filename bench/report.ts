@@ -21,6 +21,8 @@ export interface BenchOptions {
   workDir: string;
   /** `--quick`: leave out the slowest sizes. */
   quick: boolean;
+  /** `--before <rev>`: the git revision whose server to measure against this tree's. */
+  before: string | null;
 }
 
 /**
@@ -29,6 +31,8 @@ export interface BenchOptions {
  */
 export interface BenchModule {
   name: string;
+  /** A module that runs only when asked for (by an option of its own) says so here. */
+  asked?(options: BenchOptions): boolean;
   run(options: BenchOptions): Promise<Section>;
 }
 

@@ -8,7 +8,8 @@ import type { Listening } from "./servers";
 // Whole seconds: autocannon runs a load for a whole number of seconds.
 export const WARMUP_SECONDS = 1;
 export const SECONDS = 4;
-// A load is measured this many times, each for TRY_SECONDS, and the best counts.
+// A load is measured this many times (unless a caller asks for more), each for TRY_SECONDS,
+// and the best counts.
 const TRIES = 4;
 const TRY_SECONDS = 1;
 export const GENERATORS = 3;
@@ -42,11 +43,18 @@ export interface Member {
 
 /**
  * Loads measured side by side, each printed as it ends: every one warmed up, then tried in
- * turn, TRIES rounds, the best try of each counting. Other work on a shared machine only ever
+ * turn, `tries` rounds, the best try of each counting. Other work on a shared machine only ever
  * slows a load down, and comes and goes over seconds: loads whose rates are compared meet the
- * same stretch of it when their tries alternate within seconds of each other.
+ * same stretch of it when their tries alternate within seconds of each other. `turnAbout`
+ * reverses the members' order every other round, so that none always follows another.
+ * Answers every try of each member, by its name, in the order they ran.
  */
-export async function together(figures: Figures, members: Member[], connections: number): Promise<void> {
+export async function together(
+  figures: Figures,
+  members: Member[],
+  connections: number,
+  { tries = TRIES, turnAbout = false }: { tries?: number; turnAbout?: boolean } = {},
+): Promise<Map<string, Throughput[]>> {
   const runs = members.map((m) => {
     const warm = m.once === true ? m.calls.splice(0, Math.min(m.calls.length / 4, 2_000)) : m.calls;
     return { ...m, warm, tries: [] as Throughput[], mark: 0 };
@@ -55,11 +63,11 @@ export async function together(figures: Figures, members: Member[], connections:
     await measure({ origin: run.server.origin, calls: run.warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once: run.once });
     run.mark = logMark(run.server.logFile);
   }
-  for (let i = 0; i < TRIES; i++) {
-    for (const run of runs) {
+  for (let i = 0; i < tries; i++) {
+    for (const run of turnAbout && i % 2 === 1 ? [...runs].reverse() : runs) {
       // Calls that go once each are shared out among the tries.
       const { calls, once } = run;
-      const share = once === true ? calls.slice(Math.floor((i * calls.length) / TRIES), Math.floor(((i + 1) * calls.length) / TRIES)) : calls;
+      const share = once === true ? calls.slice(Math.floor((i * calls.length) / tries), Math.floor(((i + 1) * calls.length) / tries)) : calls;
       run.tries.push(await saturate({ origin: run.server.origin, calls: share, connections, seconds: TRY_SECONDS, generators: GENERATORS, once }));
     }
   }
@@ -72,11 +80,13 @@ export async function together(figures: Figures, members: Member[], connections:
     figures.set(run.name, figure);
     console.log(describe(run.name, figure));
   }
+  return new Map(runs.map((run) => [run.name, run.tries]));
 }
 
 /** One load alone: a short warm-up, then the best of its tries. */
-export const load = (figures: Figures, name: string, server: Listening, calls: Call[], connections: number, once = false): Promise<void> =>
-  together(figures, [{ name, server, calls, once }], connections);
+export async function load(figures: Figures, name: string, server: Listening, calls: Call[], connections: number, once = false): Promise<void> {
+  await together(figures, [{ name, server, calls, once }], connections);
+}
 
 const describe = (name: string, t: Figure): string =>
   `${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms (server's own ${t.serverP99Ms?.toFixed(1) ?? "-"} ms), ` +

@@ -36,15 +36,25 @@ export function middayZone(): string {
   return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
+/** What a server process runs: Node's arguments (its options, then the script) and where. */
+interface Program {
+  args: string[];
+  cwd: string;
+}
+
+/** `script` under tsx, from this tree's `server` folder. */
+const sources = (script: string, nodeArgs: string[] = []): Program => ({ args: [...nodeArgs, "--import", "tsx", script], cwd: join(ROOT, "server") });
+
 /**
- * Starts `script` under tsx in a process of its own, its log lines going to `logFile` as a
+ * Starts `program` in a process of its own, its log lines going to `logFile` as a
  * production server's would, and waits until it answers on its port.
  */
-async function serve(script: string, env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Listening> {
+async function serve(program: Program, env: Record<string, string>, logFile: string): Promise<Listening> {
+  const script = resolve(program.cwd, program.args.at(-1) ?? "");
   const port = await freePort();
   const log = openSync(logFile, "a");
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
-    cwd: join(ROOT, "server"),
+  const child: ChildProcess = spawn(process.execPath, program.args, {
+    cwd: program.cwd,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK },
     stdio: ["ignore", log, log],
   });
@@ -75,19 +85,26 @@ async function serve(script: string, env: Record<string, string>, logFile: strin
   };
 }
 
-export const helloWorld = (logFile: string): Promise<Listening> => serve(join(ROOT, "bench", "hello_server.ts"), {}, logFile);
+export const helloWorld = (logFile: string): Promise<Listening> => serve(sources(join(ROOT, "bench", "hello_server.ts")), {}, logFile);
 
 /**
  * The real server (`server/src/server.ts`) as in production: NODE_ENV=production, logging
  * on, `workers` processes, over `databaseUrl`. Shops' time is midday; its mails (turn-near
  * mails to the bench's customers) go to an SMTP server that takes them and keeps none.
  * `nodeArgs` go to Node itself, such as `--cpu-prof` while looking for where the time goes.
+ * Given `compiled`, a tree's `server` folder with its build in `dist/`, the process runs that
+ * build (`node dist/server.js`, as `npm start -w server` does) with that tree's packages,
+ * instead of this tree's sources.
  */
-export async function velunto(databaseUrl: string, workers: number, logFile: string, nodeArgs: string[] = []): Promise<Listening> {
+export async function velunto(databaseUrl: string, workers: number, logFile: string, nodeArgs: string[] = [], compiled?: string): Promise<Listening> {
   const drain = await mailDrain();
   try {
+    const program =
+      compiled === undefined
+        ? sources(join(ROOT, "server", "src", "server.ts"), nodeArgs)
+        : { args: [...nodeArgs, "--enable-source-maps", join("dist", "server.js")], cwd: compiled };
     const server = await serve(
-      join(ROOT, "server", "src", "server.ts"),
+      program,
       {
         NODE_ENV: "production",
         DATABASE_URL: databaseUrl,
@@ -97,7 +114,6 @@ export async function velunto(databaseUrl: string, workers: number, logFile: str
         DEMO_MODE: "false",
       },
       logFile,
-      nodeArgs,
     );
     return { ...server, close: () => server.close().finally(() => drain.close()) };
   } catch (error) {
