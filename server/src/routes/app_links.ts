@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import { answers } from "../schemas/kinds";
 
 // The phone app's Android package (app/app.json); its sign-in links are /login?token=….

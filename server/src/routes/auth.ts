@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import { SessionAnswer } from "../schemas/answers";
 import { answers, Message, OneOf, Text } from "../schemas/kinds";
 import { redeemLink, requestLink, roles, verifyCode } from "../services/auth";

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { callerOf, signIn } from "../http/auth";
+import type { Context } from "../services/context";
+import { callerOf, signIn } from "./sign_in";
 import { BookingCreated, CustomerBooking } from "../schemas/answers";
 import { answers, Message, OneOf, RecordId, TimeOfDay, Whole } from "../schemas/kinds";
 import { cancelOwnBooking, createBooking, customerBookings, paymentModes, rateBooking } from "../services/bookings";

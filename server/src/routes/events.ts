@@ -2,9 +2,9 @@ import { PassThrough } from "node:stream";
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import type { StreamHub } from "../events/streams";
-import { callerOf, signIn } from "../http/auth";
+import { callerOf, signIn } from "./sign_in";
 import { answers, RecordId } from "../schemas/kinds";
 import { sha256 } from "../services/auth";
 

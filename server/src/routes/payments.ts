@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { signIn } from "../http/auth";
+import type { Context } from "../services/context";
+import { signIn } from "./sign_in";
 import { HttpError } from "../http/errors";
 import { PaymentConfig } from "../schemas/answers";
 import { answers } from "../schemas/kinds";

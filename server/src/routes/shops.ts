@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { signIn, signInAtShop, shopVersionOf } from "../http/auth";
+import type { Context } from "../services/context";
+import { signIn, signInAtShop, shopVersionOf } from "./sign_in";
 import { sendJsonBytes } from "../http/json";
 import { ShopDetail, ShopSummary } from "../schemas/answers";
 import { answers, Num, OneOf, RecordId, Text } from "../schemas/kinds";

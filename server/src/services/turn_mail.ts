@@ -1,8 +1,5 @@
-import type { Context } from "../context";
-import { withWriteLock } from "../db/connect";
-import { shops, type ListedShop } from "../repositories/shops";
-import { turnMails } from "../repositories/turn_mails";
-import { emailsOf } from "../repositories/users";
+import type { ListedShop } from "../repositories/shops";
+import type { Context } from "./context";
 import { computeQueue, type QueueInput, type Slot } from "./queue";
 import { shopsToday } from "./today";
 
@@ -113,13 +110,13 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
   let sweeping = false;
 
   const dueIn = async (shopIds: number[], fromKept: boolean): Promise<{ due: Due[]; next: Map<number, number | null> }> => {
-    const db = ctx.db.kysely;
-    const rows = await shops.listed(db, shopIds);
+    const { shops, turnMails } = ctx.repositories;
+    const rows = await shops.listed(shopIds);
     // The timer's looks go to the database: keeping a whole city's queues would push out the
     // ones searches need.
-    const states = await shopsToday(db, fromKept ? ctx : { clock: ctx.clock, settings: ctx.settings }, rows);
+    const states = await shopsToday(fromKept ? ctx : { repositories: ctx.repositories, clock: ctx.clock, settings: ctx.settings }, rows);
     const slots = rows.flatMap((shop) => (states.get(shop.id)?.queue.slots ?? []).map((slot) => ({ shop, slot })));
-    const sent = await turnMails.sent(db, slots.map((s) => s.slot.key));
+    const sent = await turnMails.sent(slots.map((s) => s.slot.key));
     const customers = new Map(rows.flatMap((shop) => states.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));
     const now = ctx.clock.nowMs();
     const due = slots.flatMap(({ shop, slot }) =>
@@ -144,15 +141,15 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
     if (due.length === 0) return;
     const now = ctx.clock.nowMs();
     // One write for all the claims of a check.
-    const claimed = await withWriteLock(ctx.db, {}, async (tx) => {
+    const claimed = await ctx.repositories.write({}, async (tx) => {
       const won: Due[] = [];
       for (const d of due) {
-        const ok = d.first ? await turnMails.claimFirst(tx, d.slot.key, d.slot.start, now) : await turnMails.claimMoved(tx, d.slot.key, d.slot.start, now);
+        const ok = d.first ? await tx.turnMails.claimFirst(d.slot.key, d.slot.start, now) : await tx.turnMails.claimMoved(d.slot.key, d.slot.start, now);
         if (ok) won.push(d);
       }
       return won;
     });
-    const emails = await emailsOf(ctx.db.kysely, claimed.map((d) => d.customerId));
+    const emails = await ctx.repositories.users.emailsOf(claimed.map((d) => d.customerId));
     const unsent: number[] = [];
     for (const d of claimed) {
       const to = emails.get(d.customerId);
@@ -167,7 +164,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
     }
     // One write gives back every first claim whose mail failed, not one write (and one wait
     // for the disk) each.
-    if (unsent.length > 0) await withWriteLock(ctx.db, {}, (tx) => turnMails.release(tx, unsent));
+    if (unsent.length > 0) await ctx.repositories.write({}, (tx) => tx.turnMails.release(unsent));
   };
 
   // On SQLite a part runs without letting go of the thread: checks go a few shops at a time,
@@ -195,7 +192,7 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
   // Every shop with someone waiting is read once (at start, on a new day, when changes may
   // have been missed); after that only bookings stored since, here or elsewhere, add shops.
   const sweep = async (): Promise<void> => {
-    const db = ctx.db.kysely;
+    const { turnMails } = ctx.repositories;
     const today = ctx.clock.today().date;
     if (today !== watchedDay) {
       watch.clear();
@@ -206,14 +203,14 @@ export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
     if (readAll) {
       readAll = false;
       // The mark first: a booking stored meanwhile is read twice, never missed.
-      lastBooking = await turnMails.lastBooking(db);
-      for (let after = 0, page: number[]; (page = await turnMails.shopsWaiting(db, today, after, READ_PAGE)).length > 0; after = page.at(-1) ?? after) {
+      lastBooking = await turnMails.lastBooking();
+      for (let after = 0, page: number[]; (page = await turnMails.shopsWaiting(today, after, READ_PAGE)).length > 0; after = page.at(-1) ?? after) {
         found.push(...page);
         await new Promise((resolve) => setImmediate(resolve));
       }
     } else {
       for (let read = READ_PAGE; read === READ_PAGE; ) {
-        const page = await turnMails.shopsBookedAfter(db, today, lastBooking, READ_PAGE);
+        const page = await turnMails.shopsBookedAfter(today, lastBooking, READ_PAGE);
         ({ lastBooking, read } = page);
         found.push(...page.shopIds);
         if (read === READ_PAGE) await new Promise((resolve) => setImmediate(resolve));
