@@ -39,7 +39,7 @@ export interface TransactionRepositories {
 export interface Repositories extends TransactionRepositories {
   /** Runs `work` in one write transaction that excludes every other holding the same locks (`withWriteLock`). */
   write<T>(locks: WriteLocks, work: (r: TransactionRepositories) => Promise<T>): Promise<T>;
-  /** Runs `work` in one transaction: its writes are committed together, or none is. */
+  /** Runs `work` in one transaction: all its writes are committed, or none is. */
   transaction<T>(work: (r: TransactionRepositories) => Promise<T>): Promise<T>;
   /** Runs `decide` in a booking's write transaction, under its customer's and its shop's locks. */
   bookingWrite<T>(ask: BookingAsk, decide: (write: BookingWrite) => Promise<T>): Promise<T>;

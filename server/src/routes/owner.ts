@@ -5,7 +5,6 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../services/context";
 import { callerOf, signIn } from "./sign_in";
 import { invalid } from "../http/errors";
-import type { ServiceFields } from "../repositories/shops";
 import { OwnerProfile, OwnerQueue } from "../schemas/answers";
 import { ShopProfileBody } from "../schemas/requests";
 import { answers, Day, Message, Nullable, OneOf, RecordId, Rupees, Text, Whole } from "../schemas/kinds";
@@ -20,6 +19,7 @@ import {
   saveProfile,
   setBacklog,
   updateService,
+  type ServiceFields,
 } from "../services/shops";
 import { minutesOf } from "../time";
 

@@ -34,7 +34,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   r.get(
     "/shops/search",
     { schema: { querystring: SearchQuery, response: answers(Type.Array(ShopSummary)) }, preValidation: customers },
-    // Written as bytes from per-shop parts kept between searches.
+    // Written as bytes from per-shop parts cached between searches.
     async (request, reply) => sendJsonBytes(reply, await searchShops(ctx, request.query)),
   );
 

@@ -68,7 +68,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     const { service } = found;
     const state = todayOf(await factsInWrite(ctx, write, shop, day), clock.nowMs());
     if (!state.openToday) throw conflict(`${shop.name} is closed today.`);
-    // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
+    // The facts are cached by the day they were read for, unknown if the day turned meanwhile.
     const factsKey = clock.today().date === day.date ? day.date : null;
     if (found.active >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);

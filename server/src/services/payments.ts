@@ -21,7 +21,7 @@ const at = (value: JsonValue | undefined, ...path: string[]): JsonValue | undefi
 };
 
 /** A payment notice that was not applied because it does not match its booking's order. */
-export interface RefusedPayment {
+export interface UnappliedPayment {
   orderId: string;
   bookingId: number;
   amount: JsonValue | null;
@@ -48,7 +48,7 @@ export async function applyWebhook(
   raw: Buffer,
   signature: string | undefined,
   eventId: string | undefined,
-): Promise<RefusedPayment | null> {
+): Promise<UnappliedPayment | null> {
   const secret = ctx.settings.razorpayWebhookSecret;
   if (secret === null) throw unavailable("Payment notifications are not set up.");
   if (!signatureMatches(secret, raw, signature)) throw badRequest("The webhook signature is not valid.");
@@ -66,7 +66,7 @@ export async function applyWebhook(
 
   // The booking a notice changed, to be announced once the change has committed.
   const changed: { booking?: { shop_id: number; customer_id: number } } = {};
-  const refused = await ctx.repositories.transaction(async (tx): Promise<RefusedPayment | null> => {
+  const unapplied = await ctx.repositories.transaction(async (tx): Promise<UnappliedPayment | null> => {
     if (!(await tx.paymentEvents.record(key, ctx.clock.nowMs()))) return null;
     if (name === "payment.captured" || name === "order.paid") {
       const booking = await tx.bookings.byOrder(orderId);
@@ -85,5 +85,5 @@ export async function applyWebhook(
   });
   const booking = changed.booking;
   if (booking !== undefined) await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: booking.customer_id });
-  return refused;
+  return unapplied;
 }

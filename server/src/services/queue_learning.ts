@@ -13,7 +13,7 @@ const WALKIN_DAYS = 28;
 /** ...once the shop has declared walk-ins on at least this many of them. */
 const WALKIN_MIN_DAYS = 2;
 
-/** Keeps the lengths of a service's recent completed visits, after one more has ended. */
+/** Saves the lengths of a service's recent completed visits, after one more has ended. */
 export async function learnLength(learning: QueueLearningRepository, shopId: number, serviceId: number, now: number): Promise<void> {
   const recent = await learning.recentLengths(shopId, serviceId, RECENT);
   await learning.saveLengths(shopId, serviceId, recent.map((m) => String(Math.round(m * 10) / 10)).join(","), now);

@@ -11,6 +11,8 @@ import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
+export type { ServiceFields };
+
 /** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
 export type ShopProfile = ShopProfileBody;
 
@@ -67,7 +69,7 @@ export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProf
       ? "Shop created. It is live on Velunto."
       : "Shop created. Our team reviews new shops before they appear in search.";
   }
-  // A refused shop goes back to review once its owner has changed it.
+  // A rejected shop goes back to review once its owner has changed it.
   const status = existing.status === "rejected" ? "pending" : existing.status;
   await shops.update(existing.id, { ...fields, status });
   await ctx.changes.publish({ shop: existing.id, kind: "shop" });
@@ -145,7 +147,7 @@ async function readPages({ shops, services }: TransactionRepositories, ids: numb
 /**
  * An approved shop as customers see it; `from` is the customer's position, when known.
  * `version` is the shop's, read before anything else of it (null when there is no such
- * shop), so that what is read after it is kept under a version no newer.
+ * shop), so that what is read after it is cached under a version no newer.
  */
 export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<ShopDetail> {
   const page = version === null ? undefined : (await ctx.caches.pages.get([{ id, version }], "", (ids) => readPages(ctx.repositories, ids))).get(id);

@@ -51,11 +51,13 @@ function readsOf(rows: unknown[] | undefined): { shop: ShopRow | undefined; serv
 const RECENTLY_BOOKED = 50_000;
 
 /**
- * Bookings that come in together share a transaction (`PipelinedGroups`): its begin, every
- * booking's locks and each one's read of the shop and the service go in one round trip, with
- * the shop's fact rows where this process has not booked there lately (where it has, the
- * service most likely has the facts cached at the version the reads find), and the inserts,
- * the shops' new versions, the commit and the changes' notices in a last one.
+ * A booking's write on PostgreSQL, where each round trip costs the server more than the
+ * statements do: bookings that come in at the same time share a pipelined transaction
+ * (`PipelinedGroups`). Its begin, every booking's locks and each one's read of the shop and the
+ * service go in one round trip, with the shop's fact rows where this process has not booked
+ * there lately (where it has, the service most likely has the facts cached at the version the
+ * reads find); the inserts, the shops' new versions, the commit and the changes' notices go in
+ * a last one.
  */
 export class PostgresBookingWrites implements BookingWrites {
   private readonly recentlyBooked = new LRUCache<number, true>({ max: RECENTLY_BOOKED });
