@@ -1,4 +1,4 @@
-/** A request the HTTP layer cannot take, with its status and the text a person reads. */
+/** An error of the HTTP layer itself: the status it is answered with and the text a person reads. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,

@@ -5,7 +5,7 @@ import { fieldLabel } from "./field_labels";
 import { body, date, id, integer, missing, number, oneOf, queryInteger, queryNumber, rupees, text, timeOfDay } from "./validate";
 
 // A route's request schemas drive the validators of validate.ts: each schema is walked once, at
-// start, into a validator that answers a value it cannot take with the validators' own words,
+// start, into a validator that names what is wrong with a value in the validators' own words,
 // field by field in the schema's order, and hands the route the values as its types say
 // (numbers, trimmed texts).
 
@@ -124,7 +124,7 @@ interface Field {
 
 /**
  * A validator of a body object, or of the query or path parameters. A body field that is
- * missing is an error as missing; a query value that is missing or empty goes to its validator
+ * missing is named as missing; a query value that is missing or empty goes to its validator
  * (which words its own error), unless the field has a default or is optional.
  */
 function objectValidator(s: RequestSchema, part: Part): Validate {

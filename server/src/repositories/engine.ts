@@ -1,5 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import type { Statement } from "../db/statement";
+import type { Change } from "../events/bus";
 import type { SessionRow } from "./auth";
 import type { BookingWrites } from "./booking_write";
 import type { Candidate, Near } from "./near";
@@ -17,4 +19,9 @@ export interface EngineReads {
 export interface Engine {
   reads: EngineReads;
   bookingWrites: BookingWrites;
+}
+
+/** Where the change bus is the database's own (PostgreSQL's NOTIFY): the statement that publishes a change. */
+export interface Notices {
+  publishing?(change: Change): Statement;
 }

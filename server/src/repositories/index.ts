@@ -5,11 +5,10 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
-import type { Engine } from "./engine";
+import type { Engine, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { postgresEngine } from "./postgres/engine";
-import type { Notices } from "./postgres/booking_write";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";

@@ -2,17 +2,12 @@ import { LRUCache } from "lru-cache";
 import { numbered } from "../../db/fixed_sql";
 import type { PipelinedGroups, PipelinedTx } from "../../db/pipelined_write";
 import type { Statement } from "../../db/statement";
-import type { Change } from "../../events/bus";
 import { INSERT_NEW, newValues, OF_DAY, SERVICE_AND_ACTIVE, serviceOf, type BookingRow, type ServiceWithActive } from "../bookings";
 import type { BookingAsk, BookingWrite, BookingWrites } from "../booking_write";
+import type { Notices } from "../engine";
 import type { FactRows } from "../facts";
 import { LENGTHS_OF_SHOP, PATTERNS_OF_SHOP, type QueuePatternRow, type ServiceLengthRow } from "../queue_learning";
 import { HOLIDAY_SHOPS, SHOP_VERSION, type ServiceRow, type ShopRow } from "../shops";
-
-/** Where the change bus is PostgreSQL's own: the statement that publishes a change. */
-export interface Notices {
-  publishing?(change: Change): Statement;
-}
 
 // A booking's reads once its locks are held, in one statement: the shop and the service with
 // the customer's active bookings, each row as JSON (one column for pg to take apart, not one

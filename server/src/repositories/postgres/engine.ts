@@ -5,10 +5,10 @@ import { PipelinedGroups } from "../../db/pipelined_write";
 import type { Database } from "../../db/schema";
 import { TurnBatch } from "../../db/turn_batch";
 import { findSession, sessionsOfTokens, type SessionRow } from "../auth";
-import type { Engine, EngineReads } from "../engine";
+import type { Engine, EngineReads, Notices } from "../engine";
 import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
 import { shopVersion } from "../shops";
-import { PostgresBookingWrites, type Notices } from "./booking_write";
+import { PostgresBookingWrites } from "./booking_write";
 
 const shopVersions = fixedSql<{ id: number; version: number }>("select id, version from shops where id = any(?)");
 
