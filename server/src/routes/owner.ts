@@ -13,7 +13,6 @@ import {
   addHoliday,
   addService,
   ownProfile,
-  ownShop,
   removeHoliday,
   removeService,
   saveProfile,
@@ -61,17 +60,15 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const owners = signIn(ctx, "owner");
 
-  r.get("/owner/queue", { schema: { response: answers(OwnerQueue) }, preValidation: owners }, async (request) => {
-    const shop = await ownShop(ctx, callerOf(request));
-    return ownerQueue(ctx, shop.id);
-  });
+  r.get("/owner/queue", { schema: { response: answers(OwnerQueue) }, preValidation: owners }, async (request) =>
+    ownerQueue(ctx, callerOf(request)),
+  );
 
   r.post(
     "/owner/bookings/:id/status",
     { schema: { params: IdParams, querystring: StatusQuery, response: answers(Message) }, preValidation: owners },
     async (request) => {
-      const shop = await ownShop(ctx, callerOf(request));
-      await setStatus(ctx, shop.id, request.params.id, request.query.new_status);
+      await setStatus(ctx, callerOf(request), request.params.id, request.query.new_status);
       return { message: "Booking updated." };
     },
   );

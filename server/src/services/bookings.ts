@@ -9,6 +9,7 @@ import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
+import { ownShop } from "./shops";
 import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
 
 export type PaymentMode = "online" | "pay_at_shop";
@@ -198,9 +199,8 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
-export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQueue> {
-  const shop = await ctx.repositories.shops.byId(shopId);
-  if (shop === undefined) throw notFound("You have not set up your shop yet.");
+export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueue> {
+  const shop = await ownShop(ctx, owner);
   const state = (await shopsToday(ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const names = await ctx.repositories.users.emailsOf(state.rows.map((r) => r.customer_id));
@@ -256,7 +256,8 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQue
   };
 }
 
-export async function setStatus(ctx: Context, shopId: number, id: number, next: OwnerStatus): Promise<void> {
+export async function setStatus(ctx: Context, owner: Caller, id: number, next: OwnerStatus): Promise<void> {
+  const shopId = (await ownShop(ctx, owner)).id;
   const booking = await ctx.repositories.bookings.ofShopById(shopId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
