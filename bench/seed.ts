@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../server/src/db/connect";
-import { latBand } from "../server/src/repositories/shops";
+import { latBand } from "../server/src/repositories/near";
 import { sha256 } from "../server/src/services/auth";
 
 const BATCH = 500;

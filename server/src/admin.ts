@@ -1,4 +1,5 @@
 import { openDatabase } from "./db/connect";
+import { openRepositories } from "./repositories";
 import { listShops, reviewShop } from "./services/admin";
 import { loadSettings, SettingsError } from "./settings";
 
@@ -14,12 +15,12 @@ async function main(args: string[]): Promise<number> {
   const db = await openDatabase(loadSettings().databaseUrl);
   try {
     if (command === "shops") {
-      const lines = await listShops(db.kysely);
+      const lines = await listShops(openRepositories(db));
       process.stdout.write(lines.length === 0 ? "No shops yet.\n" : `id\tstatus\tname\towner\n${lines.join("\n")}\n`);
       return 0;
     }
     const verdict = command === "approve" ? "approved" : "rejected";
-    if (!(await reviewShop(db.kysely, id, verdict, reason.join(" ")))) {
+    if (!(await reviewShop(openRepositories(db), id, verdict, reason.join(" ")))) {
       process.stderr.write(`There is no shop ${id}.\n`);
       return 1;
     }

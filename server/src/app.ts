@@ -2,31 +2,32 @@ import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import pino from "pino";
-import type { Context } from "./context";
-import { withWriteLock, type Db } from "./db/connect";
+import type { Db } from "./db/connect";
 import { memoryBus, postgresBus, workerBus, type ChangeBus } from "./events/bus";
 import { StreamHub, STREAM_LIMITS, type StreamLimits } from "./events/streams";
 import { OneLinePerRequest } from "./http/access_log";
-import { HttpError } from "./http/errors";
+import { connectionErrorAnswer, requireHost, routerErrorAnswer } from "./http/error_answers";
 import { useJson } from "./http/json";
-import { connectionRefusal, requireHost, routerRefusal } from "./http/refusals";
 import { useSecurityHeaders } from "./http/security";
-import { OVERLOAD_CODE, OVERLOADED, useLoadShedding } from "./http/shedding";
+import { useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
-import { audienceOf } from "./repositories/audience";
+import { openRepositories } from "./repositories";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
+import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
-import { KeptByShop } from "./services/kept";
-import { KeptSessions } from "./services/kept_sessions";
+import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
+import { SearchReaches } from "./services/search_reach";
+import { SessionCache } from "./services/session_cache";
+import { ShopCache } from "./services/shop_cache";
 import { turnMailer } from "./services/turn_mail";
 import type { Settings } from "./settings";
 import { ShopClock } from "./time";
@@ -51,11 +52,13 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
-// Shops whose reads a process keeps, a few hundred bytes each: the shops of many searchers'
+// Shops whose reads a process caches, a few hundred bytes each: the shops of many searchers'
 // circles in a dense city.
-const KEPT_SHOPS = 50_000;
-// Signed-in callers a process keeps, about 200 bytes each.
-const KEPT_SESSIONS = 100_000;
+const CACHED_SHOPS = 50_000;
+// Signed-in callers a process caches, about 200 bytes each.
+const CACHED_SESSIONS = 100_000;
+// Places and sorts whose search reach a process remembers.
+const SEARCH_REACHES = 20_000;
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
@@ -106,10 +109,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
       requireHostHeader: false,
     },
-    // Refused while shutting down by the load shedding, in the house style.
+    // Answered while shutting down by the load shedding, in the house style.
     return503OnClosing: false,
-    frameworkErrors: routerRefusal,
-    clientErrorHandler: connectionRefusal,
+    frameworkErrors: routerErrorAnswer,
+    clientErrorHandler: connectionErrorAnswer,
   });
 
   const logFailure = (error: unknown, message: string) => app.log.error({ err: error }, message);
@@ -118,14 +121,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const changes =
     options.changes ?? (options.db.dialect === "postgres" ? await postgresBus(options.db, settings.databaseUrl, logFailure) : sqliteBus());
   const ctx: Context = {
-    db: options.db,
+    repositories: openRepositories(options.db, changes),
     settings,
     changes,
     clock: new ShopClock(settings.shopTimezone, options.now),
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
-    kept: { facts: new KeptByShop(KEPT_SHOPS), listed: new KeptByShop(KEPT_SHOPS), texts: new KeptByShop(KEPT_SHOPS), pages: new KeptByShop(KEPT_SHOPS) },
-    sessions: new KeptSessions(KEPT_SESSIONS),
+    caches: {
+      facts: new ShopCache(CACHED_SHOPS),
+      listed: new ShopCache(CACHED_SHOPS),
+      texts: new ShopCache(CACHED_SHOPS),
+      pages: new ShopCache(CACHED_SHOPS),
+    },
+    sessions: new SessionCache(CACHED_SESSIONS),
+    reaches: new SearchReaches(SEARCH_REACHES),
   };
 
   useJson(app);
@@ -140,27 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, { origin: settings.corsOrigins, methods: ["GET", "POST", "PUT", "DELETE"] });
   }
 
-  // After CORS, so that a refusal still carries the headers that let another origin read it.
+  // After CORS, so that a 503 still carries the headers that let another origin read it.
   await useLoadShedding(app, settings.overload);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
-    }
-    if (error.code === OVERLOAD_CODE) return reply.code(503).send({ detail: OVERLOADED });
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const detail =
-        error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
-          ? "The request body is too large (at most 64 KiB)."
-          : error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
-            ? "Send the request body as application/json."
-            : "The request could not be read.";
-      return reply.code(status).send({ detail });
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ detail: "Something went wrong on our side. Please try again." });
-  });
+  answerErrors(app);
 
   const webRoot = options.webRoot === undefined ? null : resolve(options.webRoot);
   const hasWeb = webRoot !== null && existsSync(resolve(webRoot, "index.html"));
@@ -178,8 +170,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  const hub = new StreamHub((shop) => audienceOf(ctx.db.kysely, shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
-  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure, (work) => withWriteLock(ctx.db, {}, work));
+  const hub = new StreamHub((shop) => ctx.repositories.audience.of(shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
+  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
   const unsubscribe = changes.subscribe((change) => {
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
     // A shop's hours and holidays move its starts as much as its queue does.

@@ -2,8 +2,9 @@ import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { REPLACES_DEATH_AT, runWorkers } from "./cluster";
-import { openDatabase, type Db } from "./db/connect";
-import { bookings } from "./repositories/bookings";
+import { openDatabase } from "./db/connect";
+import type { BookingsRepository } from "./repositories/bookings";
+import { openRepositories } from "./repositories";
 import { ORDER_CALL_TIMEOUT_MS } from "./services/razorpay";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   // stop left behind, then leaves the port to the others: a process that starts later must
   // not settle bookings another one is still making.
   if (cluster.isPrimary && settings.workers > 1) {
-    const settled = await bookings.settleUnordered(db.kysely);
+    const settled = await openRepositories(db).bookings.settleUnordered();
     await db.close();
     if (settled > 0) process.stderr.write(`${settledText(settled)}\n`);
     runWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
@@ -29,10 +30,11 @@ async function main(): Promise<void> {
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
-  const settled = cluster.isPrimary ? await bookings.settleUnordered(db.kysely) : 0;
+  const { bookings } = openRepositories(db);
+  const settled = cluster.isPrimary ? await bookings.settleUnordered() : 0;
   if (settled > 0) app.log.warn(settledText(settled));
   handleProcessEvents(app, db);
-  settleForDeadPredecessor(app, db);
+  settleForDeadPredecessor(app, bookings);
   await app.listen({ port: settings.port, host: settings.host });
 }
 
@@ -42,11 +44,11 @@ async function main(): Promise<void> {
  * before the death by a live process has its order or has been settled by that process, so
  * any still waiting belongs to the dead one.
  */
-function settleForDeadPredecessor(app: Awaited<ReturnType<typeof buildApp>>, db: Db): void {
+function settleForDeadPredecessor(app: Awaited<ReturnType<typeof buildApp>>, bookings: BookingsRepository): void {
   const diedAt = Number(process.env[REPLACES_DEATH_AT]);
   if (!cluster.isWorker || !Number.isFinite(diedAt)) return;
   const timer = setTimeout(() => {
-    bookings.settleUnordered(db.kysely, diedAt).then(
+    bookings.settleUnordered(diedAt).then(
       (settled) => settled > 0 && app.log.warn(settledText(settled)),
       (error: unknown) => app.log.error({ err: error }, "settling a dead process's online bookings failed"),
     );

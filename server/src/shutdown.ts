@@ -5,7 +5,7 @@ import type { Db } from "./db/connect";
 const GRACE_MS = 10_000;
 
 /**
- * SIGTERM and SIGINT stop the server gracefully: new requests are refused, the ones in
+ * SIGTERM and SIGINT stop the server gracefully: new requests are answered 503, the ones in
  * flight finish, then the database is closed. An uncaught error is logged and ends the
  * process, since its state can no longer be trusted; a supervisor starts a fresh one.
  */

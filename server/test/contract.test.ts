@@ -1,5 +1,6 @@
 import { dec, Decimal } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openRepositories } from "../src/repositories";
 import { reviewShop } from "../src/services/admin";
 import { call, list, map, MINUTE, ownerWithShop, shopBody, signIn, startServer, type TestServer } from "./helpers";
 
@@ -154,12 +155,12 @@ describe("search and shop detail", () => {
       queue: { current_wait_minutes: 0, people_in_queue: 0 },
       services: [{ id: near.serviceId, name: "Haircut", regular_price: 200, app_price: 150, duration_minutes: 30 }],
     });
-    await reviewShop(server.db.kysely, Number(near.shopId), "rejected", "Photos missing");
+    await reviewShop(openRepositories(server.db), Number(near.shopId), "rejected", "Photos missing");
     expect((await call(server, "GET", `/shops/${near.shopId}?${HERE}`, { token: customer })).status).toBe(404);
     expect((await search("sort=nearest&q=")).map((s) => s.name)).not.toContain("Near Barber");
     const profile = map((await call(server, "GET", "/owner/shop", { token: near.token })).body);
     expect(profile).toMatchObject({ status: "rejected", status_reason: "Photos missing" });
-    await reviewShop(server.db.kysely, Number(near.shopId), "approved");
+    await reviewShop(openRepositories(server.db), Number(near.shopId), "approved");
   });
 
   it("marks a shop closed on a holiday today, and only today", async () => {
@@ -190,7 +191,7 @@ describe("pending shops", () => {
       const customer = await signIn(reviewed, "c@example.com", "customer");
       expect((await call(reviewed, "GET", `/shops/search?${HERE}&sort=nearest&q=`, { token: customer })).body).toEqual([]);
       expect((await call(reviewed, "GET", `/shops/${String(profile.id)}`, { token: customer })).status).toBe(404);
-      await reviewShop(reviewed.db.kysely, Number(profile.id), "approved");
+      await reviewShop(openRepositories(reviewed.db), Number(profile.id), "approved");
       expect(list((await call(reviewed, "GET", `/shops/search?${HERE}&sort=nearest&q=`, { token: customer })).body)).toHaveLength(1);
       // signing in again as the owner reports the shop
       reviewed.clock.now += 2 * MINUTE;

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { Writable } from "node:stream";
 import { dec, type JsonValue } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bookings } from "../src/repositories/bookings";
+import { openRepositories } from "../src/repositories";
 import { call, map, list, ownerWithShop, signIn, snapshot, startServer, type TestServer } from "./helpers";
 
 const SECRET = "whsec_test";
@@ -116,7 +116,7 @@ describe("online payment", () => {
     const booking = bookOnline();
     await held;
     holdOrders = null;
-    expect(await bookings.settleUnordered(server.db.kysely)).toBe(1);
+    expect(await openRepositories(server.db).bookings.settleUnordered()).toBe(1);
     release();
     const { token, booking: answer } = await booking;
     expect(answer).toMatchObject({ razorpay_order_id: "", payment_mode: "pay_at_shop" });

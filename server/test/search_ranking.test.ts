@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { latBand } from "../src/repositories/shops";
-import { haversineKm } from "../src/services/geo";
+import { openRepositories } from "../src/repositories";
+import { latBand } from "../src/repositories/near";
+import { haversineKm } from "../src/geo";
 import { shopsToday } from "../src/services/today";
 import { ShopClock } from "../src/time";
 import { call, FRIDAY_10AM, list, map, MINUTE, signIn, startServer, type TestServer } from "./helpers";
@@ -134,7 +135,7 @@ async function byHand(lat: number, lng: number, sort: string, q: string): Promis
   const names = await db.selectFrom("services").select(["shop_id", "name"]).execute();
   const needle = q.trim().toLowerCase();
   const clock = new ShopClock(server.settings.shopTimezone, () => server.clock.now);
-  const today = await shopsToday(db, { clock, settings: server.settings }, rows);
+  const today = await shopsToday({ repositories: openRepositories(server.db), clock, settings: server.settings }, rows);
   const ranked = rows
     .map((s) => {
       const t = today.get(s.id);

@@ -17,7 +17,7 @@ const MOST_A_TURN = 32;
  * to every other socket soon, without paying a turn for each cheap request.
  *
  * The time a request waits here is the server's backlog; `overloaded` says when the oldest
- * one has waited longer than `maxWaitMs`, so that new requests are refused at once rather
+ * one has waited longer than `maxWaitMs`, so that new requests are answered 503 at once rather
  * than queued behind work the server cannot do in time.
  */
 export class Admission {

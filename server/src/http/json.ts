@@ -2,7 +2,7 @@ import { JsonSyntaxError, parseJson } from "@velunto/wire";
 import { compileWriter, type WireSchema } from "@velunto/wire/compile";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError } from "./errors";
-import { readerCompiler } from "./schema_reader";
+import { validatorCompiler } from "./schema_validator";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -21,7 +21,7 @@ export function sendJsonBytes(reply: FastifyReply, bytes: Buffer): FastifyReply 
   return reply.type("application/json; charset=utf-8").send(bytes);
 }
 
-// One writer per schema, however many routes and statuses share it (every refusal does).
+// One writer per schema, however many routes and statuses share it (every error answer does).
 const writers = new WeakMap<object, (value: unknown) => string>();
 
 function writerFor(schema: WireSchema): (value: unknown) => string {
@@ -36,7 +36,7 @@ function writerFor(schema: WireSchema): (value: unknown) => string {
 /**
  * JSON in and out through the shared codec, so that 150.0 stays a decimal and 150 an
  * integer both ways. Only JSON bodies are accepted; an empty one counts as no body.
- * Requests are read by the readers their route's schemas name; answers are written by
+ * Requests are checked by the validators their route's schemas name; answers are written by
  * writers compiled from the route's answer schemas at start, and an answer that does not fit
  * its schema fails as a server error rather than going out changed.
  */
@@ -56,7 +56,7 @@ export function useJson(app: FastifyInstance): void {
       done(new HttpError(400, `The request body is not valid JSON (${reason}).`), undefined);
     }
   });
-  app.setValidatorCompiler(readerCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(({ schema }) => writerFor(schema as WireSchema));
   // A route that declares no answers still writes them with the codec (an empty schema takes any value).
   app.addHook("onRoute", (route) => {

@@ -36,8 +36,8 @@ export async function useLoadShedding(app: FastifyInstance, overload: Overload):
       .send({ detail: "The server is restarting. Please try again in a moment." });
   });
   if (overload.maxEventLoopDelayMs > 0) {
-    // Its refusal is an error with OVERLOAD_CODE and the Retry-After header already set; the
-    // app's error handler words it.
+    // It fails the request with an error of OVERLOAD_CODE, its Retry-After header already set;
+    // the app's error handler words it.
     await app.register(underPressure, { maxEventLoopDelay: overload.maxEventLoopDelayMs, retryAfter: overload.retryAfterSeconds });
   }
   // Requests wait for their turn here rather than in the event loop, so the same limit

@@ -3,10 +3,10 @@ import { Decimal, exactPaise, isJsonMap, type JsonMap, type JsonValue } from "@v
 import { invalid } from "./errors";
 import { fieldLabel } from "./field_labels";
 
-// Readers for request values. Each returns a typed value or refuses it in words a person
-// reads, naming the field as people call it (see field_labels).
+// Validators for request values. Each returns a typed value or throws an error in words a
+// person reads, naming the field as people call it (see field_labels).
 
-// C0 and C1 controls and DEL; tabs and newlines are controls too and are refused.
+// C0 and C1 controls and DEL; tabs and newlines are controls too and are not taken.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // In a /u pattern a surrogate matches only when it is not half of a pair.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;

@@ -1,33 +1,32 @@
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, QueuePatternsTable, ServiceLengthsTable } from "../db/schema";
-import { chunks } from "./shops";
+import { chunks } from "./chunks";
 
 /** `lengthsOf` and `patternsOf` for one shop, as PostgreSQL texts to send with other statements. */
-export const queueLearningStatements = {
-  lengthsText: "select * from service_lengths where shop_id = $1",
-  patternsText: "select * from queue_patterns where shop_id = $1",
-};
+export const LENGTHS_OF_SHOP = "select * from service_lengths where shop_id = $1";
+export const PATTERNS_OF_SHOP = "select * from queue_patterns where shop_id = $1";
 
-type Db = Kysely<Database>;
 export type ServiceLengthRow = Selectable<ServiceLengthsTable>;
 export type QueuePatternRow = Selectable<QueuePatternsTable>;
 
-export const queueLearning = {
-  async lengthsOf(db: Db, shopIds: number[]): Promise<ServiceLengthRow[]> {
-    const out: ServiceLengthRow[] = [];
-    for (const chunk of chunks(shopIds)) out.push(...(await db.selectFrom("service_lengths").selectAll().where("shop_id", "in", chunk).execute()));
-    return out;
-  },
+export class QueueLearningRepository {
+  constructor(private readonly on: Kysely<Database>) {}
 
-  async patternsOf(db: Db, shopIds: number[]): Promise<QueuePatternRow[]> {
-    const out: QueuePatternRow[] = [];
-    for (const chunk of chunks(shopIds)) out.push(...(await db.selectFrom("queue_patterns").selectAll().where("shop_id", "in", chunk).execute()));
+  async lengthsOf(shopIds: number[]): Promise<ServiceLengthRow[]> {
+    const out: ServiceLengthRow[] = [];
+    for (const chunk of chunks(shopIds)) out.push(...(await this.on.selectFrom("service_lengths").selectAll().where("shop_id", "in", chunk).execute()));
     return out;
-  },
+  }
+
+  async patternsOf(shopIds: number[]): Promise<QueuePatternRow[]> {
+    const out: QueuePatternRow[] = [];
+    for (const chunk of chunks(shopIds)) out.push(...(await this.on.selectFrom("queue_patterns").selectAll().where("shop_id", "in", chunk).execute()));
+    return out;
+  }
 
   /** Minutes the most recent completed visits of a service took, newest first. */
-  async recentLengths(db: Db, shopId: number, serviceId: number, limit: number): Promise<number[]> {
-    const rows = await db
+  async recentLengths(shopId: number, serviceId: number, limit: number): Promise<number[]> {
+    const rows = await this.on
       .selectFrom("bookings")
       .select(["started_at", "ended_at"])
       .where("shop_id", "=", shopId)
@@ -39,19 +38,19 @@ export const queueLearning = {
       .limit(limit)
       .execute();
     return rows.map((r) => ((r.ended_at ?? 0) - (r.started_at ?? 0)) / 60_000);
-  },
+  }
 
-  async saveLengths(db: Db, shopId: number, serviceId: number, samples: string, now: number): Promise<void> {
-    await db
+  async saveLengths(shopId: number, serviceId: number, samples: string, now: number): Promise<void> {
+    await this.on
       .insertInto("service_lengths")
       .values({ shop_id: shopId, service_id: serviceId, samples, updated_at: now })
       .onConflict((oc) => oc.columns(["shop_id", "service_id"]).doUpdateSet({ samples, updated_at: now }))
       .execute();
-  },
+  }
 
   /** Recent bookings made for "now" that have started: when made, when quoted and when started. */
-  async recentNowStarts(db: Db, shopId: number, limit: number) {
-    return db
+  async recentNowStarts(shopId: number, limit: number) {
+    return this.on
       .selectFrom("bookings")
       .select(["created_at", "quoted_start_at", "started_at"])
       .where("shop_id", "=", shopId)
@@ -61,31 +60,31 @@ export const queueLearning = {
       .orderBy("started_at", "desc")
       .limit(limit)
       .execute();
-  },
+  }
 
-  async saveTravel(db: Db, shopId: number, minutes: number | null, now: number): Promise<void> {
-    await db
+  async saveTravel(shopId: number, minutes: number | null, now: number): Promise<void> {
+    await this.on
       .insertInto("queue_patterns")
       .values({ shop_id: shopId, travel_minutes: minutes, updated_at: now })
       .onConflict((oc) => oc.column("shop_id").doUpdateSet({ travel_minutes: minutes, updated_at: now }))
       .execute();
-  },
+  }
 
-  async saveWalkins(db: Db, shopId: number, byHour: string, day: string, now: number): Promise<void> {
-    await db
+  async saveWalkins(shopId: number, byHour: string, day: string, now: number): Promise<void> {
+    await this.on
       .insertInto("queue_patterns")
       .values({ shop_id: shopId, travel_minutes: null, walkin_by_hour: byHour, walkin_day: day, updated_at: now })
       .onConflict((oc) => oc.column("shop_id").doUpdateSet({ walkin_by_hour: byHour, walkin_day: day, updated_at: now }))
       .execute();
-  },
+  }
 
-  async declare(db: Db, shopId: number, declaredAt: number, minutes: number, added: number): Promise<void> {
-    await db.insertInto("walkin_declarations").values({ shop_id: shopId, declared_at: declaredAt, minutes, added_minutes: added }).execute();
-  },
+  async declare(shopId: number, declaredAt: number, minutes: number, added: number): Promise<void> {
+    await this.on.insertInto("walkin_declarations").values({ shop_id: shopId, declared_at: declaredAt, minutes, added_minutes: added }).execute();
+  }
 
   /** Bookings made for "now" on the days from `fromDate` up to, not including, `toDate`. */
-  async nowBookingsBetween(db: Db, shopId: number, fromDate: string, toDate: string) {
-    return db
+  async nowBookingsBetween(shopId: number, fromDate: string, toDate: string) {
+    return this.on
       .selectFrom("bookings")
       .select(["created_at", "duration_minutes"])
       .where("shop_id", "=", shopId)
@@ -94,15 +93,15 @@ export const queueLearning = {
       .where("status", "!=", "cancelled")
       .where(sql<boolean>`requested_at <= created_at`)
       .execute();
-  },
+  }
 
-  async declarationsBetween(db: Db, shopId: number, from: number, to: number) {
-    return db
+  async declarationsBetween(shopId: number, from: number, to: number) {
+    return this.on
       .selectFrom("walkin_declarations")
       .select(["declared_at", "added_minutes"])
       .where("shop_id", "=", shopId)
       .where("declared_at", ">=", from)
       .where("declared_at", "<", to)
       .execute();
-  },
-};
+  }
+}

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import { answers, AssetLinks, SiteAssociation } from "@velunto/records";
 
 // The phone app's Android package (app/app.json); its sign-in links are /login?token=….

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import { answers, CodeEntry, LinkRequest, Message, SessionAnswer } from "@velunto/records";
 import { redeemLink, requestLink, verifyCode } from "../services/auth";
 

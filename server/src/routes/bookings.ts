@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { callerOf, signIn } from "../http/auth";
+import type { Context } from "../services/context";
+import { callerOf, signIn } from "./sign_in";
 import { answers, BookingCreated, BookingParams, CustomerBooking, Message, NewBooking, Rating } from "@velunto/records";
 import { cancelOwnBooking, createBooking, customerBookings, rateBooking } from "../services/bookings";
 

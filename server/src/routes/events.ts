@@ -1,9 +1,9 @@
 import { PassThrough } from "node:stream";
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
+import type { Context } from "../services/context";
 import type { StreamHub } from "../events/streams";
-import { callerOf, signIn } from "../http/auth";
+import { callerOf, signIn } from "./sign_in";
 import { answers, EventStream, Watched } from "@velunto/records";
 import { sha256 } from "../services/auth";
 

@@ -2,10 +2,9 @@ import type { TypeBoxTypeProvider } from "../http/typebox";
 import type { Static } from "@sinclair/typebox";
 import { toPaise } from "@velunto/wire";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { callerOf, signIn } from "../http/auth";
+import type { Context } from "../services/context";
+import { callerOf, signIn } from "./sign_in";
 import { invalid } from "../http/errors";
-import type { ServiceFields } from "../repositories/shops";
 import {
   answers,
   BacklogQuery,
@@ -25,12 +24,12 @@ import {
   addHoliday,
   addService,
   ownProfile,
-  ownShop,
   removeHoliday,
   removeService,
   saveProfile,
   setBacklog,
   updateService,
+  type ServiceFields,
 } from "../services/shops";
 import { minutesOf } from "../time";
 
@@ -54,17 +53,15 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const owners = signIn(ctx, "owner");
 
-  r.get("/owner/queue", { schema: { response: answers(OwnerQueue) }, preValidation: owners }, async (request) => {
-    const shop = await ownShop(ctx, callerOf(request));
-    return ownerQueue(ctx, shop.id);
-  });
+  r.get("/owner/queue", { schema: { response: answers(OwnerQueue) }, preValidation: owners }, async (request) =>
+    ownerQueue(ctx, callerOf(request)),
+  );
 
   r.post(
     "/owner/bookings/:id/status",
     { schema: { params: IdParams, querystring: StatusQuery, response: answers(Message) }, preValidation: owners },
     async (request) => {
-      const shop = await ownShop(ctx, callerOf(request));
-      await setStatus(ctx, shop.id, request.params.id, request.query.new_status);
+      await setStatus(ctx, callerOf(request), request.params.id, request.query.new_status);
       return { message: "Booking updated." };
     },
   );

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { Context } from "../context";
-import { signIn, signInAtShop, shopVersionOf } from "../http/auth";
+import type { Context } from "../services/context";
+import { signIn, signInAtShop, shopVersionOf } from "./sign_in";
 import { sendJsonBytes } from "../http/json";
 import { answers, FromQuery, SearchQuery, ShopDetail, ShopParams, ShopSummary } from "@velunto/records";
 import { searchShops } from "../services/search";
@@ -15,7 +15,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   r.get(
     "/shops/search",
     { schema: { querystring: SearchQuery, response: answers(Type.Array(ShopSummary)) }, preValidation: customers },
-    // Written as bytes from per-shop parts kept between searches.
+    // Written as bytes from per-shop parts cached between searches.
     async (request, reply) => sendJsonBytes(reply, await searchShops(ctx, request.query)),
   );
 

@@ -1,15 +1,13 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
-import { shops } from "../repositories/shops";
+import type { Repositories } from "../repositories";
 
 /** Review of new shops by the operator (the admin command). */
-export async function listShops(db: Kysely<Database>): Promise<string[]> {
-  const rows = await shops.list(db);
+export async function listShops({ shops }: Repositories): Promise<string[]> {
+  const rows = await shops.list();
   return rows.map((r) => `${r.id}\t${r.status}\t${r.name}\t${r.email}${r.status_reason === "" ? "" : `\t(${r.status_reason})`}`);
 }
 
-export async function reviewShop(db: Kysely<Database>, id: number, verdict: "approved" | "rejected", reason = ""): Promise<boolean> {
-  if ((await shops.byId(db, id)) === undefined) return false;
-  await shops.update(db, id, { status: verdict, status_reason: verdict === "rejected" ? reason : "" });
+export async function reviewShop({ shops }: Repositories, id: number, verdict: "approved" | "rejected", reason = ""): Promise<boolean> {
+  if ((await shops.byId(id)) === undefined) return false;
+  await shops.update(id, { status: verdict, status_reason: verdict === "rejected" ? reason : "" });
   return true;
 }

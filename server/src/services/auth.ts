@@ -1,11 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Context } from "../context";
-import { withWriteLock } from "../db/connect";
-import { HttpError, tooMany } from "../http/errors";
-import { loginRequests, sessions, signInFailures, type SessionRow } from "../repositories/auth";
-import { shops } from "../repositories/shops";
-import { users } from "../repositories/users";
+import type { SessionRow } from "../repositories/auth";
 import type { Caller, Role } from "./caller";
+import type { Context } from "./context";
+import { badRequest, DomainError, forbidden, notSignedIn, tooMany, unavailable } from "./errors";
 
 export { roles, type Caller, type Role } from "./caller";
 
@@ -45,16 +42,16 @@ export async function requestLink(ctx: Context, email: string, role: Role, ip: s
   // Checking the limits and recording the request in one step, locked on everything the
   // limits count (the address and the IP), keeps two requests at the same moment from both
   // passing a limit.
-  const id = await withWriteLock(ctx.db, { name: [addressLock(email), `signin-ip:${ip}`] }, async (tx) => {
-    const sent = await loginRequests.sentSince(tx, email, ip, now - HOUR);
+  const id = await ctx.repositories.write({ name: [addressLock(email), `signin-ip:${ip}`] }, async (tx) => {
+    const sent = await tx.loginRequests.sentSince(email, ip, now - HOUR);
     const wait = Math.max(
       waitFor(sent.byEmail.filter((t) => t > now - MINUTE), limits.mailsPerMinute, MINUTE, now),
       waitFor(sent.byEmail, limits.mailsPerHour, HOUR, now),
       waitFor(sent.byIp, limits.mailsPerIpPerHour, HOUR, now),
     );
     if (wait > 0) throw tooMany("A sign-in e-mail was sent just now. Please wait before asking for another.", wait / 1000);
-    await loginRequests.voidOpen(tx, email);
-    return loginRequests.insert(tx, {
+    await tx.loginRequests.voidOpen(email);
+    return tx.loginRequests.insert({
       email,
       role,
       ip,
@@ -68,8 +65,8 @@ export async function requestLink(ctx: Context, email: string, role: Role, ip: s
   try {
     await ctx.mailer.send({ to: email, subject: "Sign in to Velunto", text: mailText(ctx, code, token) });
   } catch {
-    await loginRequests.remove(ctx.db.kysely, id);
-    throw new HttpError(503, "We couldn't send the sign-in e-mail just now. Please try again in a moment.");
+    await ctx.repositories.loginRequests.remove(id);
+    throw unavailable("We couldn't send the sign-in e-mail just now. Please try again in a moment.");
   }
 }
 
@@ -92,70 +89,70 @@ export async function verifyCode(ctx: Context, email: string, code: string): Pro
   const now = ctx.clock.nowMs();
   const { failuresPerHour, codeAttempts } = ctx.settings.limits;
   // The failure count is read and raised under the address's lock, so that a burst of wrong
-  // codes cannot all be checked against the same count. A refusal is returned rather than
+  // codes cannot all be checked against the same count. An error is returned rather than
   // thrown so that the failure it records is committed.
-  const outcome = await withWriteLock(ctx.db, { name: addressLock(email) }, async (tx) => {
-    const failures = await signInFailures.since(tx, email, now - HOUR);
+  const outcome = await ctx.repositories.write({ name: addressLock(email) }, async (tx) => {
+    const failures = await tx.signInFailures.since(email, now - HOUR);
     const wait = waitFor(failures, failuresPerHour, HOUR, now);
     if (wait > 0) return tooMany("Too many wrong codes. Please wait before trying again.", wait / 1000);
 
-    const request = await loginRequests.latestOpen(tx, email, now);
+    const request = await tx.loginRequests.latestOpen(email, now);
     const expected = request === undefined ? null : Buffer.from(request.code_hash, "hex");
     const given = request === undefined ? null : Buffer.from(codeHash(request.code_salt, code), "hex");
     if (request === undefined || expected === null || given === null || !timingSafeEqual(expected, given)) {
-      if (request !== undefined) await loginRequests.countWrongCode(tx, request.id, codeAttempts);
-      await signInFailures.add(tx, email, now);
-      return new HttpError(400, WRONG_CODE);
+      if (request !== undefined) await tx.loginRequests.countWrongCode(request.id, codeAttempts);
+      await tx.signInFailures.add(email, now);
+      return badRequest(WRONG_CODE);
     }
-    if (!(await loginRequests.consume(tx, request.id, now))) return new HttpError(400, WRONG_CODE);
+    if (!(await tx.loginRequests.consume(request.id, now))) return badRequest(WRONG_CODE);
     return request.role as Role;
   });
-  if (outcome instanceof HttpError) throw outcome;
+  if (outcome instanceof DomainError) throw outcome;
   return startSession(ctx, email, outcome, now);
 }
 
 export async function redeemLink(ctx: Context, token: string): Promise<SessionResult> {
-  const { kysely: db } = ctx.db;
+  const { loginRequests } = ctx.repositories;
   const now = ctx.clock.nowMs();
-  const request = token === "" ? undefined : await loginRequests.byTokenHash(db, sha256(token), now);
-  if (request === undefined || !(await loginRequests.consume(db, request.id, now))) throw new HttpError(400, BAD_LINK);
+  const request = token === "" ? undefined : await loginRequests.byTokenHash(sha256(token), now);
+  if (request === undefined || !(await loginRequests.consume(request.id, now))) throw badRequest(BAD_LINK);
   return startSession(ctx, request.email, request.role as Role, now);
 }
 
 async function startSession(ctx: Context, email: string, role: Role, now: number): Promise<SessionResult> {
-  const { kysely: db } = ctx.db;
-  const userId = await users.ensure(db, email, now);
+  const { users, sessions, shops } = ctx.repositories;
+  const userId = await users.ensure(email, now);
   const token = newToken();
-  await sessions.insert(db, sha256(token), userId, role, now, now + SESSION_LIFETIME);
-  const hasShop = role === "owner" && (await shops.byOwner(db, userId)) !== undefined;
+  await sessions.insert(sha256(token), userId, role, now, now + SESSION_LIFETIME);
+  const hasShop = role === "owner" && (await shops.byOwner(userId)) !== undefined;
   return { token, role, has_shop: hasShop };
 }
 
 const bearerToken = (authorization: string | undefined): string | undefined => /^Bearer (\S+)$/.exec(authorization ?? "")?.[1];
 const SIGN_IN_AGAIN = "Please sign in again.";
 
-/** The caller of a session read from the database, kept for the next request with its token. */
-function keptCaller(ctx: Context, token: string, session: SessionRow): Caller {
+/** The caller of a session read from the database, cached for the next request with its token. */
+function cachedCaller(ctx: Context, token: string, session: SessionRow): Caller {
   const caller: Caller = { userId: session.user_id, email: session.email, role: session.role as Role };
-  ctx.sessions.keep(token, caller, session.expires_at);
+  ctx.sessions.set(token, caller, session.expires_at);
   return caller;
 }
 
 /** The signed-in caller named by an `Authorization: Bearer …` header. */
 export async function authenticate(ctx: Context, authorization: string | undefined): Promise<Caller> {
   const token = bearerToken(authorization);
-  if (token === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  if (token === undefined) throw notSignedIn(SIGN_IN_AGAIN);
   const now = ctx.clock.nowMs();
-  const kept = ctx.sessions.get(token, now);
-  if (kept !== undefined) return kept;
-  const session = await sessions.find(ctx.db.kysely, sha256(token), now);
-  if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  return keptCaller(ctx, token, session);
+  const cached = ctx.sessions.get(token, now);
+  if (cached !== undefined) return cached;
+  const session = await ctx.repositories.sessions.find(sha256(token), now);
+  if (session === undefined) throw notSignedIn(SIGN_IN_AGAIN);
+  return cachedCaller(ctx, token, session);
 }
 
 /**
  * The signed-in caller, and with it the version of the shop it asks about (null when there
- * is no such shop): a shop page needs both. A session not kept in this process is read in
+ * is no such shop): a shop page needs both. A session not cached in this process is read in
  * the same statement as the version, saving a round trip.
  */
 export async function authenticateAtShop(
@@ -164,18 +161,18 @@ export async function authenticateAtShop(
   shopId: number,
 ): Promise<{ caller: Caller; shopVersion: number | null }> {
   const token = bearerToken(authorization);
-  if (token === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  if (token === undefined) throw notSignedIn(SIGN_IN_AGAIN);
   const now = ctx.clock.nowMs();
-  const kept = ctx.sessions.get(token, now);
-  if (kept !== undefined) return { caller: kept, shopVersion: (await shops.versionOf(ctx.db.kysely, shopId)) ?? null };
-  const session = await sessions.findAtShop(ctx.db.kysely, sha256(token), now, shopId);
-  if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  return { caller: keptCaller(ctx, token, session), shopVersion: session.shop_version };
+  const cached = ctx.sessions.get(token, now);
+  if (cached !== undefined) return { caller: cached, shopVersion: (await ctx.repositories.shops.versionOf(shopId)) ?? null };
+  const session = await ctx.repositories.sessions.findAtShop(sha256(token), now, shopId);
+  if (session === undefined) throw notSignedIn(SIGN_IN_AGAIN);
+  return { caller: cachedCaller(ctx, token, session), shopVersion: session.shop_version };
 }
 
 export function requireRole(caller: Caller, role: Role): Caller {
   if (caller.role !== role) {
-    throw new HttpError(403, role === "owner" ? "This is for shop owners. Sign in as an owner." : "This is for customers. Sign in as a customer.");
+    throw forbidden(role === "owner" ? "This is for shop owners. Sign in as an owner." : "This is for customers. Sign in as a customer.");
   }
   return caller;
 }

@@ -1,16 +1,16 @@
 import { fromPaise } from "@velunto/wire";
-import type { Context } from "../context";
-import { conflict, invalid, notFound } from "../http/errors";
-import { bookings, type BookingRow } from "../repositories/bookings";
-import { shops } from "../repositories/shops";
+import type { BookingRow } from "../repositories/bookings";
+import type { BookingWrite } from "../repositories/booking_write";
+import type { ShopRow } from "../repositories/shops";
 import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry, OwnerStatus, PaymentMode } from "@velunto/records";
-import { emailsOf } from "../repositories/users";
+import { minutesOf, type LocalDay } from "../time";
 import { customerName, type Caller } from "./auth";
+import type { Context } from "./context";
+import { conflict, invalid, notFound } from "./errors";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
-import { minutesOf } from "../time";
 import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
-import { factsWithBooking, lengthOf, shopsToday, type ShopToday } from "./today";
-import { withBookingWrite } from "./booking_write";
+import { ownShop } from "./shops";
+import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
 
 export { ownerStatuses, paymentModes, type OwnerStatus, type PaymentMode } from "@velunto/records";
 
@@ -35,22 +35,38 @@ function newSlot(slots: Slot[]): Slot {
   return mine;
 }
 
+/**
+ * The shop's facts today in its booking's write transaction: as read with the locks where
+ * they were, else as cached at the version the locks found, else read now.
+ */
+async function factsInWrite(ctx: Context, write: BookingWrite, shop: ShopRow, day: LocalDay): Promise<QueueFacts> {
+  const read = write.readFactRows();
+  const facts =
+    read !== null
+      ? factsOf(ctx.clock, day, ctx.settings, [shop], read)
+      : await ctx.caches.facts.get([shop], day.date, async () => factsOf(ctx.clock, day, ctx.settings, [shop], await write.factRows()));
+  const own = facts.get(shop.id);
+  if (own === undefined) throw new Error("shop facts missing");
+  if (read !== null) ctx.caches.facts.set(shop.id, shop.version, day.date, own);
+  return own;
+}
+
 export async function createBooking(ctx: Context, customer: Caller, request: BookingRequest): Promise<BookingCreated> {
   const { clock } = ctx;
   // Online payment needs Razorpay keys; without them the booking is paid at the shop.
   const mode: PaymentMode = request.paymentMode === "online" && ctx.payments.keyId !== null ? "online" : "pay_at_shop";
   const day = clock.today();
   const change = { shop: request.shopId, kind: "queue" as const, customer: customer.userId };
-  const ask = { customerId: customer.userId, shopId: request.shopId, serviceId: request.serviceId, day };
-  const made = await withBookingWrite(ctx, ask, async (steps) => {
-    const shop = await steps.shop();
+  const ask = { customerId: customer.userId, shopId: request.shopId, serviceId: request.serviceId, date: day.date };
+  const made = await ctx.repositories.bookingWrite(ask, async (write) => {
+    const shop = await write.shop();
     if (shop === undefined || shop.status !== "approved") throw notFound("This shop is not available.");
-    const found = await steps.service();
+    const found = await write.service();
     if (found === undefined) throw invalid("That service is not offered by this shop.");
     const { service } = found;
-    const state = await steps.today(shop);
-    if (state === undefined || !state.openToday) throw conflict(`${shop.name} is closed today.`);
-    // The facts are kept by the day they were read for, unknown if the day turned meanwhile.
+    const state = todayOf(await factsInWrite(ctx, write, shop, day), clock.nowMs());
+    if (!state.openToday) throw conflict(`${shop.name} is closed today.`);
+    // The facts are cached by the day they were read for, unknown if the day turned meanwhile.
     const factsKey = clock.today().date === day.date ? day.date : null;
     if (found.active >= MAX_ACTIVE) {
       throw conflict(`You already have ${MAX_ACTIVE} active bookings today. Cancel one or wait until it is done.`);
@@ -73,7 +89,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
-    const { row, version, published } = await steps.insert(
+    const { row, version, published } = await write.insert(
       {
         shop_id: shop.id,
         customer_id: customer.userId,
@@ -99,15 +115,15 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
   });
   // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
   // read it all again.
-  if (made.after !== null) ctx.kept.facts.keep(request.shopId, made.after.version, made.after.key, made.after.facts);
+  if (made.after !== null) ctx.caches.facts.set(request.shopId, made.after.version, made.after.key, made.after.facts);
 
   let orderId = "";
   if (mode === "online") {
     orderId = await ctx.payments.createOrder(made.pricePaise, String(made.id)).catch(() => "");
     // Without an order the booking stands, to be paid at the shop. An order that comes after
     // the booking was settled that way (by a restart) is left unused.
-    if (orderId !== "" && !(await bookings.setOrder(ctx.db.kysely, made.id, orderId))) orderId = "";
-    if (orderId === "") await bookings.setPayAtShop(ctx.db.kysely, made.id);
+    if (orderId !== "" && !(await ctx.repositories.bookings.setOrder(made.id, orderId))) orderId = "";
+    if (orderId === "") await ctx.repositories.bookings.setPayAtShop(made.id);
   }
   if (!made.published) await ctx.changes.publish(change);
   return {
@@ -131,12 +147,12 @@ function liveSlots(today: Map<number, ShopToday>): Map<number, { position: numbe
 }
 
 export async function customerBookings(ctx: Context, customer: Caller): Promise<CustomerBooking[]> {
-  const db = ctx.db.kysely;
-  const rows = await bookings.ofCustomer(db, customer.userId);
+  const { bookings, shops } = ctx.repositories;
+  const rows = await bookings.ofCustomer(customer.userId);
   const today = ctx.clock.today().date;
   const shopIds = [...new Set(rows.filter((r) => r.booking_date === today && r.status === "booked").map((r) => r.shop_id))];
-  const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(db, id)))).filter((s) => s !== undefined);
-  const live = liveSlots(await shopsToday(db, ctx, shopRows));
+  const shopRows = (await Promise.all(shopIds.map((id) => shops.byId(id)))).filter((s) => s !== undefined);
+  const live = liveSlots(await shopsToday(ctx, shopRows));
   return rows.map((r) => {
     const slot = r.status === "booked" ? live.get(r.id) : undefined;
     return {
@@ -159,33 +175,32 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
 const NO_BOOKING = "That booking does not exist.";
 
 export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
-  const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
+  const { bookings } = ctx.repositories;
+  const booking = await bookings.ofCustomerById(customer.userId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
-  if (booking.status !== "booked" || !(await bookings.transition(ctx.db.kysely, id, "booked", "cancelled", ctx.clock.nowMs()))) {
+  if (booking.status !== "booked" || !(await bookings.transition(id, "booked", "cancelled", ctx.clock.nowMs()))) {
     throw conflict("Only a booking that has not started can be cancelled.");
   }
   await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: customer.userId });
 }
 
 export async function rateBooking(ctx: Context, customer: Caller, id: number, stars: number): Promise<void> {
-  const booking = await bookings.ofCustomerById(ctx.db.kysely, customer.userId, id);
+  const booking = await ctx.repositories.bookings.ofCustomerById(customer.userId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
-  await ctx.db.kysely.transaction().execute(async (tx) => {
-    if (!(await bookings.rate(tx, id, stars))) {
+  await ctx.repositories.transaction(async (tx) => {
+    if (!(await tx.bookings.rate(id, stars))) {
       throw conflict(booking.rating === null ? "Only a completed visit can be rated." : "This visit is already rated.");
     }
-    await shops.addRating(tx, booking.shop_id, stars);
+    await tx.shops.addRating(booking.shop_id, stars);
   });
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
-export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQueue> {
-  const db = ctx.db.kysely;
-  const shop = await shops.byId(db, shopId);
-  if (shop === undefined) throw notFound("You have not set up your shop yet.");
-  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
+export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueue> {
+  const shop = await ownShop(ctx, owner);
+  const state = (await shopsToday(ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
-  const names = await emailsOf(db, state.rows.map((r) => r.customer_id));
+  const names = await ctx.repositories.users.emailsOf(state.rows.map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")
@@ -238,22 +253,22 @@ export async function ownerQueue(ctx: Context, shopId: number): Promise<OwnerQue
   };
 }
 
-export async function setStatus(ctx: Context, shopId: number, id: number, next: OwnerStatus): Promise<void> {
-  const db = ctx.db.kysely;
-  const booking = await bookings.ofShopById(db, shopId, id);
+export async function setStatus(ctx: Context, owner: Caller, id: number, next: OwnerStatus): Promise<void> {
+  const shopId = (await ownShop(ctx, owner)).id;
+  const booking = await ctx.repositories.bookings.ofShopById(shopId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
   const now = ctx.clock.nowMs();
   // The change and what the shop learns from it are written together, or neither is.
-  await db.transaction().execute(async (tx) => {
-    if (!allowed.includes(next) || !(await bookings.transition(tx, id, booking.status, next, now))) {
+  await ctx.repositories.transaction(async (tx) => {
+    if (!allowed.includes(next) || !(await tx.bookings.transition(id, booking.status, next, now))) {
       throw conflict(`A booking that is ${booking.status.replace("_", " ")} cannot become ${next.replace("_", " ")}.`);
     }
     if (next === "in_progress") {
-      await learnTravel(tx, shopId, ctx.settings.travelMinutes, now);
-      await learnWalkins(tx, ctx.clock, shopId, now);
+      await learnTravel(tx.queueLearning, shopId, ctx.settings.travelMinutes, now);
+      await learnWalkins(tx.queueLearning, ctx.clock, shopId, now);
     } else if (next === "completed" && booking.status === "in_progress") {
-      await learnLength(tx, shopId, booking.service_id, now);
+      await learnLength(tx.queueLearning, shopId, booking.service_id, now);
     }
   });
   await ctx.changes.publish({ shop: shopId, kind: "queue", customer: booking.customer_id });

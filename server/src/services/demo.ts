@@ -1,8 +1,5 @@
 import { toPaise } from "@velunto/wire";
-import type { Context } from "../context";
-import { bookings } from "../repositories/bookings";
-import { services, shops } from "../repositories/shops";
-import { users } from "../repositories/users";
+import type { Context } from "./context";
 
 // A made-up neighbourhood of shops, created in demo mode around a customer who finds no shop
 // near them, so that a fresh install has something to search, book and rate.
@@ -46,19 +43,13 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
   const now = ctx.clock.nowMs();
   const day = ctx.clock.today();
   const yesterday = ctx.clock.dayOf(day.midnight - 12 * 60 * MINUTE).date;
-  return ctx.db.kysely.transaction().execute(async (tx) => {
-    const fresh = await tx
-      .insertInto("demo_areas")
-      .values({ area, created_at: now })
-      .onConflict((oc) => oc.column("area").doNothing())
-      .returning("area")
-      .executeTakeFirst();
-    if (fresh === undefined) return false;
+  return ctx.repositories.transaction(async (tx) => {
+    if (!(await tx.demoAreas.claim(area, now))) return false;
     const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
     for (const [n, demo] of SHOPS.entries()) {
-      const ownerId = await users.ensure(tx, `owner-${n + 1}-${area}@demo.velunto.app`, now);
+      const ownerId = await tx.users.ensure(`owner-${n + 1}-${area}@demo.velunto.app`, now);
       const ratingSum = demo.ratings.reduce((a, b) => a + b, 0);
-      const shopId = await shops.insert(tx, {
+      const shopId = await tx.shops.insert({
         owner_id: ownerId,
         name: demo.name,
         description: demo.description,
@@ -77,7 +68,7 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
       const serviceIds: { id: number; name: string; pricePaise: number; minutes: number }[] = [];
       for (const [name, regular, app, minutes] of demo.services) {
         const fields = { name, regular_price_paise: toPaise(regular), app_price_paise: toPaise(app), duration_minutes: minutes };
-        const id = await services.insert(tx, shopId, fields, now);
+        const id = await tx.services.insert(shopId, fields, now);
         serviceIds.push({ id, name, pricePaise: fields.app_price_paise, minutes });
       }
       const visits = [
@@ -87,8 +78,8 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
       for (const [i, visit] of visits.entries()) {
         const service = serviceIds[i % serviceIds.length];
         if (service === undefined) continue;
-        const customerId = await users.ensure(tx, `guest${(n * 10 + i) % 40}@demo.velunto.app`, now);
-        await bookings.insert(tx, {
+        const customerId = await tx.users.ensure(`guest${(n * 10 + i) % 40}@demo.velunto.app`, now);
+        await tx.bookings.insert({
           shop_id: shopId,
           customer_id: customerId,
           service_id: service.id,

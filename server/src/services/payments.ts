@@ -1,9 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { isJsonMap, parseJson, type JsonValue } from "@velunto/wire";
-import type { Context } from "../context";
-import { HttpError } from "../http/errors";
-import { bookings } from "../repositories/bookings";
 import type { PaymentConfig } from "@velunto/records";
+import type { Context } from "./context";
+import { badRequest, unavailable } from "./errors";
 
 export function paymentConfig(ctx: Context): PaymentConfig {
   return { online_enabled: ctx.payments.keyId !== null, razorpay_key_id: ctx.payments.keyId ?? "" };
@@ -22,7 +21,7 @@ const at = (value: JsonValue | undefined, ...path: string[]): JsonValue | undefi
 };
 
 /** A payment notice that was not applied because it does not match its booking's order. */
-export interface RefusedPayment {
+export interface UnappliedPayment {
   orderId: string;
   bookingId: number;
   amount: JsonValue | null;
@@ -49,15 +48,15 @@ export async function applyWebhook(
   raw: Buffer,
   signature: string | undefined,
   eventId: string | undefined,
-): Promise<RefusedPayment | null> {
+): Promise<UnappliedPayment | null> {
   const secret = ctx.settings.razorpayWebhookSecret;
-  if (secret === null) throw new HttpError(503, "Payment notifications are not set up.");
-  if (!signatureMatches(secret, raw, signature)) throw new HttpError(400, "The webhook signature is not valid.");
+  if (secret === null) throw unavailable("Payment notifications are not set up.");
+  if (!signatureMatches(secret, raw, signature)) throw badRequest("The webhook signature is not valid.");
   let event: JsonValue;
   try {
     event = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(raw));
   } catch {
-    throw new HttpError(400, "The webhook body is not valid JSON.");
+    throw badRequest("The webhook body is not valid JSON.");
   }
   const name = at(event, "event");
   const paymentOrder = at(event, "payload", "payment", "entity", "order_id");
@@ -67,30 +66,24 @@ export async function applyWebhook(
 
   // The booking a notice changed, to be announced once the change has committed.
   const changed: { booking?: { shop_id: number; customer_id: number } } = {};
-  const refused = await ctx.db.kysely.transaction().execute(async (tx): Promise<RefusedPayment | null> => {
-    const fresh = await tx
-      .insertInto("payment_events")
-      .values({ event_id: key.slice(0, 200), received_at: ctx.clock.nowMs() })
-      .onConflict((oc) => oc.column("event_id").doNothing())
-      .returning("event_id")
-      .executeTakeFirst();
-    if (fresh === undefined) return null;
+  const unapplied = await ctx.repositories.transaction(async (tx): Promise<UnappliedPayment | null> => {
+    if (!(await tx.paymentEvents.record(key, ctx.clock.nowMs()))) return null;
     if (name === "payment.captured" || name === "order.paid") {
-      const booking = await bookings.byOrder(tx, orderId);
+      const booking = await tx.bookings.byOrder(orderId);
       if (booking === undefined) return null;
       const { amount, currency } = paidAmount(event);
       if (amount !== booking.price_paise || currency !== "INR") {
         return { orderId, bookingId: booking.id, amount, currency, expectedPaise: booking.price_paise };
       }
-      await bookings.markPaidByOrder(tx, orderId);
+      await tx.bookings.markPaidByOrder(orderId);
       changed.booking = booking;
     } else if (name === "payment.failed") {
-      await bookings.failedByOrder(tx, orderId);
-      changed.booking = await bookings.byOrder(tx, orderId);
+      await tx.bookings.failedByOrder(orderId);
+      changed.booking = await tx.bookings.byOrder(orderId);
     }
     return null;
   });
   const booking = changed.booking;
   if (booking !== undefined) await ctx.changes.publish({ shop: booking.shop_id, kind: "queue", customer: booking.customer_id });
-  return refused;
+  return unapplied;
 }

@@ -1,11 +1,7 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
-import { queueLearning } from "../repositories/queue_learning";
+import type { QueueLearningRepository } from "../repositories/queue_learning";
 import type { ShopClock } from "../time";
 import { median } from "./queue";
 import { ENOUGH_VISITS } from "./today";
-
-type Db = Kysely<Database>;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -17,10 +13,10 @@ const WALKIN_DAYS = 28;
 /** ...once the shop has declared walk-ins on at least this many of them. */
 const WALKIN_MIN_DAYS = 2;
 
-/** Keeps the lengths of a service's recent completed visits, after one more has ended. */
-export async function learnLength(db: Db, shopId: number, serviceId: number, now: number): Promise<void> {
-  const recent = await queueLearning.recentLengths(db, shopId, serviceId, RECENT);
-  await queueLearning.saveLengths(db, shopId, serviceId, recent.map((m) => String(Math.round(m * 10) / 10)).join(","), now);
+/** Saves the lengths of a service's recent completed visits, after one more has ended. */
+export async function learnLength(learning: QueueLearningRepository, shopId: number, serviceId: number, now: number): Promise<void> {
+  const recent = await learning.recentLengths(shopId, serviceId, RECENT);
+  await learning.saveLengths(shopId, serviceId, recent.map((m) => String(Math.round(m * 10) / 10)).join(","), now);
 }
 
 /**
@@ -28,14 +24,14 @@ export async function learnLength(db: Db, shopId: number, serviceId: number, now
  * whose quote was held by the travel allowance alone (so the chair was waiting for them), the
  * middle of the minutes from booking to start. Too few of them: the setting holds.
  */
-export async function learnTravel(db: Db, shopId: number, setting: number, now: number): Promise<void> {
-  const [known] = await queueLearning.patternsOf(db, [shopId]);
+export async function learnTravel(learning: QueueLearningRepository, shopId: number, setting: number, now: number): Promise<void> {
+  const [known] = await learning.patternsOf([shopId]);
   const allowance = known?.travel_minutes ?? setting;
-  const rows = await queueLearning.recentNowStarts(db, shopId, RECENT);
+  const rows = await learning.recentNowStarts(shopId, RECENT);
   const samples = rows
     .filter((r) => (r.quoted_start_at ?? 0) - r.created_at <= (allowance + 1) * MINUTE)
     .map((r) => Math.min(120, Math.max(0, ((r.started_at ?? 0) - r.created_at) / MINUTE)));
-  await queueLearning.saveTravel(db, shopId, samples.length >= ENOUGH_VISITS ? Math.round(median(samples) * 10) / 10 : null, now);
+  await learning.saveTravel(shopId, samples.length >= ENOUGH_VISITS ? Math.round(median(samples) * 10) / 10 : null, now);
 }
 
 /**
@@ -43,14 +39,14 @@ export async function learnTravel(db: Db, shopId: number, setting: number, now: 
  * declarations added in that hour and the minutes of the bookings made for "now" in it,
  * averaged over the days before today on which it had either. Worked out once a day.
  */
-export async function learnWalkins(db: Db, clock: ShopClock, shopId: number, now: number): Promise<void> {
+export async function learnWalkins(learning: QueueLearningRepository, clock: ShopClock, shopId: number, now: number): Promise<void> {
   const today = clock.dayOf(now);
-  const [known] = await queueLearning.patternsOf(db, [shopId]);
+  const [known] = await learning.patternsOf([shopId]);
   if (known?.walkin_day === today.date) return;
   const from = today.midnight - WALKIN_DAYS * DAY;
   const [declared, booked] = await Promise.all([
-    queueLearning.declarationsBetween(db, shopId, from, today.midnight),
-    queueLearning.nowBookingsBetween(db, shopId, clock.dayOf(from).date, today.date),
+    learning.declarationsBetween(shopId, from, today.midnight),
+    learning.nowBookingsBetween(shopId, clock.dayOf(from).date, today.date),
   ]);
   const days = new Set<string>();
   const byHour = Array.from({ length: 24 }, () => 0);
@@ -63,5 +59,5 @@ export async function learnWalkins(db: Db, clock: ShopClock, shopId: number, now
   for (const r of declared) add(r.declared_at, r.added_minutes);
   for (const r of booked) add(r.created_at, r.duration_minutes);
   const pattern = days.size >= WALKIN_MIN_DAYS ? byHour.map((m) => String(Math.round((m / days.size) * 10) / 10)).join(",") : "";
-  await queueLearning.saveWalkins(db, shopId, pattern, today.date, now);
+  await learning.saveWalkins(shopId, pattern, today.date, now);
 }

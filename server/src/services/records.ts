@@ -1,13 +1,11 @@
 import { dec, fromPaise, type Decimal } from "@velunto/wire";
-import type { Selectable } from "kysely";
-import type { ServicesTable } from "../db/schema";
+import type { ServiceRow, ShopRow } from "../repositories/shops";
 import type { ProfileFields, QueueSummary, ServiceRecord } from "@velunto/records";
-import type { ShopRow } from "../repositories/shops";
 import type { ShopToday } from "./today";
 
 // The wire forms of records that several endpoints share.
 
-/** What a shop page shows of a shop whatever the caller and the moment, kept while its version holds. */
+/** What a shop page shows of a shop whatever the caller and the moment, cached while its version holds. */
 export interface ShopPage {
   shop: ShopRow;
   profile: ProfileFields;
@@ -31,7 +29,7 @@ export function rating(shop: Pick<ShopRow, "rating_sum" | "rating_count">): Deci
   return dec(ratingShown(shop));
 }
 
-export function serviceRecord(s: Selectable<ServicesTable>): ServiceRecord {
+export function serviceRecord(s: ServiceRow): ServiceRecord {
   return {
     id: String(s.id),
     name: s.name,

@@ -1,10 +1,9 @@
-import type { Context } from "../context";
-import { services, shops, type Candidate, type Near } from "../repositories/shops";
+import { boundingBox, haversineKm } from "../geo";
+import type { Candidate, Near } from "../repositories/near";
+import type { Context } from "./context";
 import { seedDemoArea } from "./demo";
-import { boundingBox, haversineKm } from "./geo";
 import { ratingShown } from "./records";
 import { listingOf, searchAnswer, type Answered, type Listed } from "./search_answer";
-import { reaches } from "./search_reach";
 import { listedNow, todayFacts } from "./today";
 
 import type { Sort } from "@velunto/records";
@@ -71,8 +70,8 @@ const reachKey = (query: SearchQuery): string =>
 
 /** The texts `q` is looked for in, lower-cased: the shop's name and description, its services' names. */
 async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[]>> {
-  const db = ctx.db.kysely;
-  const [own, names] = await Promise.all([shops.textsOf(db, ids), services.namesOf(db, ids)]);
+  const { shops, services } = ctx.repositories;
+  const [own, names] = await Promise.all([shops.textsOf(ids), services.namesOf(ids)]);
   const out = new Map(own.map((t) => [t.id, [t.name.toLowerCase(), t.description.toLowerCase()]]));
   for (const s of names) out.get(s.shop_id)?.push(s.name.toLowerCase());
   return out;
@@ -82,7 +81,7 @@ function matcher(ctx: Context, q: string): Matching | null {
   const needle = q.trim().toLowerCase();
   if (needle === "") return null;
   return async (hits) => {
-    const texts = await ctx.kept.texts.get(
+    const texts = await ctx.caches.texts.get(
       hits.map((h) => h.shop),
       "",
       (ids) => textsOf(ctx, ids),
@@ -103,9 +102,9 @@ async function firstMatching(hits: Hit[], need: number, matching: Matching | nul
   return out;
 }
 
-/** What this process keeps of each hit while the shop's version and the day hold. */
-function keptOf(ctx: Context, hits: Hit[]): Promise<Map<number, Listed>> {
-  return ctx.kept.listed.get(
+/** What this process caches of each hit while the shop's version and the day hold. */
+function cachedOf(ctx: Context, hits: Hit[]): Promise<Map<number, Listed>> {
+  return ctx.caches.listed.get(
     hits.map((h) => h.shop),
     ctx.clock.today().date,
     (ids) => listedOf(ctx, ids),
@@ -113,18 +112,18 @@ function keptOf(ctx: Context, hits: Hit[]): Promise<Map<number, Listed>> {
 }
 
 /** The hits as the answer shows them, in their order, with their figures at `now`. */
-function answered(hits: Hit[], kept: Map<number, Listed>, now: number): Answered[] {
+function answered(hits: Hit[], cached: Map<number, Listed>, now: number): Answered[] {
   const out: Answered[] = [];
   for (const h of hits) {
-    const k = kept.get(h.shop.id);
-    if (k !== undefined) out.push({ listing: k.listing, distanceKm: h.distance, today: listedNow(k.facts, now) });
+    const c = cached.get(h.shop.id);
+    if (c !== undefined) out.push({ listing: c.listing, distanceKm: h.distance, today: listedNow(c.facts, now) });
   }
   return out;
 }
 
 async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed>> {
-  const rows = await shops.listed(ctx.db.kysely, ids);
-  const facts = await todayFacts(ctx.db.kysely, ctx, rows);
+  const rows = await ctx.repositories.shops.listed(ids);
+  const facts = await todayFacts(ctx, rows);
   const out = new Map<number, Listed>();
   for (const row of rows) {
     const f = facts.get(row.id);
@@ -142,11 +141,11 @@ async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed
 async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   const key = reachKey(query);
-  for (let radius = reaches(ctx).start(key, full / 8); ; ) {
-    const rows = await shops.approvedNear(ctx.db.kysely, near(query, radius));
+  for (let radius = ctx.reaches.start(key, full / 8); ; ) {
+    const rows = await ctx.repositories.shops.approvedNear(near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
     if (hits.length >= LIMIT || radius >= full) {
-      reaches(ctx).held(key, snug(radius, hits.length));
+      ctx.reaches.hold(key, snug(radius, hits.length));
       return hits.slice(0, LIMIT);
     }
     radius = wider(radius, hits.length, full);
@@ -162,19 +161,19 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
   const full = ctx.settings.searchRadiusKm;
   const hits: Hit[] = [];
   const key = reachKey(query);
-  let width = reaches(ctx).start(key, 1);
+  let width = ctx.reaches.start(key, 1);
   let from = 0;
   while (hits.length < LIMIT) {
     const tenths = RATED.slice(from, from + width);
     if (tenths.length === 0) {
       // Past every average of ratings from 1 to 5: the unrated, and whatever else is left.
       const read = new Set(hits.map((h) => h.shop.id));
-      const rest = exact(query, full, await shops.approvedNear(ctx.db.kysely, near(query, full)));
+      const rest = exact(query, full, await ctx.repositories.shops.approvedNear(near(query, full)));
       hits.push(...(await firstMatching(rest.filter((h) => !read.has(h.shop.id)), Number.POSITIVE_INFINITY, matching)));
       break;
     }
     from += tenths.length;
-    const rows = await shops.approvedNear(ctx.db.kysely, { ...near(query, full), tenths });
+    const rows = await ctx.repositories.shops.approvedNear({ ...near(query, full), tenths });
     hits.push(...(await firstMatching(exact(query, full, rows), Number.POSITIVE_INFINITY, matching)));
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
@@ -185,7 +184,7 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
   // is more shops than the page, and a search that falls short reads on.
   const last = ranked[LIMIT - 1];
   const reached = last === undefined ? -1 : RATED.indexOf(Math.round(last.rating * 10));
-  reaches(ctx).held(key, reached < 0 ? from : Math.min(from, reached + 1));
+  ctx.reaches.hold(key, reached < 0 ? from : Math.min(from, reached + 1));
   return ranked.slice(0, LIMIT);
 }
 
@@ -206,15 +205,15 @@ const leastWait = (travelMinutes: number): number =>
 async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
   const key = reachKey(query);
-  let radius = reaches(ctx).start(key, full / 8);
-  const first = await shops.approvedNearAndLeastTravel(ctx.db.kysely, near(query, radius));
+  let radius = ctx.reaches.start(key, full / 8);
+  const first = await ctx.repositories.shops.approvedNearAndLeastTravel(near(query, radius));
   const floor = leastWait(Math.min(ctx.settings.travelMinutes, first.leastTravel ?? Number.POSITIVE_INFINITY));
   const now = ctx.clock.nowMs();
   const known = new Map<number, Answered>();
-  for (let rows = first.rows; ; rows = await shops.approvedNear(ctx.db.kysely, near(query, radius))) {
+  for (let rows = first.rows; ; rows = await ctx.repositories.shops.approvedNear(near(query, radius))) {
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
     const fresh = hits.filter((h) => !known.has(h.shop.id));
-    for (const a of answered(fresh, await keptOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
+    for (const a of answered(fresh, await cachedOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
     const ranked: { hit: Hit; wait: number }[] = [];
     for (const hit of hits) {
       const t = known.get(hit.shop.id)?.today;
@@ -224,7 +223,7 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
     const last = ranked[LIMIT - 1];
     const atFloor = ranked.filter((r) => r.wait <= floor).length;
     if (radius >= full || (last !== undefined && last.wait <= floor)) {
-      reaches(ctx).held(key, snug(radius, atFloor));
+      ctx.reaches.hold(key, snug(radius, atFloor));
       return ranked.slice(0, LIMIT).flatMap((r) => known.get(r.hit.shop.id) ?? []);
     }
     radius = wider(radius, atFloor, full);
@@ -233,13 +232,12 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
 
 /** The answer to a search: the JSON list of the shops found, as bytes. */
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<Buffer> {
-  const db = ctx.db.kysely;
   const radius = ctx.settings.searchRadiusKm;
-  if (ctx.settings.demoMode && exact(query, radius, await shops.approvedNear(db, near(query, radius))).length === 0) {
+  if (ctx.settings.demoMode && exact(query, radius, await ctx.repositories.shops.approvedNear(near(query, radius))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
   const matching = matcher(ctx, query.q);
   if (query.sort === "earliest") return searchAnswer(await earliest(ctx, query, matching));
   const hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
-  return searchAnswer(answered(hits, await keptOf(ctx, hits), ctx.clock.nowMs()));
+  return searchAnswer(answered(hits, await cachedOf(ctx, hits), ctx.clock.nowMs()));
 }

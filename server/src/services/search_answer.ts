@@ -16,7 +16,7 @@ export interface Listing {
   middle: Buffer;
 }
 
-/** What a search keeps of a shop while its version and the day hold: its listing and the facts its figures come from. */
+/** What a search caches of a shop while its version and the day hold: its listing and the facts its figures come from. */
 export interface Listed {
   listing: Listing;
   facts: QueueFacts;
@@ -61,7 +61,7 @@ function put(out: Buffer, at: number, part: Buffer): number {
 
 /**
  * The search answer, a JSON list of shop records, as the bytes the generic writer's text
- * encodes to: each shop's kept parts with its distance and today's figures between them.
+ * encodes to: each shop's cached parts with its distance and today's figures between them.
  */
 export function searchAnswer(shops: readonly Answered[]): Buffer {
   const figures: string[] = [];

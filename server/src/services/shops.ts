@@ -1,16 +1,16 @@
-import type { Kysely } from "kysely";
-import type { Context } from "../context";
-import type { Database } from "../db/schema";
-import { conflict, invalid, notFound } from "../http/errors";
-import { queueLearning } from "../repositories/queue_learning";
-import { holidays, services, shops, type ServiceFields, type ShopRow } from "../repositories/shops";
+import { haversineKm } from "../geo";
+import type { TransactionRepositories } from "../repositories";
+import type { ServiceFields, ShopRow } from "../repositories/shops";
 import type { OwnerProfile, ProfileFields, ShopDetail, ShopProfileBody } from "@velunto/records";
 import type { Caller } from "./auth";
-import { haversineKm } from "./geo";
+import type { Context } from "./context";
+import { conflict, invalid, notFound } from "./errors";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
 import { backlogLeft } from "./queue";
 import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
+
+export type { ServiceFields };
 
 /** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
 export type ShopProfile = ShopProfileBody;
@@ -18,7 +18,7 @@ export type ShopProfile = ShopProfileBody;
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
 export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
-  const shop = await shops.byOwner(ctx.db.kysely, owner.userId);
+  const shop = await ctx.repositories.shops.byOwner(owner.userId);
   if (shop === undefined) throw notFound(NO_SHOP);
   return shop;
 }
@@ -40,9 +40,9 @@ function profileFields(shop: ShopRow): ProfileFields {
 }
 
 export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProfile> {
-  const db = ctx.db.kysely;
+  const { holidays, services } = ctx.repositories;
   const shop = await ownShop(ctx, owner);
-  const [days, list] = await Promise.all([holidays.list(db, shop.id), services.ofShop(db, shop.id)]);
+  const [days, list] = await Promise.all([holidays.list(shop.id), services.ofShop(shop.id)]);
   return {
     ...profileFields(shop),
     status: shop.status,
@@ -53,12 +53,12 @@ export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProf
 }
 
 export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProfile): Promise<string> {
-  const db = ctx.db.kysely;
+  const { shops } = ctx.repositories;
   const fields = { ...profile, work_days: [...profile.work_days].sort((a, b) => a - b).join(",") };
-  const existing = await shops.byOwner(db, owner.userId);
+  const existing = await shops.byOwner(owner.userId);
   const approved = ctx.settings.autoApproveShops;
   if (existing === undefined) {
-    await shops.insert(db, {
+    await shops.insert({
       ...fields,
       owner_id: owner.userId,
       status: approved ? "approved" : "pending",
@@ -68,9 +68,9 @@ export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProf
       ? "Shop created. It is live on Velunto."
       : "Shop created. Our team reviews new shops before they appear in search.";
   }
-  // A refused shop goes back to review once its owner has changed it.
+  // A rejected shop goes back to review once its owner has changed it.
   const status = existing.status === "rejected" ? "pending" : existing.status;
-  await shops.update(db, existing.id, { ...fields, status });
+  await shops.update(existing.id, { ...fields, status });
   await ctx.changes.publish({ shop: existing.id, kind: "shop" });
   return status === "pending" && existing.status === "rejected" ? "Shop saved and sent for review again." : "Shop saved.";
 }
@@ -78,25 +78,30 @@ export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProf
 export async function addHoliday(ctx: Context, owner: Caller, day: string, reason: string): Promise<void> {
   if (!ctx.clock.withinDays(day, 365)) throw invalid("A holiday must be from today up to 365 days ahead.");
   const shop = await ownShop(ctx, owner);
-  await holidays.add(ctx.db.kysely, shop.id, day, reason);
+  await ctx.repositories.holidays.add(shop.id, day, reason);
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function removeHoliday(ctx: Context, owner: Caller, day: string): Promise<void> {
   const shop = await ownShop(ctx, owner);
-  if (!(await holidays.remove(ctx.db.kysely, shop.id, day))) throw notFound("There is no holiday on that day.");
+  if (!(await ctx.repositories.holidays.remove(shop.id, day))) throw notFound("There is no holiday on that day.");
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
+/** The shop's version (null: no such shop). */
+export async function shopVersion(ctx: Context, id: number): Promise<number | null> {
+  return (await ctx.repositories.shops.versionOf(id)) ?? null;
+}
+
 async function shopForServices(ctx: Context, owner: Caller): Promise<ShopRow> {
-  const shop = await shops.byOwner(ctx.db.kysely, owner.userId);
+  const shop = await ctx.repositories.shops.byOwner(owner.userId);
   if (shop === undefined) throw conflict("Save your shop profile before adding services.");
   return shop;
 }
 
 export async function addService(ctx: Context, owner: Caller, fields: ServiceFields): Promise<string> {
   const shop = await shopForServices(ctx, owner);
-  const id = await services.insert(ctx.db.kysely, shop.id, fields, ctx.clock.nowMs());
+  const id = await ctx.repositories.services.insert(shop.id, fields, ctx.clock.nowMs());
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
   return String(id);
 }
@@ -105,35 +110,34 @@ const NO_SERVICE = "That service does not exist.";
 
 export async function updateService(ctx: Context, owner: Caller, id: number, fields: ServiceFields): Promise<void> {
   const shop = await ownShop(ctx, owner);
-  if (!(await services.update(ctx.db.kysely, shop.id, id, fields))) throw notFound(NO_SERVICE);
+  if (!(await ctx.repositories.services.update(shop.id, id, fields))) throw notFound(NO_SERVICE);
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function removeService(ctx: Context, owner: Caller, id: number): Promise<void> {
   const shop = await ownShop(ctx, owner);
-  if (!(await services.remove(ctx.db.kysely, shop.id, id))) throw notFound(NO_SERVICE);
+  if (!(await ctx.repositories.services.remove(shop.id, id))) throw notFound(NO_SERVICE);
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function setBacklog(ctx: Context, owner: Caller, minutes: number): Promise<void> {
-  const db = ctx.db.kysely;
   const shop = await ownShop(ctx, owner);
   const now = ctx.clock.nowMs();
-  const state = (await shopsToday(db, ctx, [shop])).get(shop.id);
+  const state = (await shopsToday(ctx, [shop])).get(shop.id);
   // What the declaration adds over what was still waiting is the walk-in work that came in.
   const added = Math.max(0, minutes - (state === undefined ? 0 : backlogLeft(state.input)));
-  await db.transaction().execute(async (tx) => {
-    await shops.update(tx, shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
-    await queueLearning.declare(tx, shop.id, now, minutes, Math.round(added * 10) / 10);
-    await learnWalkins(tx, ctx.clock, shop.id, now);
+  await ctx.repositories.transaction(async (tx) => {
+    await tx.shops.update(shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
+    await tx.queueLearning.declare(shop.id, now, minutes, Math.round(added * 10) / 10);
+    await learnWalkins(tx.queueLearning, ctx.clock, shop.id, now);
   });
   await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }
 
-async function readPages(db: Kysely<Database>, ids: number[]): Promise<Map<number, ShopPage>> {
+async function readPages({ shops, services }: TransactionRepositories, ids: number[]): Promise<Map<number, ShopPage>> {
   const out = new Map<number, ShopPage>();
   for (const id of ids) {
-    const [shop, list] = await Promise.all([shops.byId(db, id), services.ofShop(db, id)]);
+    const [shop, list] = await Promise.all([shops.byId(id), services.ofShop(id)]);
     if (shop !== undefined) out.set(id, { shop, profile: profileFields(shop), rating: rating(shop), services: list.map(serviceRecord) });
   }
   return out;
@@ -142,14 +146,13 @@ async function readPages(db: Kysely<Database>, ids: number[]): Promise<Map<numbe
 /**
  * An approved shop as customers see it; `from` is the customer's position, when known.
  * `version` is the shop's, read before anything else of it (null when there is no such
- * shop), so that what is read after it is kept under a version no newer.
+ * shop), so that what is read after it is cached under a version no newer.
  */
 export async function shopDetail(ctx: Context, id: number, from: { lat: number; lng: number } | null, version: number | null): Promise<ShopDetail> {
-  const db = ctx.db.kysely;
-  const page = version === null ? undefined : (await ctx.kept.pages.get([{ id, version }], "", (ids) => readPages(db, ids))).get(id);
+  const page = version === null ? undefined : (await ctx.caches.pages.get([{ id, version }], "", (ids) => readPages(ctx.repositories, ids))).get(id);
   if (version === null || page === undefined || page.shop.status !== "approved") throw notFound("This shop is not available.");
   const { shop } = page;
-  const state = (await shopsToday(db, ctx, [{ ...shop, version }])).get(shop.id);
+  const state = (await shopsToday(ctx, [{ ...shop, version }])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
   const distance =
     from === null || shop.latitude === null || shop.longitude === null

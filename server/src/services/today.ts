@@ -1,12 +1,9 @@
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
-import type { Statement } from "../db/preparing_pool";
-import { bookings, bookingStatements, type BookingRow } from "../repositories/bookings";
-import { queueLearning, queueLearningStatements, type QueuePatternRow, type ServiceLengthRow } from "../repositories/queue_learning";
-import { holidays, holidayStatements, type ShopRow } from "../repositories/shops";
+import type { BookingRow } from "../repositories/bookings";
+import type { FactRows, FactsRepository } from "../repositories/facts";
+import type { ShopRow } from "../repositories/shops";
 import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
-import type { KeptByShop } from "./kept";
+import type { ShopCache } from "./shop_cache";
 import {
   computeQueue,
   currentWait,
@@ -103,63 +100,8 @@ function walkinRates(byHour: string, at: (minutes: number) => number): WalkinRat
   });
 }
 
-/** What `queueFacts` reads for a day, before it is worked into each shop's facts. */
-export interface FactRows {
-  /** Shops on holiday that day. */
-  closed: Set<number>;
-  rows: BookingRow[];
-  lengths: ServiceLengthRow[];
-  patterns: QueuePatternRow[];
-}
-
-/** The one read behind every queue: today's facts of each listed shop. */
-export async function queueFacts(
-  db: Kysely<Database>,
-  clock: ShopClock,
-  settings: Pick<Settings, "travelMinutes">,
-  list: QueueShop[],
-): Promise<Map<number, QueueFacts>> {
-  const day = clock.today();
-  const ids = list.map((s) => s.id);
-  const [closed, rows, lengths, patterns] = await Promise.all([
-    holidays.on(db, ids, day.date),
-    bookings.ofDay(db, ids, day.date),
-    queueLearning.lengthsOf(db, ids),
-    queueLearning.patternsOf(db, ids),
-  ]);
-  return factsOf(clock, day, settings, list, { closed, rows, lengths, patterns });
-}
-
-/**
- * The statements of `queueFacts` for one shop on PostgreSQL, to run in one round trip with
- * others; `oneShopFacts` works their rows into the shop's facts.
- */
-export function oneShopFactReads(shopId: number, date: string): Statement[] {
-  return [
-    { text: holidayStatements.onDayText, values: [shopId, date] },
-    { text: bookingStatements.ofDayText, values: [shopId, date] },
-    { text: queueLearningStatements.lengthsText, values: [shopId] },
-    { text: queueLearningStatements.patternsText, values: [shopId] },
-  ];
-}
-
-export function oneShopFacts(
-  clock: ShopClock,
-  day: LocalDay,
-  settings: Pick<Settings, "travelMinutes">,
-  shop: QueueShop,
-  [closed, rows, lengths, patterns]: unknown[][],
-): QueueFacts | undefined {
-  const read: FactRows = {
-    closed: new Set((closed as { shop_id: number }[]).map((r) => r.shop_id)),
-    rows: (rows ?? []) as BookingRow[],
-    lengths: (lengths ?? []) as ServiceLengthRow[],
-    patterns: (patterns ?? []) as QueuePatternRow[],
-  };
-  return factsOf(clock, day, settings, [shop], read).get(shop.id);
-}
-
-function factsOf(
+/** Each listed shop's facts on `day`, worked out from what was read of that day. */
+export function factsOf(
   clock: ShopClock,
   day: LocalDay,
   settings: Pick<Settings, "travelMinutes">,
@@ -244,21 +186,31 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
   };
 }
 
-type TodayContext = { clock: ShopClock; settings: Pick<Settings, "travelMinutes">; kept?: { facts: KeptByShop<QueueFacts> } };
+/** What today's facts are read from, and where they are cached if they are. */
+export interface TodayContext {
+  repositories: { facts: FactsRepository };
+  clock: ShopClock;
+  settings: Pick<Settings, "travelMinutes">;
+  caches?: { facts: ShopCache<QueueFacts> };
+}
 
-/** Today's facts of each listed shop; with `kept`, from this process's store wherever the shop's version has not moved since they were read. */
-export async function todayFacts(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, QueueFacts>> {
-  const read = (shops: QueueShop[]) => queueFacts(db, ctx.clock, ctx.settings, shops);
-  if (ctx.kept === undefined) return read(list);
-  return ctx.kept.facts.get(list, ctx.clock.today().date, (ids) => {
+/** Today's facts of each listed shop; with `caches`, from the cache wherever the shop's version has not moved since they were read. */
+export async function todayFacts(ctx: TodayContext, list: QueueShop[]): Promise<Map<number, QueueFacts>> {
+  const read = async (shops: QueueShop[]) => {
+    const day = ctx.clock.today();
+    const rows = await ctx.repositories.facts.ofDay(shops.map((s) => s.id), day.date);
+    return factsOf(ctx.clock, day, ctx.settings, shops, rows);
+  };
+  if (ctx.caches === undefined) return read(list);
+  return ctx.caches.facts.get(list, ctx.clock.today().date, (ids) => {
     const wanted = new Set(ids);
     return read(list.filter((s) => wanted.has(s.id)));
   });
 }
 
 /** Each listed shop's state today. */
-export async function shopsToday(db: Kysely<Database>, ctx: TodayContext, list: QueueShop[]): Promise<Map<number, ShopToday>> {
-  const facts = await todayFacts(db, ctx, list);
+export async function shopsToday(ctx: TodayContext, list: QueueShop[]): Promise<Map<number, ShopToday>> {
+  const facts = await todayFacts(ctx, list);
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
   for (const [id, f] of facts) out.set(id, todayOf(f, now));

@@ -1,7 +1,5 @@
-import type { Context } from "../context";
-import { shops, type ListedShop } from "../repositories/shops";
-import { turnMails } from "../repositories/turn_mails";
-import { emailsOf } from "../repositories/users";
+import type { ListedShop } from "../repositories/shops";
+import type { Context } from "./context";
 import { computeQueue, type QueueInput, type Slot } from "./queue";
 import { shopsToday, type ShopToday } from "./today";
 
@@ -12,12 +10,6 @@ export interface TurnMails {
 }
 
 type Log = (error: unknown, message: string) => void;
-
-// What the repositories write through inside a transaction.
-type Tx = Context["db"]["kysely"];
-
-/** Runs `work` in one write transaction of the server's database. */
-export type WriteTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
 
 /** A mail already sent for a booking: the start it gave, and whether it was the first (1) or the last (2). */
 export interface Sent {
@@ -138,33 +130,33 @@ const turnLine = (d: Due, ctx: Context): string =>
   `Your turn at ${d.shop.name} is near — expected start ~${ctx.clock.format(d.slot.start).slice(11, 16)}, #${d.slot.position} in queue`;
 
 /** Every read and write of the turn-near mails, the one place that names the repositories. */
-function turnMailStore(ctx: Context, write: WriteTransaction) {
-  const db = ctx.db.kysely;
+function turnMailStore(ctx: Context) {
+  const { shops, turnMails, users } = ctx.repositories;
   return {
     async queues(shopIds: number[], fromCache: boolean): Promise<Queues> {
-      const rows = await shops.listed(db, shopIds);
+      const rows = await shops.listed(shopIds);
       // The timer's looks go to the database: caching a whole city's queues would push out the
       // ones searches need.
-      const today = await shopsToday(db, fromCache ? ctx : { clock: ctx.clock, settings: ctx.settings }, rows);
+      const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock, settings: ctx.settings }, rows);
       const keys = rows.flatMap((shop) => (today.get(shop.id)?.queue.slots ?? []).map((slot) => slot.key));
-      return { shops: rows, today, sent: await turnMails.sent(db, keys) };
+      return { shops: rows, today, sent: await turnMails.sent(keys) };
     },
-    emails: (customerIds: number[]) => emailsOf(db, customerIds),
-    lastBooking: () => turnMails.lastBooking(db),
-    shopsWaiting: (date: string, after: number, limit: number) => turnMails.shopsWaiting(db, date, after, limit),
-    shopsBookedAfter: (date: string, after: number, limit: number) => turnMails.shopsBookedAfter(db, date, after, limit),
+    emails: (customerIds: number[]) => users.emailsOf(customerIds),
+    lastBooking: () => turnMails.lastBooking(),
+    shopsWaiting: (date: string, after: number, limit: number) => turnMails.shopsWaiting(date, after, limit),
+    shopsBookedAfter: (date: string, after: number, limit: number) => turnMails.shopsBookedAfter(date, after, limit),
     /** The mails this process wins the claims of, out of `due`; all the claims in one write. */
     claim: (due: Due[], now: number): Promise<Due[]> =>
-      write(async (tx) => {
+      ctx.repositories.write({}, async (tx) => {
         const won: Due[] = [];
         for (const d of due) {
-          const ok = d.first ? await turnMails.claimFirst(tx, d.slot.key, d.slot.start, now) : await turnMails.claimMoved(tx, d.slot.key, d.slot.start, now);
+          const ok = d.first ? await tx.turnMails.claimFirst(d.slot.key, d.slot.start, now) : await tx.turnMails.claimMoved(d.slot.key, d.slot.start, now);
           if (ok) won.push(d);
         }
         return won;
       }),
     /** Gives first claims back, in one write, so that a later check tries their mails again. */
-    release: (bookingIds: number[]) => write((tx) => turnMails.release(tx, bookingIds)),
+    release: (bookingIds: number[]) => ctx.repositories.write({}, (tx) => tx.turnMails.release(bookingIds)),
   };
 }
 
@@ -392,9 +384,9 @@ class TurnMailer implements TurnMails {
  * clock alone can bring due (each looked at when its queue, worked out ahead, says one may
  * be); the claim in the database makes sure only one process mails.
  */
-export function turnMailer(ctx: Context, everyMs: number, log: Log, write: WriteTransaction): TurnMails {
+export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
   const windowMs = ctx.settings.notifyTurnMinutes * 60_000;
   // With the setting at 0 no mail is ever due: no checks, no timer.
   if (windowMs === 0) return { check: () => Promise.resolve(), stop: () => undefined };
-  return new TurnMailer(ctx, turnMailStore(ctx, write), windowMs, everyMs, log);
+  return new TurnMailer(ctx, turnMailStore(ctx), windowMs, everyMs, log);
 }

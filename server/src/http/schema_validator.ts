@@ -4,11 +4,12 @@ import { HttpError, invalid } from "./errors";
 import { fieldLabel } from "./field_labels";
 import { body, date, id, integer, missing, number, oneOf, queryInteger, queryNumber, rupees, text, timeOfDay } from "./validate";
 
-// A route's request schemas drive the readers of validate.ts: each schema is walked once, at
-// start, into a reader that refuses a value in the readers' own words, field by field in the
-// schema's order, and hands the route the values as its types say (numbers, trimmed texts).
+// A route's request schemas drive the validators of validate.ts: each schema is walked once, at
+// start, into a validator that names what is wrong with a value in the validators' own words,
+// field by field in the schema's order, and hands the route the values as its types say
+// (numbers, trimmed texts).
 
-/** The JSON Schema keywords the readers understand; `errorMessage` words a refusal of one keyword. */
+/** The JSON Schema keywords the validators understand; `errorMessage` words the error of one keyword. */
 export interface RequestSchema {
   type?: string;
   format?: string;
@@ -33,7 +34,7 @@ export interface RequestSchema {
 }
 
 type Part = "body" | "text";
-type Read = (value: unknown) => unknown;
+type Validate = (value: unknown) => unknown;
 
 function range(s: RequestSchema, name: string): [number, number] {
   if (s.minimum === undefined || s.maximum === undefined) throw new TypeError(`${name} needs a minimum and a maximum.`);
@@ -42,8 +43,8 @@ function range(s: RequestSchema, name: string): [number, number] {
 
 const isNull = (s: RequestSchema) => s.type === "null";
 
-/** A reader of one value named `name`; in the "text" part (query, path) every value is text. */
-function reader(s: RequestSchema, name: string, part: Part): Read {
+/** A validator of one value named `name`; in the "text" part (query, path) every value is text. */
+function validator(s: RequestSchema, name: string, part: Part): Validate {
   if (s.anyOf !== undefined) {
     const branches = s.anyOf;
     if (branches.every((b) => typeof b.const === "string")) {
@@ -53,14 +54,14 @@ function reader(s: RequestSchema, name: string, part: Part): Read {
     const other = branches.filter((b) => !isNull(b));
     const only = other[0];
     if (only !== undefined && other.length === 1 && branches.length === 2) {
-      const read = reader(only, name, part);
-      return (v) => (v === null ? null : read(v));
+      const validate = validator(only, name, part);
+      return (v) => (v === null ? null : validate(v));
     }
     throw new TypeError(`${name}: a union is read only as a choice of texts or as a value or null.`);
   }
   switch (s.type) {
     case "string":
-      return textReader(s, name);
+      return textValidator(s, name);
     case "integer": {
       const [min, max] = range(s, name);
       if (s.format === "id") return (v) => id(v as JsonValue | undefined, name);
@@ -73,13 +74,13 @@ function reader(s: RequestSchema, name: string, part: Part): Read {
       return (v) => number(v as JsonValue, name, min, max);
     }
     case "array":
-      return listReader(s, name, part);
+      return listValidator(s, name, part);
     default:
-      throw new TypeError(`${name}: no reader for ${JSON.stringify(s)}.`);
+      throw new TypeError(`${name}: no validator for ${JSON.stringify(s)}.`);
   }
 }
 
-function textReader(s: RequestSchema, name: string): Read {
+function textValidator(s: RequestSchema, name: string): Validate {
   if (s.format === "time-of-day") return (v) => timeOfDay(v as JsonValue, name);
   if (s.format === "date") return (v) => date(v as JsonValue | undefined, name);
   if (s.maxLength === undefined) throw new TypeError(`${name} needs a maxLength.`);
@@ -96,9 +97,9 @@ function textReader(s: RequestSchema, name: string): Read {
 }
 
 /** A JSON list in a body; in a query, a comma-separated text. Items are read under the list's name. */
-function listReader(s: RequestSchema, name: string, part: Part): Read {
+function listValidator(s: RequestSchema, name: string, part: Part): Validate {
   if (s.items === undefined) throw new TypeError(`${name} needs its items' schema.`);
-  const item = reader(s.items, name, part);
+  const item = validator(s.items, name, part);
   const notList = s.errorMessage?.type ?? `${fieldLabel(name)} must be a list.`;
   const tooMany = s.errorMessage?.maxItems ?? `${fieldLabel(name)} can hold at most ${s.maxItems} items.`;
   const repeated = s.errorMessage?.uniqueItems ?? `${fieldLabel(name)} can't hold the same value twice.`;
@@ -114,7 +115,7 @@ function listReader(s: RequestSchema, name: string, part: Part): Read {
 
 interface Field {
   key: string;
-  read: Read;
+  validate: Validate;
   required: boolean;
   /** Keys whose presence makes this one required. */
   neededBy: string[];
@@ -122,15 +123,15 @@ interface Field {
 }
 
 /**
- * A reader of a body object, or of the query or path parameters. A body field that is missing
- * is refused as missing; a query value that is missing or empty goes to its reader (which
- * words its own refusal), unless the field has a default or is optional.
+ * A validator of a body object, or of the query or path parameters. A body field that is
+ * missing is named as missing; a query value that is missing or empty goes to its validator
+ * (which words its own error), unless the field has a default or is optional.
  */
-function objectReader(s: RequestSchema, part: Part): Read {
+function objectValidator(s: RequestSchema, part: Part): Validate {
   const required = new Set(s.required ?? []);
   const fields: Field[] = Object.entries(s.properties ?? {}).map(([key, sub]) => ({
     key,
-    read: reader(sub, key, part),
+    validate: validator(sub, key, part),
     required: required.has(key),
     neededBy: Object.entries(s.dependentRequired ?? {})
       .filter(([, needs]) => needs.includes(key))
@@ -151,19 +152,19 @@ function objectReader(s: RequestSchema, part: Part): Read {
       const needed = f.required || f.neededBy.some((by) => input[by] !== undefined);
       if (v === undefined && !needed) continue;
       if (v === undefined && part === "body") throw missing(f.key);
-      out[f.key] = f.read(v) as JsonValue;
+      out[f.key] = f.validate(v) as JsonValue;
     }
     return out;
   };
 }
 
-/** Fastify's validator compiler: a reader for each request part a route declares. */
-export const readerCompiler: FastifySchemaCompiler<RequestSchema> = ({ schema, httpPart }) => {
+/** Fastify's validator compiler: a validator for each request part a route declares. */
+export const validatorCompiler: FastifySchemaCompiler<RequestSchema> = ({ schema, httpPart }) => {
   if (schema.type !== "object") throw new TypeError(`The ${httpPart ?? "request"} schema must be an object.`);
-  const read = objectReader(schema, httpPart === "body" ? "body" : "text");
+  const validate = objectValidator(schema, httpPart === "body" ? "body" : "text");
   return (data: unknown) => {
     try {
-      return { value: read(data) };
+      return { value: validate(data) };
     } catch (error) {
       if (error instanceof HttpError) return { error };
       throw error;

@@ -4,22 +4,22 @@ import { writeJson } from "@velunto/wire";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SECURITY_HEADERS } from "./security";
 
-// Requests that Fastify's router or Node's HTTP parser refuse before any hook runs. They get
-// the same {"detail"} answer and security headers as every other refusal.
+// Requests that Fastify's router or Node's HTTP parser cannot take before any hook runs. They
+// get the same {"detail"} answer and security headers as every other error.
 
-const ROUTER_REFUSALS: Record<string, { status: number; detail: string }> = {
+const ROUTER_ERRORS: Record<string, { status: number; detail: string }> = {
   FST_ERR_BAD_URL: { status: 400, detail: "The address could not be read: it holds a broken %-escape." },
   FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: "The address is too long." },
 };
 
-export function routerRefusal(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const refusal = ROUTER_REFUSALS[error.code] ?? { status: 500, detail: "Something went wrong on our side. Please try again." };
-  void reply.code(refusal.status).headers(SECURITY_HEADERS).send({ detail: refusal.detail });
+export function routerErrorAnswer(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const answer = ROUTER_ERRORS[error.code] ?? { status: 500, detail: "Something went wrong on our side. Please try again." };
+  void reply.code(answer.status).headers(SECURITY_HEADERS).send({ detail: answer.detail });
 }
 
 /**
  * HTTP/1.1 requires a Host header. Node would refuse a request without one by itself, with an
- * empty answer, so it is told not to (`requireHostHeader: false`) and the refusal is made here.
+ * empty answer, so it is told not to (`requireHostHeader: false`) and the answer is made here.
  */
 export function requireHost(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
@@ -36,18 +36,18 @@ interface ConnectionError extends Error {
   code?: string;
 }
 
-function parserRefusal(error: ConnectionError): { status: number; detail: string } {
+function parserError(error: ConnectionError): { status: number; detail: string } {
   if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") return { status: 408, detail: "The request took too long to arrive." };
   if (error.code === "HPE_HEADER_OVERFLOW") return { status: 431, detail: "The request headers are too large." };
   return { status: 400, detail: "The request could not be read." };
 }
 
 /** Answers a connection whose request Node could not parse or that timed out, then closes it. */
-export function connectionRefusal(error: ConnectionError, socket: Socket): void {
+export function connectionErrorAnswer(error: ConnectionError, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   if (socket.writable) {
-    const { status, detail } = parserRefusal(error);
+    const { status, detail } = parserError(error);
     const body = writeJson({ detail });
     const headers = {
       ...SECURITY_HEADERS,

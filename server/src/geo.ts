@@ -1,3 +1,4 @@
+/** Distances and boxes on the earth, for the search and the shop page. */
 export const EARTH_RADIUS_KM = 6371.0088;
 
 export interface Box {

@@ -1,8 +1,8 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
-import type { Context } from "../context";
-import { authenticate, authenticateAtShop, requireRole, type Caller, type Role } from "../services/auth";
-import { shops } from "../repositories/shops";
 import { MAX_ID } from "@velunto/records";
+import { authenticate, authenticateAtShop, requireRole, type Caller, type Role } from "../services/auth";
+import type { Context } from "../services/context";
+import { shopVersion } from "../services/shops";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -18,7 +18,7 @@ export const signedIn = (ctx: Context, request: FastifyRequest): Promise<Caller>
 
 /**
  * A route's sign-in check, for its `preValidation`: it runs before the request is read, so a
- * caller without the right session is refused as such whatever else is wrong.
+ * caller without the right session gets that error whatever else is wrong with the request.
  */
 export function signIn(ctx: Context, role: Role | null): preValidationAsyncHookHandler {
   return async (request) => {
@@ -52,5 +52,5 @@ export function signInAtShop(ctx: Context, role: Role): preValidationAsyncHookHa
 /** The version of the shop `id` (null: no such shop), as the route's sign-in check read it. */
 export async function shopVersionOf(ctx: Context, request: FastifyRequest, id: number): Promise<number | null> {
   const at = request.shopAt;
-  return at !== null && at.id === id ? at.version : ((await shops.versionOf(ctx.db.kysely, id)) ?? null);
+  return at !== null && at.id === id ? at.version : shopVersion(ctx, id);
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
-import { KeptSessions } from "../src/services/kept_sessions";
+import { SessionCache } from "../src/services/session_cache";
 import { call, FRIDAY_10AM, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 let first: TestServer;
-// Another server instance on the same database, with its own connections and its own kept
+// Another server instance on the same database, with its own connections and its own cached
 // sessions, as another process would have.
 let second: TestServer;
 let secondDb: Db;
@@ -41,7 +41,7 @@ const reads = [
   { route: "a customer's bookings", tag: "mine", url: () => "/bookings/mine" },
 ];
 
-describe("sessions kept by a server process", () => {
+describe("sessions cached by a server process", () => {
   it.each(reads)("stop working on $route at the very millisecond they expire", async ({ tag, url }) => {
     first.clock.now = FRIDAY_10AM;
     const email = `expiring-${tag}@example.com`;
@@ -59,7 +59,7 @@ describe("sessions kept by a server process", () => {
 
   it.each(reads)("made by another instance work on $route at the first call, in both directions", async ({ tag, url }) => {
     first.clock.now = FRIDAY_10AM;
-    // Both instances have kept sessions of their own by now.
+    // Both instances have cached sessions of their own by now.
     const known = await signIn(first, `known-${tag}@example.com`, "customer");
     expect((await call(first, "GET", url(), { token: known })).status).toBe(200);
     expect((await call(second, "GET", url(), { token: known })).status).toBe(200);
@@ -70,7 +70,7 @@ describe("sessions kept by a server process", () => {
     expect((await call(first, "GET", url(), { token: owner })).status).toBe(403);
   });
 
-  it("not yet kept, each answer for its own token when requests come in together", async () => {
+  it("not yet cached, each answer for its own token when requests come in together", async () => {
     first.clock.now = FRIDAY_10AM;
     const expiring = await signIn(second, "together-expiring@example.com", "customer");
     const expiresAt = await expiryOf("together-expiring@example.com");
@@ -85,14 +85,14 @@ describe("sessions kept by a server process", () => {
   });
 });
 
-describe("the sessions a process keeps", () => {
-  it("are at most as many as it may keep, the one used longest ago going first", () => {
-    const kept = new KeptSessions(2);
+describe("the sessions a process caches", () => {
+  it("are at most as many as it may cache, the one used longest ago going first", () => {
+    const cache = new SessionCache(2);
     const caller = (userId: number) => ({ userId, email: `${userId}@example.com`, role: "customer" as const });
-    kept.keep("a", caller(1), 100);
-    kept.keep("b", caller(2), 100);
-    expect(kept.get("a", 0)).toEqual(caller(1));
-    kept.keep("c", caller(3), 100);
-    expect([kept.get("a", 0), kept.get("b", 0), kept.get("c", 0)]).toEqual([caller(1), undefined, caller(3)]);
+    cache.set("a", caller(1), 100);
+    cache.set("b", caller(2), 100);
+    expect(cache.get("a", 0)).toEqual(caller(1));
+    cache.set("c", caller(3), 100);
+    expect([cache.get("a", 0), cache.get("b", 0), cache.get("c", 0)]).toEqual([caller(1), undefined, caller(3)]);
   });
 });

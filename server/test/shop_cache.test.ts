@@ -5,8 +5,8 @@ import { openDatabase } from "../src/db/connect";
 import { call, FRIDAY_10AM, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 // Two more server processes on the same database: one answers every request with whatever it
-// has kept from earlier ones, the other is started anew for each check and keeps nothing. The
-// writer itself keeps what its own writes made too.
+// has cached from earlier ones, the other is started anew for each check and caches nothing.
+// The writer itself caches what its own writes made too.
 let writer: TestServer;
 let warm: TestServer;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ async function sibling(of: TestServer): Promise<TestServer> {
   return { ...of, app, db, close: async () => undefined };
 }
 
-describe("reads kept by a server process", () => {
+describe("reads cached by a server process", () => {
   it("never answer from before a write, whichever process made it", async () => {
     writer.clock.now = FRIDAY_10AM;
     const shop = await ownerWithShop(writer, "kept@example.com", { latitude: dec(-20), longitude: dec(30) });
@@ -76,7 +76,7 @@ describe("reads kept by a server process", () => {
     await check();
   });
 
-  it("let a booking read in its own transaction what another process wrote since they were kept", async () => {
+  it("let a booking read in its own transaction what another process wrote since they were cached", async () => {
     writer.clock.now = FRIDAY_10AM;
     const shop = await ownerWithShop(writer, "kept-booked@example.com", { latitude: dec(-21), longitude: dec(31) });
     const book = async (server: TestServer, email: string) =>

@@ -1,0 +1,84 @@
+import type { Kysely } from "kysely";
+import { withWriteLock, type Db, type WriteLocks } from "../db/connect";
+import type { Database } from "../db/schema";
+import { AudienceRepository } from "./audience";
+import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository } from "./auth";
+import { BookingsRepository } from "./bookings";
+import type { BookingAsk, BookingWrite } from "./booking_write";
+import { DemoAreasRepository } from "./demo_areas";
+import type { Engine, Notices } from "./engine";
+import { FactsRepository } from "./facts";
+import { PaymentEventsRepository } from "./payment_events";
+import { postgresEngine } from "./postgres/engine";
+import { QueueLearningRepository } from "./queue_learning";
+import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
+import { sqliteEngine } from "./sqlite/engine";
+import { TurnMailsRepository } from "./turn_mails";
+import { UsersRepository } from "./users";
+
+export type { WriteLocks };
+
+/** Every repository, bound to the database or to one transaction on it. */
+export interface TransactionRepositories {
+  shops: ShopsRepository;
+  holidays: HolidaysRepository;
+  services: ServicesRepository;
+  bookings: BookingsRepository;
+  facts: FactsRepository;
+  queueLearning: QueueLearningRepository;
+  users: UsersRepository;
+  loginRequests: LoginRequestsRepository;
+  sessions: SessionsRepository;
+  signInFailures: SignInFailuresRepository;
+  turnMails: TurnMailsRepository;
+  paymentEvents: PaymentEventsRepository;
+  demoAreas: DemoAreasRepository;
+  audience: AudienceRepository;
+}
+
+/** The repositories bound to the database, and the transactions that bind them to one of their own. */
+export interface Repositories extends TransactionRepositories {
+  /** Runs `work` in one write transaction that excludes every other holding the same locks (`withWriteLock`). */
+  write<T>(locks: WriteLocks, work: (r: TransactionRepositories) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction: all its writes are committed, or none is. */
+  transaction<T>(work: (r: TransactionRepositories) => Promise<T>): Promise<T>;
+  /** Runs `decide` in a booking's write transaction, under its customer's and its shop's locks. */
+  bookingWrite<T>(ask: BookingAsk, decide: (write: BookingWrite) => Promise<T>): Promise<T>;
+}
+
+function bound(on: Kysely<Database>, engine: Engine): TransactionRepositories {
+  const holidays = new HolidaysRepository(on);
+  const bookings = new BookingsRepository(on);
+  const queueLearning = new QueueLearningRepository(on);
+  return {
+    shops: new ShopsRepository(on, engine.reads),
+    holidays,
+    services: new ServicesRepository(on),
+    bookings,
+    facts: new FactsRepository(holidays, bookings, queueLearning),
+    queueLearning,
+    users: new UsersRepository(on),
+    loginRequests: new LoginRequestsRepository(on),
+    sessions: new SessionsRepository(on, engine.reads),
+    signInFailures: new SignInFailuresRepository(on),
+    turnMails: new TurnMailsRepository(on),
+    paymentEvents: new PaymentEventsRepository(on),
+    demoAreas: new DemoAreasRepository(on),
+    audience: new AudienceRepository(on),
+  };
+}
+
+/**
+ * The repositories of `db`, with the engine's own reads and booking writes chosen once here.
+ * `notices`: the change bus, where a writer's connection can publish a change right after its
+ * commit (PostgreSQL's NOTIFY).
+ */
+export function openRepositories(db: Db, notices: Notices = {}): Repositories {
+  const engine = db.dialect === "postgres" ? postgresEngine(db, notices) : sqliteEngine(db);
+  return {
+    ...bound(db.kysely, engine),
+    write: (locks, work) => withWriteLock(db, locks, (tx) => work(bound(tx, engine))),
+    transaction: (work) => db.kysely.transaction().execute((tx) => work(bound(tx, engine))),
+    bookingWrite: (ask, decide) => engine.bookingWrites.run(ask, decide),
+  };
+}

@@ -1,0 +1,70 @@
+import type { Kysely } from "kysely";
+import type { Db } from "../../db/connect";
+import { fixedSql, runSql } from "../../db/fixed_sql";
+import { PipelinedGroups } from "../../db/pipelined_write";
+import type { Database } from "../../db/schema";
+import { TurnBatch } from "../../db/turn_batch";
+import { findSession, sessionsOfTokens, type SessionRow } from "../auth";
+import type { Engine, EngineReads, Notices } from "../engine";
+import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
+import { shopVersion } from "../shops";
+import { PostgresBookingWrites } from "./booking_write";
+
+const shopVersions = fixedSql<{ id: number; version: number }>("select id, version from shops where id = any(?)");
+
+type CandidateTuple = [number, number, number, number, number, number];
+
+/**
+ * PostgreSQL's reads, where each round trip costs the server more than most reads do: the
+ * versions and sessions that requests read outside a transaction in one event-loop turn share
+ * one, and the search read answers as one JSON value.
+ */
+class PostgresReads implements EngineReads {
+  private readonly shapes = new Map<string, NearShape>();
+  private readonly versions: TurnBatch<number, number>;
+  private readonly sessions: TurnBatch<string, SessionRow>;
+
+  constructor(kysely: Kysely<Database>) {
+    this.versions = new TurnBatch(async (ids) => new Map((await shopVersions(kysely, [ids])).map((r) => [r.id, r.version])));
+    this.sessions = new TurnBatch(async (hashes) => {
+      const rows = await sessionsOfTokens(kysely, [hashes]);
+      return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
+    });
+  }
+
+  async versionOf(on: Kysely<Database>, id: number): Promise<number | undefined> {
+    if (!on.isTransaction) return this.versions.get(id);
+    return (await shopVersion(on, [id]))[0]?.version;
+  }
+
+  async session(on: Kysely<Database>, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    if (on.isTransaction) return (await findSession(on, [tokenHash, now]))[0];
+    const session = await this.sessions.get(tokenHash);
+    return session !== undefined && session.expires_at > now ? session : undefined;
+  }
+
+  async near(on: Kysely<Database>, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+    const { values, bands, ranges, tenths } = nearValues(near);
+    const key = `${bands}:${ranges}:${tenths}:${withLeast}`;
+    let shape = this.shapes.get(key);
+    if (shape === undefined) {
+      // One JSON array of the rows: pg building an object a row and parsing each column's
+      // text cost the server twice what reading the JSON does.
+      const least = withLeast ? ", (select min(travel_minutes) from queue_patterns) as least" : "";
+      const select = `select json_agg(json_build_array(${CANDIDATE_COLUMNS})) as rows${least}`;
+      shape = shapeOf(`${select} from shops where ${nearConditions(bands, ranges, tenths)}`, (n) => `$${n}`);
+      this.shapes.set(key, shape);
+    }
+    const [row] = await runSql<{ rows: CandidateTuple[] | null; least?: number | null }>(on, shape.text, shape.names.map((n) => values[n]));
+    return {
+      rows: (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count })),
+      leastTravel: row?.least ?? null,
+    };
+  }
+}
+
+/** `notices`: the change bus, where it can publish a change by a statement of the writer's own connection. */
+export function postgresEngine(db: Db, notices: Notices): Engine {
+  if (db.connections === null) throw new Error("a PostgreSQL database without its connections");
+  return { reads: new PostgresReads(db.kysely), bookingWrites: new PostgresBookingWrites(new PipelinedGroups(db.connections), notices) };
+}
