@@ -21,16 +21,17 @@ export function sendJsonBytes(reply: FastifyReply, bytes: Buffer): FastifyReply 
   return reply.type("application/json; charset=utf-8").send(bytes);
 }
 
-// One writer per schema, however many routes and statuses share it (every error answer does).
-const writers = new WeakMap<object, (value: unknown) => string>();
-
-function writerFor(schema: WireSchema): (value: unknown) => string {
-  let writer = writers.get(schema);
-  if (writer === undefined) {
-    writer = compileWriter(schema);
-    writers.set(schema, writer);
-  }
-  return writer;
+/** One writer per schema, however many routes and statuses share it (every error answer does). */
+function writerCache(): (schema: WireSchema) => (value: unknown) => string {
+  const writers = new WeakMap<object, (value: unknown) => string>();
+  return (schema) => {
+    let writer = writers.get(schema);
+    if (writer === undefined) {
+      writer = compileWriter(schema);
+      writers.set(schema, writer);
+    }
+    return writer;
+  };
 }
 
 /**
@@ -57,6 +58,7 @@ export function useJson(app: FastifyInstance): void {
     }
   });
   app.setValidatorCompiler(validatorCompiler);
+  const writerFor = writerCache();
   app.setSerializerCompiler(({ schema }) => writerFor(schema as WireSchema));
   // A route that declares no answers still writes them with the codec (an empty schema takes any value).
   app.addHook("onRoute", (route) => {

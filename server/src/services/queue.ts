@@ -116,25 +116,18 @@ function arriving(rates: readonly WalkinRate[], now: number, from: number, to: n
   return minutes;
 }
 
-const edgesOf = new WeakMap<readonly WalkinRate[], number[]>();
-
-/** Where the rates start and end, each instant once, in time order; worked out once for each list of rates. */
+/** Where the rates start and end, each instant once, in time order. */
 function edges(rates: readonly WalkinRate[]): number[] {
-  let known = edgesOf.get(rates);
-  if (known === undefined) {
-    known = [...new Set(rates.flatMap((r) => [r.from, r.to]))].sort((a, b) => a - b);
-    edgesOf.set(rates, known);
-  }
-  return known;
+  return [...new Set(rates.flatMap((r) => [r.from, r.to]))].sort((a, b) => a - b);
 }
 
 /**
  * Walk-in work left at `to` when the chair works on walk-ins from `from` (the earlier), with
- * `work` waiting then: step by step between the rates' edges.
+ * `work` waiting then: step by step between the rates' edges (`rateEdges`, from `edges`).
  */
-function serveWalkins(rates: readonly WalkinRate[], now: number, from: number, to: number, work: number): number {
+function serveWalkins(rates: readonly WalkinRate[], rateEdges: readonly number[], now: number, from: number, to: number, work: number): number {
   let a = from;
-  for (const edge of edges(rates)) {
+  for (const edge of rateEdges) {
     if (edge <= from) continue;
     if (edge >= to) break;
     work = Math.max(0, work + arriving(rates, now, a, edge) - (edge - a) / MINUTE);
@@ -190,8 +183,11 @@ function schedule(input: QueueInput, booked: Booked[]): Slot[] {
 class Chair {
   private t: number;
   private work: number;
+  // Worked out once per schedule, since every booking served steps through them.
+  private readonly rateEdges: number[];
 
   constructor(private readonly input: QueueInput) {
+    this.rateEdges = edges(input.walkins);
     this.t = chairFree(input);
     this.work = backlogLeft(input) + arriving(input.walkins, input.now, input.now, this.t);
   }
@@ -205,7 +201,7 @@ class Chair {
   serve(ready: number, lengthMinutes: number): number {
     const { now, walkins } = this.input;
     if (ready > this.t) {
-      this.work = serveWalkins(walkins, now, this.t, ready, this.work);
+      this.work = serveWalkins(walkins, this.rateEdges, now, this.t, ready, this.work);
       this.t = ready;
     }
     // Walk-ins who came in after the customer was at the shop wait behind them.
