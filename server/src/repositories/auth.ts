@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import { fixedSql } from "../db/fixed_sql";
 import type { Database } from "../db/schema";
-import type { EngineReads } from "./engine";
 
 export interface SessionRow {
   user_id: number;
@@ -131,10 +130,16 @@ export class SignInFailuresRepository {
   }
 }
 
+/** The session read each engine words its own way; `on` is the database or a transaction on it. */
+export interface SessionReads {
+  /** A session by its token's hash, while it is valid at `now`. */
+  session(on: Kysely<Database>, tokenHash: string, now: number): Promise<SessionRow | undefined>;
+}
+
 export class SessionsRepository {
   constructor(
     private readonly on: Kysely<Database>,
-    private readonly reads: EngineReads,
+    private readonly reads: SessionReads,
   ) {}
 
   async insert(tokenHash: string, userId: number, role: string, now: number, expiresAt: number): Promise<void> {

@@ -2,7 +2,6 @@ import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
 import { fixedListSql, fixedSql } from "../db/fixed_sql";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import { chunks } from "./chunks";
-import type { EngineReads } from "./engine";
 import { latBand, type Candidate, type Near } from "./near";
 
 export type ShopRow = Selectable<ShopsTable>;
@@ -31,10 +30,17 @@ export const HOLIDAY_SHOPS = "select shop_id from holidays where shop_id in (?â€
 const holidayShops = fixedListSql<{ shop_id: number }>(HOLIDAY_SHOPS);
 export const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
 
+/** The shop reads each engine words its own way; `on` is the database or a transaction on it. */
+export interface ShopReads {
+  versionOf(on: Kysely<Database>, id: number): Promise<number | undefined>;
+  /** Approved shops in the box; with `withLeast` also the least travel allowance any shop has learned. */
+  near(on: Kysely<Database>, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }>;
+}
+
 export class ShopsRepository {
   constructor(
     private readonly on: Kysely<Database>,
-    private readonly reads: EngineReads,
+    private readonly reads: ShopReads,
   ) {}
 
   async byOwner(ownerId: number): Promise<ShopRow | undefined> {
