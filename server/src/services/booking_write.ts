@@ -1,7 +1,6 @@
 import type { Context } from "../context";
 import { withWriteLock, type Tx } from "../db/connect";
-import { PipelinedGroups, type PipelinedTx } from "../db/pipelined_write";
-import type { PreparingPool } from "../db/preparing_pool";
+import type { PipelinedTx } from "../db/pipelined_write";
 import type { Change } from "../events/bus";
 import type { LocalDay } from "../time";
 import { bookings, bookingStatements, type BookingRow, type NewBooking } from "../repositories/bookings";
@@ -43,29 +42,18 @@ export interface BookingSteps {
  */
 export function withBookingWrite<T>(ctx: Context, ask: BookingAsk, decide: (steps: BookingSteps) => Promise<T>): Promise<T> {
   const locks = { customerId: ask.customerId, shopId: ask.shopId };
-  const connections = ctx.db.connections;
-  if (connections === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
+  const pipelined = ctx.db.pipelined;
+  if (pipelined === null) return withWriteLock(ctx.db, locks, (tx) => decide(sharedSteps(ctx, ask, tx)));
   const reads = bookingStatements.reads(ask.shopId, ask.serviceId, ask.customerId, ask.day.date);
   // A shop this process has booked at keeps its facts, most likely at the version the reads
   // will find; for any other the facts come in the same round trip.
   const booked = bookedShops(ctx);
   const factReads = booked.has(ask.shopId) ? [] : oneShopFactReads(ask.shopId, ask.day.date);
-  return groupsOf(connections).run(locks, [reads, ...factReads], (tx, [rows, ...factRows]) => {
+  return pipelined.run(locks, [reads, ...factReads], (tx, [rows, ...factRows]) => {
     const { shop, service } = bookingStatements.readsOf(rows);
     booked.add(ask.shopId);
     return decide(pipelinedSteps(ctx, ask.day, tx, shop, service, factRows.length === 0 ? null : factRows));
   });
-}
-
-const groups = new WeakMap<PreparingPool, PipelinedGroups>();
-
-function groupsOf(connections: PreparingPool): PipelinedGroups {
-  let shared = groups.get(connections);
-  if (shared === undefined) {
-    shared = new PipelinedGroups(connections);
-    groups.set(connections, shared);
-  }
-  return shared;
 }
 
 // Shops a process remembers having booked at, about 8 bytes each: as many as it keeps facts of.

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import type { Statement } from "../db/preparing_pool";
+import type { Statement } from "../db/statement";
 import { bookings, bookingStatements, type BookingRow } from "../repositories/bookings";
 import { queueLearning, queueLearningStatements, type QueuePatternRow, type ServiceLengthRow } from "../repositories/queue_learning";
 import { holidays, holidayStatements, type ShopRow } from "../repositories/shops";
