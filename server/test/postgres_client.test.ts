@@ -1,7 +1,7 @@
 import { CompiledQuery, Kysely } from "kysely";
-import { PostgresJSDialect } from "kysely-postgres-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openClient } from "../src/db/postgres_client";
+import { PostgresClientDialect } from "../src/db/postgres_dialect";
 import { freshDatabase } from "./helpers";
 
 const raw = (text: string, values: unknown[] = []) => CompiledQuery.raw(text, values);
@@ -11,7 +11,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("statements prepar
   const opened: Kysely<unknown>[] = [];
   // One connection, so that every statement meets what the ones before it prepared.
   const open = () => {
-    const db = new Kysely<unknown>({ dialect: new PostgresJSDialect({ postgres: openClient(database.url, { max: 1 }).client }) });
+    const db = new Kysely<unknown>({ dialect: new PostgresClientDialect(openClient(database.url, { max: 1 })) });
     opened.push(db);
     return db;
   };

@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import { CompiledQuery, Kysely } from "kysely";
-import { PostgresJSDialect } from "kysely-postgres-js";
 import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
@@ -12,6 +11,7 @@ import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
 import { PipelinedGroups } from "./pipelined_write";
 import { openClient } from "./postgres_client";
+import { PostgresClientDialect } from "./postgres_dialect";
 import type { Statement } from "./statement";
 import type { Database, Dialect } from "./schema";
 
@@ -114,21 +114,17 @@ function checkpointAside(database: SQLite.Database, path: string): Checkpointer 
 
 function openPostgres(url: string, poolSize: number): Db {
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
-  const { client, end } = openClient(url, { max: poolSize, lost: (error) => report(error) });
-  const kysely = new Kysely<Database>({ dialect: new PostgresJSDialect({ postgres: client }) });
+  const pg = openClient(url, { max: poolSize, lost: (error) => report(error) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresClientDialect(pg) });
   return {
     kysely,
     dialect: "postgres",
     writes: null,
-    pipelined: new PipelinedGroups(client),
+    pipelined: new PipelinedGroups(pg),
     reportLostConnection: (next) => {
       report = next;
     },
-    // Kysely's destroy would end the client too, without telling it that losses are now expected.
-    close: async () => {
-      await end();
-      await kysely.destroy();
-    },
+    close: () => kysely.destroy(),
   };
 }
 

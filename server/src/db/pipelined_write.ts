@@ -1,4 +1,4 @@
-import { refusedByDatabase, sendPipelined, type Answer, type PgClient, type PgConnection } from "./postgres_client";
+import { refusedByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
 import type { Statement } from "./statement";
 import { TurnGatherer } from "./turn_batch";
 
@@ -40,11 +40,11 @@ const MOST_IN_FLIGHT = 4;
 /**
  * Writes that each lock one customer and one shop, sharing PostgreSQL transactions: each
  * round trip and each commit costs the server and the database more than a booking's own
- * statements, so the writes that come in together share one. A transaction holds at most one
- * write per customer and per shop, so none of its writes depends on another's: each reads
- * what was committed before, under its own locks, exactly as alone. When the shared
- * transaction fails before it commits, each of its writes runs again alone, so that one
- * write's failure is only its own.
+ * statements, so the writes that come in within a few event-loop turns share one. A
+ * transaction holds at most one write per customer and per shop, so none of its writes
+ * depends on another's: each reads what was committed before, under its own locks, exactly
+ * as alone. When the shared transaction fails before it commits, each of its writes runs
+ * again alone, so that one write's failure is only its own.
  *
  * `work` is given the rows of `first` (statements that run once the locks are held, sent with
  * the begin and the locks) and ends with `tx.commit`; a transaction it leaves without
@@ -57,7 +57,7 @@ export class PipelinedGroups {
     take: oneEachPerCustomerAndShop,
   });
 
-  constructor(private readonly client: PgClient) {}
+  constructor(private readonly pg: Pg) {}
 
   run<T>(locks: GroupLocks, first: readonly Statement[], work: (tx: PipelinedTx, firstRows: unknown[][]) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -66,9 +66,10 @@ export class PipelinedGroups {
   }
 
   private async runGroup(group: Member[]): Promise<void> {
-    const shared = group.length > 1 ? await inOneTransaction(this.client, group) : null;
-    const outcomes = shared ?? (await Promise.all(group.map((one) => alone(this.client, one))));
-    group.forEach((one, i) => one.settle(outcomes[i] ?? { ok: false, error: new Error("the write lost its outcome") }));
+    const shared = group.length > 1 ? await inOneTransaction(this.pg, group) : null;
+    if (shared !== null) return group.forEach((one, i) => one.settle(shared[i] ?? { ok: false, error: new Error("the write lost its outcome") }));
+    // One after another, in the order they came: each sees what the ones before it wrote.
+    for (const one of group) one.settle(await alone(this.pg, one));
   }
 }
 
@@ -103,10 +104,10 @@ const locksOf = (members: readonly Member[]): Statement => ({
 });
 
 /** One write in a transaction of its own. */
-async function alone(client: PgClient, one: Member): Promise<Outcome> {
+async function alone(pg: Pg, one: Member): Promise<Outcome> {
   let tx: Transaction;
   try {
-    tx = await Transaction.reserve(client);
+    tx = await Transaction.reserve(pg);
   } catch (error) {
     return { ok: false, error };
   }
@@ -139,10 +140,10 @@ function ownTx(tx: Transaction): PipelinedTx {
  * and each write is to run again alone. A commit whose answer was lost may have committed, so
  * that failure answers every write.
  */
-async function inOneTransaction(client: PgClient, group: readonly Member[]): Promise<Outcome[] | null> {
+async function inOneTransaction(pg: Pg, group: readonly Member[]): Promise<Outcome[] | null> {
   let tx: Transaction;
   try {
-    tx = await Transaction.reserve(client);
+    tx = await Transaction.reserve(pg);
   } catch (error) {
     return group.map(() => ({ ok: false, error }));
   }
@@ -231,27 +232,32 @@ class Transaction {
   failed = false;
   private open = false;
 
-  private constructor(private readonly connection: PgConnection) {}
+  private constructor(private readonly lease: Lease) {}
 
-  static async reserve(client: PgClient): Promise<Transaction> {
-    return new Transaction(await client.reserve());
+  static async reserve(pg: Pg): Promise<Transaction> {
+    return new Transaction(await pg.lease());
   }
 
   /** Begins, then runs the statements; each one's rows. */
   async begin(statements: readonly Statement[]): Promise<unknown[][]> {
-    const answers = await sendPipelined(this.connection, [BEGIN, ...statements]);
+    const answers = await sendPipelined(this.lease.connection, [BEGIN, ...statements]);
     this.open = answers[0]?.ok === true;
     return this.rowsOf(answers).slice(1);
   }
 
   run(statements: readonly Statement[]): Promise<unknown[][]> {
-    return sendPipelined(this.connection, statements).then((answers) => this.rowsOf(answers));
+    return sendPipelined(this.lease.connection, statements).then((answers) => this.rowsOf(answers));
   }
 
+  /**
+   * The client runs a prepared statement that PostgreSQL refused as stale ("cached plan must
+   * not change result type") again after the rest of its pipeline: here that would be outside
+   * the transaction, so statements given with a commit keep a fixed result (named columns, or one JSON column).
+   */
   async commit(statements: readonly Statement[], after: readonly Statement[]): Promise<End> {
     let answers: Answer[];
     try {
-      answers = await sendPipelined(this.connection, [...statements, COMMIT, ...after]);
+      answers = await sendPipelined(this.lease.connection, [...statements, COMMIT, ...after]);
     } catch (error) {
       // Nothing was sent: the transaction is still open, to be rolled back.
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };
@@ -271,9 +277,9 @@ class Transaction {
   /** Rolls back what is still open and gives the connection back. */
   async finish(): Promise<void> {
     // A rollback that fails has lost its connection, which the client opens anew.
-    if (this.open) await sendPipelined(this.connection, [ROLLBACK]).catch(() => undefined);
+    if (this.open) await sendPipelined(this.lease.connection, [ROLLBACK]).catch(() => undefined);
     this.open = false;
-    this.connection.release();
+    this.lease.release();
   }
 
   private rowsOf(answers: readonly Answer[]): unknown[][] {

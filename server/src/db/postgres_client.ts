@@ -15,13 +15,27 @@ export interface ClientOptions {
   lost?: (error: Error) => void;
 }
 
+/** A connection of the pool's own for one transaction, until `release`. */
+export interface Lease {
+  connection: PgConnection;
+  release(): void;
+}
+
+/** The pool: statements outside a transaction go to `client`, transactions take a lease. */
+export interface Pg {
+  client: PgClient;
+  lease(): Promise<Lease>;
+  /** Waits for every lease to be given back, then closes every connection. */
+  end(): Promise<void>;
+}
+
 /**
- * A client whose connections stay open until this process ends them or they are lost: each
+ * A pool whose connections stay open until this process ends them or they are lost: each
  * prepares a text on its first use and runs it prepared from then on, and a connection
  * replaced on a timer would prepare them all again. The app's texts are a fixed set (lists
  * are padded to a few lengths), so what each connection prepares stays bounded.
  */
-export function openClient(url: string, options: ClientOptions): { client: PgClient; end(): Promise<void> } {
+export function openClient(url: string, options: ClientOptions): Pg {
   let ending = false;
   const client = postgres(url, {
     max: options.max,
@@ -34,10 +48,38 @@ export function openClient(url: string, options: ClientOptions): { client: PgCli
     },
     transform: { undefined: null },
   });
+  // postgres.js's end() never completes for a connection given back after it began, so the
+  // leases under way are waited for first.
+  let leased = 0;
+  let allBack: (() => void) | null = null;
+  const giveBack = () => {
+    if (--leased === 0) allBack?.();
+  };
   return {
     client,
-    end: async () => {
+    async lease() {
+      leased++;
+      let connection: PgConnection;
+      try {
+        connection = await client.reserve();
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
+      let held = true;
+      return {
+        connection,
+        release() {
+          if (!held) return;
+          held = false;
+          connection.release();
+          giveBack();
+        },
+      };
+    },
+    async end() {
       ending = true;
+      if (leased > 0) await new Promise<void>((resolve) => (allBack = resolve));
       await client.end();
     },
   };
