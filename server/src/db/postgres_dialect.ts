@@ -12,14 +12,13 @@ import {
   type TransactionSettings,
 } from "kysely";
 import type postgres from "postgres";
-import type { Lease, Pg } from "./postgres_client";
+import type { Lease, Pg, PgConnection } from "./postgres_client";
 
 /**
- * Kysely on the postgres.js pool. A statement outside a transaction goes to the pool, which
- * sends it on an idle connection or pipelined behind another's; a transaction holds a
- * connection of its own from its begin to its end. (Kysely's `connection()` outside a
- * transaction is no session of its own here: each of its statements may use another
- * connection.)
+ * Kysely on the postgres.js pool. Every statement has a connection to itself while it runs,
+ * a transaction from its begin to its end: statements sent to the pool as a whole would be
+ * pipelined behind busy connections' and keep them from ever being free for a transaction,
+ * which waits for an idle one.
  */
 export class PostgresClientDialect implements Dialect {
   constructor(private readonly pg: Pg) {}
@@ -49,12 +48,19 @@ class ClientConnection implements DatabaseConnection {
   constructor(private readonly pg: Pg) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.on().unsafe(query.sql, valuesOf(query), { prepare: true });
-    return { rows: Array.from(result) as R[], numAffectedRows: AFFECTING.has(result.command) ? BigInt(result.count) : undefined };
+    return this.onOwn(async (connection) => {
+      const result = await connection.unsafe(query.sql, valuesOf(query), { prepare: true });
+      return { rows: Array.from(result) as R[], numAffectedRows: AFFECTING.has(result.command) ? BigInt(result.count) : undefined };
+    });
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    for await (const rows of this.on().unsafe(query.sql, valuesOf(query), { prepare: true }).cursor(chunkSize)) yield { rows: rows as R[] };
+    const lease = this.lease ?? (await this.pg.lease());
+    try {
+      for await (const rows of lease.connection.unsafe(query.sql, valuesOf(query), { prepare: true }).cursor(chunkSize)) yield { rows: rows as R[] };
+    } finally {
+      if (lease !== this.lease) lease.release();
+    }
   }
 
   async begin(text: string): Promise<void> {
@@ -70,7 +76,7 @@ class ClientConnection implements DatabaseConnection {
   /** Commits or rolls back, and gives the transaction's connection back. */
   async end(text: "commit" | "rollback"): Promise<void> {
     try {
-      const result = await this.on().unsafe(text);
+      const result = await this.onOwn((connection) => connection.unsafe(text));
       // PostgreSQL completes a commit with a rollback when the transaction had failed.
       if (text === "commit" && result.command === "ROLLBACK") throw new AbortedTransactionError();
     } finally {
@@ -83,8 +89,15 @@ class ClientConnection implements DatabaseConnection {
     this.lease = null;
   }
 
-  private on(): postgres.Sql<{ bigint: number }> {
-    return this.lease?.connection ?? this.pg.client;
+  /** `work` on the transaction's connection, or on one leased for it alone. */
+  private async onOwn<T>(work: (connection: PgConnection) => Promise<T>): Promise<T> {
+    if (this.lease !== null) return work(this.lease.connection);
+    const lease = await this.pg.lease();
+    try {
+      return await work(lease.connection);
+    } finally {
+      lease.release();
+    }
   }
 }
 
