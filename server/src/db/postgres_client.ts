@@ -15,13 +15,13 @@ export interface ClientOptions {
   lost?: (error: Error) => void;
 }
 
-/** A connection of the pool's own for one transaction, until `release`. */
+/** A connection of the pool lent for one statement or one transaction, until `release`. */
 export interface Lease {
   connection: PgConnection;
   release(): void;
 }
 
-/** The pool: statements outside a transaction go to `client`, transactions take a lease. */
+/** The pool: the server's statements and transactions each take a lease; `client` serves the rest (LISTEN, one-off reads). */
 export interface Pg {
   client: PgClient;
   lease(): Promise<Lease>;
@@ -98,6 +98,10 @@ export function wireValue(value: unknown): string | null {
 /** How one statement of a pipeline went. */
 export type Answer = { ok: true; rows: unknown[]; command: string } | { ok: false; error: Error };
 
+// postgres.js keeps at most 100 statements in flight on a connection and sends any beyond
+// them one round trip each: a longer pipeline goes as several of at most this many.
+const MOST_IN_FLIGHT = 100;
+
 /**
  * Sends the statements pipelined on one connection: each is written without waiting for the
  * one before, and each runs on its own, in order. Throws, before anything is sent, when a
@@ -105,14 +109,21 @@ export type Answer = { ok: true; rows: unknown[]; command: string } | { ok: fals
  */
 export async function sendPipelined(connection: PgConnection, statements: readonly Statement[]): Promise<Answer[]> {
   const values = statements.map((s) => s.values.map(wireValue));
-  return Promise.all(
-    statements.map((s, i) =>
-      connection.unsafe(s.text, values[i], { prepare: true }).then(
-        (result): Answer => ({ ok: true, rows: Array.from(result), command: result.command }),
-        (error: unknown): Answer => ({ ok: false, error: error instanceof Error ? error : new Error(String(error)) }),
-      ),
-    ),
-  );
+  const answers: Answer[] = [];
+  for (let from = 0; from < statements.length; from += MOST_IN_FLIGHT) {
+    const part = statements.slice(from, from + MOST_IN_FLIGHT);
+    answers.push(
+      ...(await Promise.all(
+        part.map((s, i) =>
+          connection.unsafe(s.text, values[from + i], { prepare: true }).then(
+            (result): Answer => ({ ok: true, rows: result, command: result.command }),
+            (error: unknown): Answer => ({ ok: false, error: error instanceof Error ? error : new Error(String(error)) }),
+          ),
+        ),
+      )),
+    );
+  }
+  return answers;
 }
 
 /** A refusal by the database itself, as against a lost connection. */
