@@ -1,6 +1,7 @@
 // Compiles the server's entry points to plain JavaScript in dist/ (or the folder given as
-// the one argument), so production runs on Node alone. Packages stay imports of node_modules; the workspace's own TypeScript
-// packages are compiled in. Types are checked by `npm run typecheck`, not here.
+// the one argument), so production runs on Node alone. Packages stay imports of node_modules;
+// the workspace's own TypeScript packages are compiled in. Types are checked by
+// `npm run typecheck`, not here.
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -11,7 +12,8 @@ const { dependencies } = JSON.parse(readFileSync(join(root, "package.json"), "ut
 
 await build({
   absWorkingDir: root,
-  entryPoints: ["src/server.ts", "src/admin.ts"],
+  // The checkpointer's thread is a file of its own, started by path: it goes beside the entry points.
+  entryPoints: ["src/server.ts", "src/admin.ts", { in: "src/db/checkpoint_worker.ts", out: "checkpoint_worker" }],
   outdir: process.argv[2] ?? "dist",
   bundle: true,
   platform: "node",

@@ -1,24 +1,28 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connect";
-import { PipelinedGroups, withPipelinedWrite } from "../src/db/pipelined_write";
-import type { PreparingPool } from "../src/db/preparing_pool";
+import { PipelinedGroups, type GroupLocks, type PipelinedTx } from "../src/db/pipelined_write";
+import type { Statement } from "../src/db/statement";
 import { freshDatabase } from "./helpers";
 
 const put = (id: number) => ({ text: "insert into things (id, n) values ($1, $2) returning n", values: [id, id * 10] });
 const FAILS = { text: "select 1 / $1::int as never", values: [0] };
 
-describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transactions sent a few statements at a time", () => {
+const LOCKS: GroupLocks = { customerId: 1, shopId: 1 };
+
+describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transactions of their own, their statements pipelined", () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let db: Db;
-  let pool: PreparingPool;
+  // Awaited one at a time, each write is a group of one: a transaction of its own.
+  let write: <T>(first: readonly Statement[], work: (tx: PipelinedTx, firstRows: unknown[][]) => Promise<T>) => Promise<T>;
   const ids = async () => (await sql<{ id: number }>`select id from things order by id`.execute(db.kysely)).rows.map((r) => r.id);
 
   beforeAll(async () => {
     database = await freshDatabase();
     // One connection: every transaction meets what the ones before it prepared or broke.
     db = await openDatabase(database.url, { poolSize: 1 });
-    pool = db.connections as PreparingPool;
+    const pipelined = db.pipelined as PipelinedGroups;
+    write = (first, work) => pipelined.run(LOCKS, first, work);
     await sql`create table things (id integer primary key, n integer not null)`.execute(db.kysely);
     await sql`insert into users (email, created_at) values ('one@example.com', 0)`.execute(db.kysely);
   });
@@ -28,18 +32,18 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transaction
   });
 
   it("commit all of it or nothing, whichever statement fails, and the connection serves on", async () => {
-    const done = await withPipelinedWrite(pool, { customerId: 1 }, [put(1)], async (tx, [first]) => {
+    const done = await write([put(1)], async (tx, [first]) => {
       const { rows, afterRan } = await tx.commit([put(2)], [{ text: "select $1::int as after", values: [7] }]);
       return { first, rows, afterRan };
     });
     expect(done).toEqual({ first: [{ n: 10 }], rows: [[{ n: 20 }]], afterRan: true });
 
     const refusals: [string, () => Promise<unknown>][] = [
-      ["a failure with the locks", () => withPipelinedWrite(pool, { customerId: 1 }, [put(3), FAILS], async () => "ran")],
-      ["a failure in a later round trip", () => withPipelinedWrite(pool, {}, [put(3)], async (tx) => tx.run([put(4), FAILS]))],
-      ["a failure with the commit", () => withPipelinedWrite(pool, {}, [put(3)], async (tx) => tx.commit([put(4), put(1)]))],
-      ["a refusal between round trips", () => withPipelinedWrite(pool, {}, [put(3)], async () => Promise.reject(new Error("refused")))],
-      ["a value that cannot be sent", () => withPipelinedWrite(pool, {}, [put(3), { text: "select $1::text", values: [{}] }], async () => "ran")],
+      ["a failure with the locks", () => write([put(3), FAILS], async () => "ran")],
+      ["a failure in a later round trip", () => write([put(3)], async (tx) => tx.run([put(4), FAILS]))],
+      ["a failure with the commit", () => write([put(3)], async (tx) => tx.commit([put(4), put(1)]))],
+      ["a refusal between round trips", () => write([put(3)], async () => Promise.reject(new Error("refused")))],
+      ["a value that cannot be sent", () => write([put(3), { text: "select $1::text", values: [{}] }], async () => "ran")],
     ];
     for (const [, refusal] of refusals) {
       await expect(refusal()).rejects.toThrow();
@@ -47,23 +51,23 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transaction
     }
 
     // What runs after the commit does not undo it.
-    const late = await withPipelinedWrite(pool, {}, [], async (tx) => tx.commit([put(5)], [FAILS]));
+    const late = await write([], async (tx) => tx.commit([put(5)], [FAILS]));
     expect(late).toEqual({ rows: [[{ n: 50 }]], afterRan: false });
     expect(await ids()).toEqual([1, 2, 5]);
   });
 
-  it("run the same texts named, together and alone, on one connection", async () => {
+  it("run the same texts prepared, pipelined and alone, on one connection", async () => {
     const read = { text: "select n from things where id = $1", values: [1] };
     for (let i = 0; i < 3; i++) {
-      const rows = await withPipelinedWrite(pool, {}, [read, read], async (tx) => (await tx.commit([read])).rows);
+      const rows = await write([read, read], async (tx) => (await tx.commit([read])).rows);
       expect(rows).toEqual([[{ n: 10 }]]);
       expect((await sql<{ n: number }>`select n from things where id = ${1}`.execute(db.kysely)).rows).toEqual([{ n: 10 }]);
     }
-    // A failure leaves statements marked prepared that never were: the connection goes.
+    // A failure midway, while the connection first prepares a text, leaves it able to run it.
     const fresh = { text: "select n + $2::int as m from things where id = $1", values: [1, 1] };
-    await expect(withPipelinedWrite(pool, {}, [fresh, FAILS, fresh, fresh], async () => "ran")).rejects.toThrow();
+    await expect(write([fresh, FAILS, fresh, fresh], async () => "ran")).rejects.toThrow();
     for (let i = 0; i < 3; i++) {
-      expect(await withPipelinedWrite(pool, {}, [fresh], async (tx, [rows]) => rows)).toEqual([{ m: 11 }]);
+      expect(await write([fresh], async (tx, [rows]) => rows)).toEqual([{ m: 11 }]);
     }
   });
 });
@@ -85,9 +89,10 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("write transaction
   });
 
   it("take turns, each reading with its locks what the one before committed", async () => {
-    const pool = db.connections as PreparingPool;
+    // Four in flight at once, one customer: each a group of its own, waiting for the lock.
+    const groups = db.pipelined as PipelinedGroups;
     const add = () =>
-      withPipelinedWrite(pool, { customerId: 1 }, [{ text: "select n from counter where $1::int = 1", values: [1] }], async (tx, [rows]) => {
+      groups.run(LOCKS, [{ text: "select n from counter where $1::int = 1", values: [1] }], async (tx, [rows]) => {
         const n = (rows?.[0] as { n: number }).n;
         // Long enough for the others to be waiting on the lock.
         await new Promise((r) => setTimeout(r, 20));
@@ -109,7 +114,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("writes sharing a 
   beforeAll(async () => {
     database = await freshDatabase();
     db = await openDatabase(database.url, { poolSize: 2 });
-    groups = new PipelinedGroups(db.connections as PreparingPool);
+    groups = db.pipelined as PipelinedGroups;
     await sql`create table things (id integer primary key, n integer not null)`.execute(db.kysely);
     for (let i = 1; i <= 4; i++) await sql`insert into users (email, created_at) values (${`u${i}@example.com`}, 0)`.execute(db.kysely);
   });

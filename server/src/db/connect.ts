@@ -1,8 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { CompiledQuery, Kysely, PostgresDialect } from "kysely";
-import pg from "pg";
+import { CompiledQuery, Kysely } from "kysely";
 import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
@@ -10,7 +9,10 @@ import { cachingStatements } from "./statements";
 import { runDirectly } from "./fixed_sql";
 import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
-import { preparingPool, type PreparingPool, type Statement } from "./preparing_pool";
+import { PipelinedGroups } from "./pipelined_write";
+import { openClient } from "./postgres_client";
+import { PostgresClientDialect } from "./postgres_dialect";
+import type { Statement } from "./statement";
 import type { Database, Dialect } from "./schema";
 
 export interface Db {
@@ -18,8 +20,8 @@ export interface Db {
   dialect: Dialect;
   /** SQLite's write transactions, which share commits; null on PostgreSQL. */
   writes: GroupCommit | null;
-  /** PostgreSQL's connections, for transactions that send several statements at once; null on SQLite. */
-  connections: PreparingPool | null;
+  /** PostgreSQL's shared write transactions, their statements pipelined; null on SQLite. */
+  pipelined: PipelinedGroups | null;
   /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
@@ -27,8 +29,6 @@ export interface Db {
   reportLostConnection(report: (error: Error) => void): void;
   close(): Promise<void>;
 }
-
-const BIGINT_OID = 20;
 
 export interface OpenOptions {
   /** Bring the schema only up to this migration (tests of a migration). */
@@ -58,15 +58,14 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
 
 /** The pool that fits beside every other process's within the server's `max_connections`. */
 async function postgresPoolSize(url: string, processes: number, wanted: number | null): Promise<number> {
-  const probe = new pg.Client({ connectionString: url });
+  const probe = openClient(url, { max: 1 });
   let room: Room;
   try {
-    await probe.connect();
-    const { rows } = await probe.query<{ max: number; reserved: number }>(
+    const [row] = await probe.client.unsafe<{ max: number; reserved: number }[]>(
       "select current_setting('max_connections')::int as max, " +
         "current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved",
     );
-    room = { maxConnections: rows[0]?.max ?? 0, reserved: rows[0]?.reserved ?? 0 };
+    room = { maxConnections: row?.max ?? 0, reserved: row?.reserved ?? 0 };
   } catch (error) {
     throw new Error(`Could not read PostgreSQL's connection limit: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
@@ -97,7 +96,7 @@ function openSqlite(path: string): Db {
     await checkpointer?.stop();
     await kysely.destroy();
   };
-  return { kysely, dialect: "sqlite", writes, connections: null, reportLostConnection: () => undefined, close };
+  return { kysely, dialect: "sqlite", writes, pipelined: null, reportLostConnection: () => undefined, close };
 }
 
 // SQLite's own: a commit that leaves the log this long checkpoints it.
@@ -114,25 +113,14 @@ function checkpointAside(database: SQLite.Database, path: string): Checkpointer 
 }
 
 function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    // Epoch-millisecond columns are bigint; they fit a JS number.
-    types: {
-      getTypeParser: ((oid: number, format?: "text" | "binary") =>
-        oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-  });
-  // Without a listener, an idle connection's error would be thrown and end the process.
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
-  pool.on("error", (error) => report(error));
-  const connections = preparingPool(pool);
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) });
+  const pg = openClient(url, { max: poolSize, lost: (error) => report(error) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresClientDialect(pg) });
   return {
     kysely,
     dialect: "postgres",
     writes: null,
-    connections,
+    pipelined: new PipelinedGroups(pg),
     reportLostConnection: (next) => {
       report = next;
     },

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { runDirectly, type DirectRunner } from "./fixed_sql";
 import type { Database } from "./schema";
+import { TurnGatherer } from "./turn_batch";
 
 type Tx = Kysely<Database>;
 
@@ -23,7 +24,7 @@ const RELEASE = "release one_write";
 const UNDO = "rollback to one_write";
 
 /**
- * SQLite's write transactions, committed together: a durable commit waits for the disk and
+ * SQLite's write transactions, sharing commits: a durable commit waits for the disk and
  * holds up the whole process while it does, so the writes that come in while one commit is
  * under way share the next one. Each runs in a savepoint of its own, in the order they came
  * (so each sees the ones before it, exactly as if it had its own transaction after theirs),
@@ -31,8 +32,9 @@ const UNDO = "rollback to one_write";
  * that holds it is on disk, or with that commit's failure.
  */
 export class GroupCommit {
-  private waiting: Waiting[] = [];
-  private busy = false;
+  // One commit at a time; requests start a few per event-loop turn (`http/admission.ts`), so
+  // while each turn brings another write the batch waits one turn more.
+  private readonly gatherer = new TurnGatherer<Waiting>((batch) => this.commit(batch), { mostAtOnce: MOST_AT_ONCE, mostInFlight: 1 });
 
   /**
    * `held` runs a statement on the connection while this holds it: the transaction's own
@@ -45,30 +47,7 @@ export class GroupCommit {
 
   run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.busy || this.waiting.length === 0) return;
-    this.busy = true;
-    this.gather(this.waiting.length);
-  }
-
-  /**
-   * Requests start a few per event-loop turn (`http/admission.ts`): while each turn brings
-   * another write, the batch waits one turn more, up to `MOST_AT_ONCE` writes.
-   */
-  private gather(seen: number): void {
-    setImmediate(() => {
-      if (this.waiting.length > seen && this.waiting.length < MOST_AT_ONCE) return this.gather(this.waiting.length);
-      const batch = this.waiting;
-      this.waiting = [];
-      this.commit(batch).finally(() => {
-        this.busy = false;
-        this.schedule();
-      });
+      this.gatherer.add({ work, settle: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) });
     });
   }
 

@@ -19,7 +19,7 @@ export interface Room {
 export function poolSize(room: Room, processes: number, wanted: number | null): number | Error {
   const open = room.maxConnections - room.reserved - LEFT_FOR_OTHERS;
   const fits = Math.floor(open / processes) - 1;
-  const limit = `PostgreSQL takes ${room.maxConnections} connections (max_connections), ${room.reserved} of them kept for superusers and ${LEFT_FOR_OTHERS} left here for other clients`;
+  const limit = `PostgreSQL takes ${room.maxConnections} connections (max_connections), ${room.reserved} of them reserved for superusers and ${LEFT_FOR_OTHERS} left here for other clients`;
   if (wanted === null) {
     if (fits >= 1) return Math.min(POOL_PER_PROCESS, fits);
     return new Error(`${limit}: too few for ${processes} server processes, each needing 2 or more. Set WORKERS lower or raise max_connections.`);

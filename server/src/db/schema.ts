@@ -47,7 +47,7 @@ export interface ShopsTable {
   address: string;
   latitude: number | null;
   longitude: number | null;
-  /** floor(latitude × 10), kept by the shops repository; null without a position. */
+  /** floor(latitude × 10), set by the shops repository; null without a position. */
   lat_band: number | null;
   open_time: string;
   close_time: string;
@@ -101,7 +101,7 @@ export interface BookingsTable {
   started_at: number | null;
   /** When a started booking left the chair. */
   ended_at: number | null;
-  /** The start quoted when the booking was made; null for bookings started before it was kept. */
+  /** The start quoted when the booking was made; null for bookings started before it was stored. */
   quoted_start_at: number | null;
   status: string;
   rating: number | null;

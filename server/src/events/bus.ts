@@ -1,8 +1,8 @@
 import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
-import pg from "pg";
 import type { Db } from "../db/connect";
-import type { Statement } from "../db/preparing_pool";
+import { openClient } from "../db/postgres_client";
+import type { Statement } from "../db/statement";
 
 /**
  * What changed, never the data: screens that show it reload it themselves.
@@ -124,52 +124,29 @@ function decode(payload: string | undefined): Change | undefined {
 
 /**
  * Several processes on one PostgreSQL: each change is a NOTIFY, and every process (this one
- * too) hears it on its own LISTEN connection, which is reopened with backoff when it drops.
+ * too) hears it on its own LISTEN connection, which the client opens again with backoff when
+ * it drops.
  */
 export async function postgresBus(db: Db, url: string, log: Log): Promise<ChangeBus> {
   const own = listeners();
-  let client: pg.Client | null = null;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-  let delay = 500;
-
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
-    next.on("notification", (message) => {
-      const change = decode(message.payload);
+  const listener = openClient(url, { max: 1 });
+  let listening = false;
+  await listener.client.listen(
+    CHANNEL,
+    (payload) => {
+      const change = decode(payload);
       if (change !== undefined) own.emit(change);
-    });
-    const lost = (error: unknown) => {
-      if (client !== next || closed) return;
-      client = null;
-      log(error, "change listener lost; reconnecting");
-      next.end().catch(() => undefined);
-      schedule();
-    };
-    next.on("error", lost);
-    next.on("end", () => lost(new Error("connection ended")));
-    await next.connect();
-    await next.query(`LISTEN ${CHANNEL}`);
-    client = next;
-    delay = 500;
-  };
-
-  const schedule = () => {
-    retry = setTimeout(() => {
-      connect().then(
-        // Whatever was notified while no one listened is gone: every listener reloads.
-        () => own.emit(null),
-        (error: unknown) => {
-          log(error, "change listener could not reconnect");
-          delay = Math.min(delay * 2, 30_000);
-          schedule();
-        },
-      );
-    }, delay);
-    retry.unref();
-  };
-
-  await connect();
+    },
+    () => {
+      if (!listening) {
+        listening = true;
+        return;
+      }
+      // Whatever was notified while no one listened is gone: every listener reloads.
+      log(new Error("the change listener's connection was lost"), "change listener reconnected");
+      own.emit(null);
+    },
+  );
   return {
     async publish(change) {
       try {
@@ -180,12 +157,6 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
     },
     publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)] }),
     subscribe: own.add,
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      const last = client;
-      client = null;
-      await last?.end().catch(() => undefined);
-    },
+    close: () => listener.end(),
   };
 }

@@ -15,7 +15,7 @@ async function existing(db: Kysely<unknown>): Promise<string[]> {
 /**
  * Every shop gets a version that moves with each write to the shop or to what its queue and
  * its search matches are computed from, in the writing transaction itself (by triggers, so no write path can miss
- * it). A server process may keep what it read of a shop for as long as the version it reads
+ * it). A server process may cache what it read of a shop for as long as the version it reads
  * with each search is the one it read then, and every process sees the same versions.
  */
 export function shopVersions(dialect: Dialect): Migration {

@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Db } from "../../db/connect";
 import { fixedSql, runSql } from "../../db/fixed_sql";
-import { PipelinedGroups } from "../../db/pipelined_write";
 import type { Database } from "../../db/schema";
 import { TurnBatch } from "../../db/turn_batch";
 import { findSession, sessionsOfTokens, type SessionRow } from "../auth";
@@ -65,6 +64,6 @@ class PostgresReads implements EngineReads {
 
 /** `notices`: the change bus, where it can publish a change by a statement of the writer's own connection. */
 export function postgresEngine(db: Db, notices: Notices): Engine {
-  if (db.connections === null) throw new Error("a PostgreSQL database without its connections");
-  return { reads: new PostgresReads(db.kysely), bookingWrites: new PostgresBookingWrites(new PipelinedGroups(db.connections), notices) };
+  if (db.pipelined === null) throw new Error("a PostgreSQL database without its pipelined writes");
+  return { reads: new PostgresReads(db.kysely), bookingWrites: new PostgresBookingWrites(db.pipelined, notices) };
 }
