@@ -33,7 +33,8 @@ export default tseslint.config(
     // every app a process builds (each test's, each benchmark's) and outlives it. State lives on
     // the objects the composition root builds, which go when the app closes.
     files: ["server/src/**/*.ts"],
-    ignores: ["server/src/app.ts", "server/src/server.ts", "server/src/cluster.ts", "server/src/admin.ts"],
+    // The roots build what lives as long as the process; the checkpoint worker is its thread's own root.
+    ignores: ["server/src/app.ts", "server/src/server.ts", "server/src/cluster.ts", "server/src/admin.ts", "server/src/db/checkpoint_worker.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",

@@ -167,22 +167,14 @@ export function lockStatement(locks: WriteLocks): Statement | null {
   return values.length === 0 ? null : { text: lockText(names.length, locks), values };
 }
 
-const lockTexts = new Map<string, string>();
-
 /**
  * Every lock of a transaction in one statement, one round trip: PostgreSQL works out the
  * columns of a select in order, so the locks are taken in the order `WriteLocks` gives.
  */
 function lockText(names: number, locks: WriteLocks): string {
-  const key = `${names}:${locks.customerId !== undefined}:${locks.shopId !== undefined}`;
-  let text = lockTexts.get(key);
-  if (text === undefined) {
-    let n = 0;
-    const columns = Array.from({ length: names }, () => `pg_advisory_xact_lock(hashtext($${++n}))`);
-    if (locks.customerId !== undefined) columns.push(`(select id from users where id = $${++n} for update)`);
-    if (locks.shopId !== undefined) columns.push(`(select id from shops where id = $${++n} for update)`);
-    text = `select ${columns.join(", ")}`;
-    lockTexts.set(key, text);
-  }
-  return text;
+  let n = 0;
+  const columns = Array.from({ length: names }, () => `pg_advisory_xact_lock(hashtext($${++n}))`);
+  if (locks.customerId !== undefined) columns.push(`(select id from users where id = $${++n} for update)`);
+  if (locks.shopId !== undefined) columns.push(`(select id from shops where id = $${++n} for update)`);
+  return `select ${columns.join(", ")}`;
 }

@@ -15,6 +15,9 @@ export function numbered(text: string): string {
 /** Runs one statement on SQLite's connection itself, in its turn. */
 export type DirectRunner = (sql: string, values: readonly unknown[]) => Promise<QueryResult<unknown>> | QueryResult<unknown>;
 
+// Not state of this module's own: it attaches a runner to each handle the database and its
+// shared commits build, and goes with them; no other way reaches a handle the library made.
+// eslint-disable-next-line no-restricted-syntax
 const direct = new WeakMap<Db, DirectRunner>();
 
 /**

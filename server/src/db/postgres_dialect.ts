@@ -40,7 +40,7 @@ export class PostgresClientDialect implements Dialect {
   }
 }
 
-const AFFECTING = new Set(["INSERT", "UPDATE", "DELETE", "MERGE"]);
+const AFFECTING: readonly string[] = ["INSERT", "UPDATE", "DELETE", "MERGE"];
 
 class ClientConnection implements DatabaseConnection {
   private lease: Lease | null = null;
@@ -50,7 +50,7 @@ class ClientConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.onOwn(async (connection) => {
       const result = await connection.unsafe(query.sql, valuesOf(query), { prepare: true });
-      return { rows: Array.from(result) as R[], numAffectedRows: AFFECTING.has(result.command) ? BigInt(result.count) : undefined };
+      return { rows: Array.from(result) as R[], numAffectedRows: AFFECTING.includes(result.command) ? BigInt(result.count) : undefined };
     });
   }
 
