@@ -2,19 +2,8 @@ import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
 import type { Db } from "../db/connect";
 import { openClient } from "../db/postgres_client";
+import type { Change } from "../change";
 import type { Statement } from "../db/statement";
-
-/**
- * What changed, never the data: screens that show it reload it themselves.
- * `queue`: the shop's queue (a booking, a status, the walk-in backlog, a payment);
- * `shop`: its profile, services, holidays or rating. `customer`, when set, is the one
- * customer whose own booking it was.
- */
-export interface Change {
-  shop: number;
-  kind: "queue" | "shop";
-  customer?: number;
-}
 
 /** `null` means changes may have been missed (the listener reconnected): reload everything. */
 export type ChangeListener = (change: Change | null) => void;

@@ -1,5 +1,5 @@
 import type { PassThrough } from "node:stream";
-import type { Change } from "./bus";
+import type { Change } from "../change";
 
 /** Whom a session signs in as; a user may hold a stream in each. */
 export type Role = "customer" | "owner";

@@ -1,4 +1,4 @@
-import type { Change } from "../events/bus";
+import type { Change } from "../change";
 import type { BookingRow, NewBooking, ServiceWithActive } from "./bookings";
 import type { FactRows } from "./facts";
 import type { ShopRow } from "./shops";

@@ -1,5 +1,5 @@
 import type { Statement } from "../db/statement";
-import type { Change } from "../events/bus";
+import type { Change } from "../change";
 import type { SessionReads } from "./auth";
 import type { BookingWrites } from "./booking_write";
 import type { ShopReads } from "./shops";

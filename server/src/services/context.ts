@@ -1,4 +1,4 @@
-import type { Change } from "../events/bus";
+import type { Change } from "../change";
 import type { Repositories } from "../repositories";
 import type { Settings } from "../settings";
 import type { ShopClock } from "../time";
