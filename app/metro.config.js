@@ -12,16 +12,8 @@ const ICON_FONT_MODULES = new Set([
 ]);
 const MATERIAL_ICON = path.join(__dirname, "src", "ui", "material_icon.tsx");
 
-// TypeBox's ES module build declares a top-level `var Object`, which the module shim that the
-// bundler adds (`Object.defineProperty(exports, ...)`) then reads before it is set; its
-// CommonJS build names that function otherwise.
-const COMMONJS_ONLY = new Set(["@sinclair/typebox"]);
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_FONT_MODULES.has(moduleName)) return { type: "sourceFile", filePath: MATERIAL_ICON };
-  if (COMMONJS_ONLY.has(moduleName)) {
-    return context.resolveRequest({ ...context, unstable_conditionNames: ["require", "default"] }, moduleName, platform);
-  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from "@sinclair/typebox";
+import { Type, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from "@sinclair/typebox";
 import {
   BookingCreated,
   CustomerBooking,
@@ -18,6 +18,10 @@ import type { JsonValue } from "@velunto/wire";
 
 // The app's reading of each answer, made from the backend's own records: the fields the app
 // relies on are checked, every other field is only shown or compared and may be anything.
+//
+// The app's bundles never hold this module: the app reads with answers_json.ts, these schemas
+// as plain JSON beside the types they read as, written from here by app/scripts/answers_json.ts
+// so that the schema builder does not ship. Run `npm run answers` after changing a reading or a record.
 
 /** A field the app only shows or compares: any decoded value, or none. */
 type Shown = TOptional<TUnsafe<JsonValue>>;
@@ -49,44 +53,33 @@ export const Session = reading(SessionAnswer, ["token", "role"]);
 
 /** A shop's queue, shown as sent. */
 export const Queue = reading(QueueSummary, []);
-export type Queue = Static<typeof Queue>;
 
 /** A search result; its queue is read only when the shop is open today. */
 export const ShopResult = reading(ShopSummary, []);
-export type ShopResult = Static<typeof ShopResult>;
 export const ShopResults = Type.Array(ShopResult);
 
 /** A bookable service as the shop's page and the owner's list show it. */
 export const Service = reading(ServiceRecord, ["name"]);
-export type Service = Static<typeof Service>;
 
 export const ShopPage = reading(ShopDetail, ["name", "description"], { queue: Queue, services: Type.Array(Service) });
-export type ShopPage = Static<typeof ShopPage>;
 
 export const Payments = reading(PaymentConfig, []);
-export type Payments = Static<typeof Payments>;
 
 export const Booked = reading(BookingCreated, []);
-export type Booked = Static<typeof Booked>;
 
 export const MyBooking = reading(CustomerBooking, []);
-export type MyBooking = Static<typeof MyBooking>;
 export const MyBookings = Type.Array(MyBooking);
 
 export const QueueEntry = reading(OwnerQueueEntry, []);
-export type QueueEntry = Static<typeof QueueEntry>;
 
 export const OwnerBoard = reading(OwnerQueue, [], {
   summary: reading(OwnerQueue.properties.summary, []),
   bookings: Type.Array(QueueEntry),
 });
-export type OwnerBoard = Static<typeof OwnerBoard>;
 
 /** The board's `next` and `warning` when they are objects; anything else shows nothing. */
 export const NextUpDue = reading(NextDue, []);
-export type NextUpDue = Static<typeof NextUpDue>;
 export const NextUpWait = reading(LongWait, []);
-export type NextUpWait = Static<typeof NextUpWait>;
 
 export const ShopProfileAnswer = reading(
   OwnerProfile,
@@ -100,3 +93,11 @@ export const ShopProfileAnswer = reading(
 );
 
 export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
+
+// Fields that the readings above leave shown, read where the app comes to need them.
+export const ShopId = ShopSummary.properties.id;
+export const RazorpayKey = PaymentConfig.properties.razorpay_key_id;
+export const RazorpayOrder = BookingCreated.properties.razorpay_order_id;
+
+// What a change answers: a sentence for the person who made it.
+export { Message } from "@velunto/records";

@@ -1,4 +1,3 @@
-import type { Static, TSchema } from "@sinclair/typebox";
 import { Decimal, isJsonMap, type JsonValue } from "@velunto/wire";
 
 /**
@@ -13,7 +12,7 @@ export class FieldError extends Error {
 }
 
 /** The JSON Schema keywords the validator reads; `{}` takes any value. */
-interface RecordSchema {
+export interface RecordSchema {
   type?: string;
   format?: string;
   const?: unknown;
@@ -22,6 +21,11 @@ interface RecordSchema {
   required?: readonly string[];
   items?: RecordSchema;
 }
+
+declare const readsAs: unique symbol;
+
+/** A schema whose values read as `T`: the type is carried beside the plain JSON, never in it. */
+export type Schema<T> = RecordSchema & { readonly [readsAs]?: T };
 
 const where = (path: string): string => (path === "" ? "answer" : path);
 
@@ -93,7 +97,7 @@ function fits(schema: RecordSchema, value: JsonValue | undefined, path: string):
  * Checks a decoded answer (or a part of one) against its schema and returns it typed, values
  * as the codec gave them; a value that breaks the schema throws a FieldError.
  */
-export function readRecord<T extends TSchema>(schema: T, value: JsonValue | undefined): Static<T> {
-  validate(schema as RecordSchema, value, "");
-  return value as Static<T>;
+export function readRecord<T>(schema: Schema<T>, value: JsonValue | undefined): T {
+  validate(schema, value, "");
+  return value as T;
 }

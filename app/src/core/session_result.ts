@@ -1,5 +1,5 @@
 import type { JsonValue } from "@velunto/wire";
-import { Session } from "./answers";
+import { Session } from "./answers_json";
 import { readRecord } from "./records";
 
 export interface SessionResult {

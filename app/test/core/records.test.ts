@@ -1,58 +1,69 @@
-import { Type, type TSchema } from "@sinclair/typebox";
-import { DecimalNumber, Nullable, Price } from "@velunto/records";
 import { dec, type JsonValue } from "@velunto/wire";
-import { Session } from "../../src/core/answers";
-import { FieldError, readRecord } from "../../src/core/records";
+import { Session } from "../../src/core/answers_json";
+import { FieldError, readRecord, type RecordSchema } from "../../src/core/records";
 
-const Booking = Type.Object({ id: Type.String(), position: Nullable(Type.Integer()), at: DecimalNumber });
+// Schemas as plain JSON, the form the app ships them in.
+const Text = { type: "string" };
+const Integer = { type: "integer" };
+const DecimalNumber = { type: "number", format: "decimal" };
+const Null = { type: "null" };
+const nullable = (schema: RecordSchema): RecordSchema => ({ anyOf: [schema, Null] });
+const list = (items: RecordSchema): RecordSchema => ({ type: "array", items });
+const choice = { anyOf: [{ const: "a", type: "string" }, { const: "b", type: "string" }] };
+const Booking = {
+  type: "object",
+  required: ["id", "position", "at"],
+  properties: { id: Text, position: nullable(Integer), at: DecimalNumber },
+};
+const Note = { type: "object", properties: { note: Text } };
 
 describe("the record validator", () => {
-  it.each<[string, TSchema, JsonValue]>([
-    ["a text", Type.String(), "Sharp Cuts"],
-    ["an empty text", Type.String(), ""],
-    ["an integer", Type.Integer(), 12],
+  it.each<[string, RecordSchema, JsonValue]>([
+    ["a text", Text, "Sharp Cuts"],
+    ["an empty text", Text, ""],
+    ["an integer", Integer, 12],
     ["a decimal", DecimalNumber, dec(12)],
-    ["true and false", Type.Array(Type.Boolean()), [true, false]],
-    ["null", Type.Null(), null],
-    ["a literal", Type.Literal("ok"), "ok"],
-    ["a choice of literals", Type.Union([Type.Literal("a"), Type.Literal("b")]), "b"],
-    ["null where nullable", Nullable(Type.String()), null],
-    ["a list of records", Type.Array(Booking), [{ id: "b1", position: 2, at: dec(1.5) }]],
+    ["true and false", list({ type: "boolean" }), [true, false]],
+    ["null", Null, null],
+    ["a literal", { const: "ok", type: "string" }, "ok"],
+    ["a choice of literals", choice, "b"],
+    ["null where nullable", nullable(Text), null],
+    ["a list of records", list(Booking), [{ id: "b1", position: 2, at: dec(1.5) }]],
     ["an extra key, kept as sent", Booking, { id: "b1", position: null, at: dec(1), later: "x" }],
-    ["anything where the schema is empty", Type.Object({ shown: Type.Unknown() }), { shown: [dec(1), { a: null }] }],
-    ["an optional key left out", Type.Object({ note: Type.Optional(Type.String()) }), {}],
+    ["anything where the schema is empty", { type: "object", required: ["shown"], properties: { shown: {} } }, { shown: [dec(1), { a: null }] }],
+    ["an optional key left out", Note, {}],
   ])("accepts %s, returned as it came", (_what, schema, value) => {
     expect(readRecord(schema, value)).toBe(value);
   });
 
-  it.each<[string, TSchema, JsonValue | undefined]>([
-    ["a number as text", Type.String(), 12],
-    ["a text as integer", Type.Integer(), "12"],
-    ["a decimal where an integer is required", Type.Integer(), dec(12)],
+  it.each<[string, RecordSchema, JsonValue | undefined]>([
+    ["a number as text", Text, 12],
+    ["a text as integer", Integer, "12"],
+    ["a decimal where an integer is required", Integer, dec(12)],
     ["an integer where a decimal is required", DecimalNumber, 12],
-    ["the text true as a boolean", Type.Boolean(), "true"],
-    ["false where null is required", Type.Null(), false],
-    ["another literal", Type.Literal("ok"), "okay"],
-    ["no choice of the union", Type.Union([Type.Literal("a"), Type.Literal("b")]), "c"],
-    ["null where not nullable", Type.String(), null],
-    ["an object as a list", Type.Array(Type.String()), { 0: "a" }],
+    ["the text true as a boolean", { type: "boolean" }, "true"],
+    ["false where null is required", Null, false],
+    ["another literal", { const: "ok", type: "string" }, "okay"],
+    ["no choice of the union", choice, "c"],
+    ["null where not nullable", Text, null],
+    ["an object as a list", list(Text), { 0: "a" }],
     ["a list as an object", Booking, [{ id: "b1" }]],
-    ["a decimal as an object", Type.Object({}), dec(1)],
-    ["a missing value", Type.Object({}), undefined],
+    ["a decimal as an object", { type: "object" }, dec(1)],
+    ["a missing value", { type: "object" }, undefined],
     ["a missing required key", Booking, { id: "b1", position: 2 }],
-    ["a wrong item deep in a list", Type.Array(Booking), [{ id: "b1", position: 2, at: dec(1) }, { id: "b2", position: 2.5, at: dec(1) }]],
-    ["a wrong optional key that is present", Type.Object({ note: Type.Optional(Type.String()) }), { note: 1 }],
+    ["a wrong item deep in a list", list(Booking), [{ id: "b1", position: 2, at: dec(1) }, { id: "b2", position: 2.5, at: dec(1) }]],
+    ["a wrong optional key that is present", Note, { note: 1 }],
   ])("refuses %s with a FieldError", (_what, schema, value) => {
     expect(() => readRecord(schema, value)).toThrow(FieldError);
   });
 
   it("names where the answer broke its schema", () => {
-    expect(() => readRecord(Type.Array(Booking), [{ id: "b1", position: "2", at: dec(1) }])).toThrow("[0].position fits none of its forms");
+    expect(() => readRecord(list(Booking), [{ id: "b1", position: "2", at: dec(1) }])).toThrow("[0].position fits none of its forms");
     expect(() => readRecord(Booking, { id: "b1", position: 1 })).toThrow("at is missing");
   });
 
   it("will not read a number that may be an integer or a decimal: no one type fits it", () => {
-    expect(() => readRecord(Price, 150)).toThrow(TypeError);
+    expect(() => readRecord({ type: "number" }, 150)).toThrow(TypeError);
   });
 });
 

@@ -2,7 +2,7 @@ import type { JsonValue } from "@velunto/wire";
 import React, { useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
-import { MyBookings, type MyBooking } from "../../core/answers";
+import { MyBookings, type MyBooking } from "../../core/answers_json";
 import { Api } from "../../core/api";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";

@@ -2,7 +2,7 @@ import type { JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
-import { Queue, ShopResults } from "../../core/answers";
+import { Queue, ShopResults } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";

@@ -1,7 +1,7 @@
 import React from "react";
 import { StyleSheet } from "react-native";
 import { Button, Card } from "react-native-paper";
-import type { Service } from "../../core/answers";
+import type { Service } from "../../core/answers_json";
 import { shown } from "../../core/shown_value";
 import { BusyIcon } from "../../ui/busy_icon";
 import { space } from "../../ui/tokens";

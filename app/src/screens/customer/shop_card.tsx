@@ -1,10 +1,9 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { ShopSummary } from "@velunto/records";
 import React from "react";
 import { View } from "react-native";
 import { List, Text } from "react-native-paper";
-import type { Queue, ShopResult } from "../../core/answers";
+import { ShopId, type Queue, type ShopResult } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { RootStackParamList } from "../../navigation";
@@ -45,7 +44,7 @@ function queueLine(queue: Queue | null): string {
 export function ShopCard({ listing: { shop, queue }, lat, lng, onReturn }: ShopCardProps): React.JSX.Element {
   const navigation = useNavigation<HomeNavigation>();
   const open = async (): Promise<void> => {
-    const id = readRecord(ShopSummary.properties.id, shop.id);
+    const id = readRecord(ShopId, shop.id);
     const closed = untilHomeShown(navigation);
     navigation.navigate("ShopDetail", { id, lat, lng });
     await closed;

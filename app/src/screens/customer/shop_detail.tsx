@@ -1,10 +1,9 @@
 import { useNavigation } from "@react-navigation/native";
-import { BookingCreated, PaymentConfig } from "@velunto/records";
 import { toPaise, type JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
-import { Booked, Payments, ShopPage, type Service } from "../../core/answers";
+import { Booked, Payments, RazorpayKey, RazorpayOrder, ShopPage, type Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { FieldError, readRecord } from "../../core/records";
@@ -77,7 +76,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
   const pay = (created: Booked, orderId: string, config: Payments, service: Service, record: ShopPage): void => {
     const options: CheckoutOptions = {
-      key: readRecord(PaymentConfig.properties.razorpay_key_id, config.razorpay_key_id),
+      key: readRecord(RazorpayKey, config.razorpay_key_id),
       order_id: orderId,
       amount: toPaise(rupees(service.app_price)),
       name: "Velunto",
@@ -125,7 +124,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       return false;
     }
     if (!mounted.current) return false;
-    const orderId = mode === "online" ? readRecord(BookingCreated.properties.razorpay_order_id, created.razorpay_order_id) : "";
+    const orderId = mode === "online" ? readRecord(RazorpayOrder, created.razorpay_order_id) : "";
     if (orderId === "") {
       confirm(created, false);
       return false;

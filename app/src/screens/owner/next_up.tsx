@@ -2,7 +2,7 @@ import { isJsonMap } from "@velunto/wire";
 import React from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text, useTheme } from "react-native-paper";
-import { NextUpDue, NextUpWait, type OwnerBoard } from "../../core/answers";
+import { NextUpDue, NextUpWait, type OwnerBoard } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { radius, space } from "../../ui/tokens";

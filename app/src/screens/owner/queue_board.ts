@@ -1,5 +1,5 @@
 import type { JsonValue } from "@velunto/wire";
-import { OwnerBoard, type QueueEntry as Entry } from "../../core/answers";
+import { OwnerBoard, type QueueEntry as Entry } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";

@@ -1,5 +1,5 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
-import { OwnerServices, type Service } from "../../core/answers";
+import { OwnerServices, type Service } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { parseDecimal, parseWhole } from "./numbers";

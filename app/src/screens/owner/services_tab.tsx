@@ -1,7 +1,7 @@
 import React, { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Card, FAB, IconButton, Text } from "react-native-paper";
-import type { Service } from "../../core/answers";
+import type { Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { shown } from "../../core/shown_value";
 import { layout } from "../../ui/layout";

@@ -1,5 +1,5 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
-import { ShopProfileAnswer } from "../../core/answers";
+import { ShopProfileAnswer } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { Position } from "../../platform/location";

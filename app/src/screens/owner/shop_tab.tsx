@@ -1,8 +1,8 @@
 import React, { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Divider, Icon, IconButton, Text } from "react-native-paper";
+import { Message } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
-import { Message } from "@velunto/records";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
