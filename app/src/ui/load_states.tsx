@@ -16,8 +16,8 @@ export function Loading({ label }: { label: string }): React.JSX.Element {
  * What a failed load says about `subject` ("your shop"): the backend's reason when it
  * refused, or that it could not be reached.
  */
-export function couldNotLoad(subject: string, refusal: string | null): string {
-  return `Couldn't load ${subject} — ${refusal ?? "check your connection."}`;
+export function couldNotLoad(subject: string, errorDetail: string | null): string {
+  return `Couldn't load ${subject} — ${errorDetail ?? "check your connection."}`;
 }
 
 /** A centred failure text with the way to try again. */

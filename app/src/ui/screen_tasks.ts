@@ -4,8 +4,8 @@ import { logUnhandled } from "../platform/error_log";
 import { useMounted } from "./use_mounted";
 
 /**
- * The end of every task nobody waits for: a backend refusal the task did not handle ends
- * it silently, any other failure goes to the platform's log.
+ * The end of every task nobody waits for: an error answer from the backend that the task did
+ * not handle ends it silently, any other failure goes to the platform's log.
  */
 function endTask(error: unknown): void {
   if (!(error instanceof ApiException)) logUnhandled(error);
@@ -21,8 +21,8 @@ export type LoadStatus = "loading" | "ready" | "failed";
 
 export interface ScreenLoad {
   status: LoadStatus;
-  /** While "failed": the backend's reason when it refused, null when it could not be reached. */
-  refusal: string | null;
+  /** While "failed": the backend's error text when it answered with one, null when it could not be reached. */
+  errorDetail: string | null;
   /** Loads again; never rejects, so a pull, a change or an outside event may await it. */
   reload: () => Promise<void>;
   /** Starts `reload` without waiting: the screen's first load, a retry, a load after a change. */
@@ -38,7 +38,7 @@ export interface ScreenLoad {
 export function useScreenLoad<T>(request: () => Promise<T>, apply: (value: T) => void): ScreenLoad {
   const mounted = useMounted();
   const [status, setStatus] = useState<LoadStatus>("loading");
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [errorDetail, setErrorDetail] = useState<string | null>(null);
   const loaded = useRef(false);
   // The latest functions, so that `reload` keeps one identity for the screen's whole life.
   const latest = useRef({ request, apply });
@@ -55,12 +55,12 @@ export function useScreenLoad<T>(request: () => Promise<T>, apply: (value: T) =>
     } catch (error) {
       endTask(error);
       if (!mounted.current || loaded.current) return;
-      setRefusal(error instanceof ApiException ? error.detail : null);
+      setErrorDetail(error instanceof ApiException ? error.detail : null);
       setStatus("failed");
     }
   }, [mounted]);
 
   const startReload = useCallback(() => startTask(reload), [reload]);
   useEffect(startReload, [startReload]);
-  return { status, refusal, reload, startReload };
+  return { status, errorDetail, reload, startReload };
 }

@@ -114,7 +114,7 @@ describe("the request", () => {
     expect(searches(backend).map((path) => path.split("&sort=")[1])).toEqual(["nearest&q=", "rating&q=", "earliest&q="]);
   });
 
-  it("a backend refusal replaces the list; Try again takes a new fix", async () => {
+  it("an error answer from the backend replaces the list; Try again takes a new fix", async () => {
     const backend = backendWith([shopSummary()]);
     await openCustomerHome(backend);
     await screen.findByText("Sharp Cuts");

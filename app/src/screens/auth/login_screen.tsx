@@ -22,8 +22,8 @@ const ROLES: Segment<string>[] = [
   { value: "owner", label: "Shop owner", icon: "storefront-outline" },
 ];
 
-/** The backend's reason, and for a refusal that passes, how long to wait. */
-function refusal(e: ApiException): string {
+/** The backend's reason, and for an error answer that passes with time, how long to wait. */
+function errorText(e: ApiException): string {
   return e.retryAfter === null ? e.detail : `${e.detail} ${tryAgainIn(e.retryAfter)}`;
 }
 
@@ -48,7 +48,7 @@ export function LoginScreen(): React.JSX.Element {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!mounted.current) return;
-      setError(refusal(e));
+      setError(errorText(e));
     } finally {
       if (mounted.current) setSending(false);
     }
@@ -63,7 +63,7 @@ export function LoginScreen(): React.JSX.Element {
       await Api.saveSession(session.token, session.role, session.hasShop);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(refusal(e));
+      if (mounted.current) setError(errorText(e));
       return;
     }
     if (!mounted.current) return;

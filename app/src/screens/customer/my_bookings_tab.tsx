@@ -43,7 +43,7 @@ export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
   const [bookings, setBookings] = useState<MyBooking[]>([]);
   const [ratingRequest, setRatingRequest] = useState<RatingRequest | null>(null);
-  const { status, refusal, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
+  const { status, errorDetail, reload, startReload } = useScreenLoad(async () => bookingList(await Api.get("/bookings/mine")), setBookings);
   const { refreshing, refresh } = usePullToRefresh(reload);
   useLiveReload(reload);
 
@@ -98,7 +98,7 @@ export function MyBookingsTab(): React.JSX.Element {
   const body = (): React.JSX.Element => {
     if (status === "loading") return <Loading label="Loading your bookings" />;
     if (status === "failed") {
-      return <LoadFailed text={couldNotLoad("your bookings", refusal)} onRetry={startReload} />;
+      return <LoadFailed text={couldNotLoad("your bookings", errorDetail)} onRetry={startReload} />;
     }
     if (bookings.length === 0) {
       return (

@@ -53,7 +53,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
   // An address opened from outside may carry no position; the shop is then shown without one.
   const from = lat === undefined || lng === undefined ? "" : `?lat=${positionText(lat)}&lng=${positionText(lng)}`;
-  const { status, refusal, reload, startReload } = useScreenLoad(
+  const { status, errorDetail, reload, startReload } = useScreenLoad(
     async () => readRecord(ShopPage, await Api.get(`/shops/${id}${from}`)),
     setShop,
   );
@@ -152,7 +152,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       <View style={styles.fill}>
         <Appbar.Header>{back}</Appbar.Header>
         {status === "failed" ? (
-          <LoadFailed text={couldNotLoad("this shop", refusal)} onRetry={startReload} />
+          <LoadFailed text={couldNotLoad("this shop", errorDetail)} onRetry={startReload} />
         ) : (
           <Loading label="Loading the shop" />
         )}

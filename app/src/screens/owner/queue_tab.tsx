@@ -22,7 +22,7 @@ export function QueueTab(): React.JSX.Element {
   const [error, setError] = useState<string | null>(null);
   const backlogQuestion = useQuestion<string, string>();
 
-  // A refusal is an answer too: its text replaces the board until a load succeeds.
+  // An error answer is an answer too: its text replaces the board until a load succeeds.
   const { status, reload, startReload } = useScreenLoad(
     async (): Promise<{ board: QueueBoard } | { error: string }> => {
       try {

@@ -27,7 +27,7 @@ export function ServicesTab(): React.JSX.Element {
   const mounted = useMounted();
 
   // An owner without a shop yet has no services; any other failure keeps the list as it is.
-  const { status, refusal, startReload } = useScreenLoad(async () => {
+  const { status, errorDetail, startReload } = useScreenLoad(async () => {
     const answer = await readOwnShop();
     return answer === null ? [] : readServices(answer);
   }, setServices);
@@ -63,7 +63,7 @@ export function ServicesTab(): React.JSX.Element {
   const list = (): React.JSX.Element => {
     if (status === "loading") return <Loading label="Loading your services" />;
     if (status === "failed") {
-      return <LoadFailed text={couldNotLoad("your services", refusal)} onRetry={startReload} />;
+      return <LoadFailed text={couldNotLoad("your services", errorDetail)} onRetry={startReload} />;
     }
     if (services.length === 0) {
       return (

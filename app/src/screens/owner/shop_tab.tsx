@@ -52,7 +52,7 @@ export function ShopTab(): React.JSX.Element {
 
   // An owner without a shop yet starts from the defaults; until the shop is known to be
   // stored or absent, there is no form to save.
-  const { status, refusal, startReload } = useScreenLoad(
+  const { status, errorDetail, startReload } = useScreenLoad(
     async () => {
       const answer = await readOwnShop();
       return answer === null ? null : readShopProfile(answer);
@@ -128,7 +128,7 @@ export function ShopTab(): React.JSX.Element {
 
   if (status === "loading") return <Loading label="Loading your shop" />;
   if (status === "failed") {
-    return <LoadFailed text={couldNotLoad("your shop", refusal)} onRetry={startReload} />;
+    return <LoadFailed text={couldNotLoad("your shop", errorDetail)} onRetry={startReload} />;
   }
 
   return (
