@@ -81,7 +81,8 @@ function loggerOptions(log: AppOptions["log"]) {
  * Standard output, each line written as it comes. The logger's own default hands every line
  * to a thread of the pool, and the hand-over and its return cost this machine about ten
  * times the write itself (18 against 1.8 µs a line): more than most requests' own work. A
- * line of its own is one write, whole, also where processes share the output.
+ * line of its own is one write, whole, also where processes share the output. One for the
+ * process: every app it builds (tests build many) writes to the same file descriptor.
  */
 let output: ReturnType<typeof pino.destination> | null = null;
 const standardOutput = () => (output ??= pino.destination({ dest: 1, sync: true }));
@@ -109,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 2)),
       requireHostHeader: false,
     },
-    // Answered while shutting down by the load shedding, in the house style.
+    // Answered while shutting down by the load shedding, with the same {"detail"} error answer.
     return503OnClosing: false,
     frameworkErrors: routerErrorAnswer,
     clientErrorHandler: connectionErrorAnswer,

@@ -46,6 +46,7 @@ function reading<T extends TProperties, K extends keyof T & string, O extends { 
       given[key] ?? ((checked as readonly string[]).includes(key) ? own : Type.Optional(Type.Unsafe<JsonValue>({}))),
     ]),
   );
+  // Object.fromEntries loses the keys' types; each key was mapped exactly as `Reading` says.
   return Type.Object(properties) as unknown as TObject<Reading<T, K, O>>;
 }
 

@@ -7,13 +7,16 @@ import { SECURITY_HEADERS } from "./security";
 // Requests that Fastify's router or Node's HTTP parser cannot take before any hook runs. They
 // get the same {"detail"} answer and security headers as every other error.
 
+/** What a person reads of a failure on the server's side: never its internals. */
+export const SERVER_FAILURE = "Something went wrong on our side. Please try again.";
+
 const ROUTER_ERRORS: Record<string, { status: number; detail: string }> = {
   FST_ERR_BAD_URL: { status: 400, detail: "The address could not be read: it holds a broken %-escape." },
   FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: "The address is too long." },
 };
 
 export function routerErrorAnswer(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const answer = ROUTER_ERRORS[error.code] ?? { status: 500, detail: "Something went wrong on our side. Please try again." };
+  const answer = ROUTER_ERRORS[error.code] ?? { status: 500, detail: SERVER_FAILURE };
   void reply.code(answer.status).headers(SECURITY_HEADERS).send({ detail: answer.detail });
 }
 

@@ -16,7 +16,6 @@ import { sqliteEngine } from "./sqlite/engine";
 import { TurnMailsRepository } from "./turn_mails";
 import { UsersRepository } from "./users";
 
-export type { WriteLocks };
 
 /** Every repository, bound to the database or to one transaction on it. */
 export interface TransactionRepositories {

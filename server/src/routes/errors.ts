@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { SERVER_FAILURE } from "../http/error_answers";
 import { HttpError } from "../http/errors";
 import { OVERLOAD_CODE, OVERLOADED } from "../http/shedding";
 import { DomainError, type ErrorKind } from "../services/errors";
@@ -14,7 +15,7 @@ const STATUS: Record<ErrorKind, number> = {
   unavailable: 503,
 };
 
-/** Fastify's own errors with a 4xx status, in the house words. */
+/** Fastify's own errors with a 4xx status, as a person can read them. */
 function requestErrorText(error: FastifyError): string {
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return "The request body is too large (at most 64 KiB).";
   if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return "Send the request body as application/json.";
@@ -36,6 +37,6 @@ export function answerErrors(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: requestErrorText(error) });
     request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ detail: "Something went wrong on our side. Please try again." });
+    return reply.code(500).send({ detail: SERVER_FAILURE });
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from "fastify";
 import { MAX_ID } from "@velunto/records";
-import { authenticate, authenticateAtShop, requireRole, type Caller, type Role } from "../services/auth";
+import type { Role } from "@velunto/records";
+import { authenticate, authenticateAtShop, requireRole } from "../services/auth";
+import type { Caller } from "../services/caller";
 import type { Context } from "../services/context";
 import { shopVersion } from "../services/shops";
 
@@ -13,7 +15,7 @@ declare module "fastify" {
   }
 }
 
-export const signedIn = (ctx: Context, request: FastifyRequest): Promise<Caller> =>
+const signedIn = (ctx: Context, request: FastifyRequest): Promise<Caller> =>
   authenticate(ctx, request.headers.authorization);
 
 /**

@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { SessionRow } from "../repositories/auth";
-import type { Caller, Role } from "./caller";
+import type { Role } from "@velunto/records";
+import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { badRequest, DomainError, forbidden, notSignedIn, tooMany, unavailable } from "./errors";
 
-export { roles, type Caller, type Role } from "./caller";
 
 export interface SessionResult {
   token: string;

@@ -4,7 +4,8 @@ import type { BookingWrite } from "../repositories/booking_write";
 import type { ShopRow } from "../repositories/shops";
 import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry, OwnerStatus, PaymentMode } from "@velunto/records";
 import { minutesOf, type LocalDay } from "../time";
-import { customerName, type Caller } from "./auth";
+import { customerName } from "./auth";
+import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
@@ -12,7 +13,6 @@ import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
 import { ownShop } from "./shops";
 import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
 
-export { ownerStatuses, paymentModes, type OwnerStatus, type PaymentMode } from "@velunto/records";
 
 const MAX_ACTIVE = 3;
 /** The board warns when a booked customer would wait longer than this past their promised start. */

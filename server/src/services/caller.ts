@@ -1,6 +1,5 @@
 import type { Role } from "@velunto/records";
 
-export { roles, type Role } from "@velunto/records";
 
 /** Who a request comes from, as its session names them. */
 export interface Caller {

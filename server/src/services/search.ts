@@ -1,3 +1,4 @@
+import type { Sort } from "@velunto/records";
 import { boundingBox, haversineKm } from "../geo";
 import type { Candidate, Near } from "../repositories/near";
 import type { Context } from "./context";
@@ -5,10 +6,6 @@ import { seedDemoArea } from "./demo";
 import { ratingShown } from "./records";
 import { listingOf, searchAnswer, type Answered, type Listed } from "./search_answer";
 import { listedNow, todayFacts } from "./today";
-
-import type { Sort } from "@velunto/records";
-
-export { sorts, type Sort } from "@velunto/records";
 
 export interface SearchQuery {
   lat: number;

@@ -2,7 +2,7 @@ import { haversineKm } from "../geo";
 import type { TransactionRepositories } from "../repositories";
 import type { ServiceFields, ShopRow } from "../repositories/shops";
 import type { OwnerProfile, ProfileFields, ShopDetail, ShopProfileBody } from "@velunto/records";
-import type { Caller } from "./auth";
+import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";

@@ -65,7 +65,7 @@ export interface Standing {
 /** A service's length is learned from this many completed visits on. */
 export const ENOUGH_VISITS = 5;
 
-export function worksOn(shop: Pick<ShopRow, "work_days">, weekday: number): boolean {
+function worksOn(shop: Pick<ShopRow, "work_days">, weekday: number): boolean {
   return shop.work_days.split(",").includes(String(weekday));
 }
 
