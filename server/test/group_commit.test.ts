@@ -5,7 +5,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, withWriteLock, type Db, type Tx } from "../src/db/connect";
-import { fixedSql } from "../src/db/fixed_sql";
+import { fixedSql, type DirectRunner, type SqlOn } from "../src/db/fixed_sql";
 
 // SQLite's writes of one process share commits; these cases send several at once.
 describe("writes that share a commit", () => {
@@ -101,11 +101,15 @@ describe("writes that share a commit", () => {
   const seen = async (read: Promise<{ n: number }[]>) => (await read).map((r) => r.n);
 
   it("runs a statement from outside a transaction under way after it, and the transaction's own within it", async () => {
-    const transactions: [string, (work: (tx: Tx) => Promise<unknown>) => Promise<unknown>][] = [
+    const direct = db.direct;
+    if (direct === null) throw new Error("SQLite without its direct runners");
+    const on = (kysely: Tx, runner: DirectRunner | null): SqlOn => ({ kysely, postgres: false, direct: runner });
+    const transactions: [string, DirectRunner | null, (work: (tx: Tx) => Promise<unknown>) => Promise<unknown>][] = [
       // A batch whose second write fails its commit, so the first one's row never lands.
-      ["a batch of writes", (work) => Promise.allSettled([withWriteLock(db, {}, work), withWriteLock(db, {}, (tx) => insert(tx, 99))])],
+      ["a batch of writes", direct.held, (work) => Promise.allSettled([withWriteLock(db, {}, work), withWriteLock(db, {}, (tx) => insert(tx, 99))])],
       [
         "a transaction of its own",
+        null,
         (work) =>
           db.kysely
             .transaction()
@@ -116,13 +120,13 @@ describe("writes that share a commit", () => {
             .catch(() => undefined),
       ],
     ];
-    for (const [name, transaction] of transactions) {
+    for (const [name, runner, transaction] of transactions) {
       let outside: Promise<number[]> = Promise.resolve([]);
       let inside: number[] = [];
       await transaction(async (tx) => {
         await insert(tx, 5);
-        outside = seen(numbers(db.kysely, []));
-        inside = await seen(numbers(tx, []));
+        outside = seen(numbers(on(db.kysely, direct.run), []));
+        inside = await seen(numbers(on(tx, runner), []));
       });
       expect({ name, inside, outside: await outside }).toEqual({ name, inside: [5], outside: [] });
     }

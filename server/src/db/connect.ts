@@ -6,7 +6,7 @@ import { migrate } from "./migrations";
 import { TurnTakingSqliteDialect } from "./sqlite_driver";
 import { GroupCommit } from "./group_commit";
 import { cachingStatements } from "./statements";
-import { runDirectly } from "./fixed_sql";
+import type { DirectRunner } from "./fixed_sql";
 import { startCheckpointer, type Checkpointer } from "./checkpoints";
 import { poolSize, type Room } from "./pool_size";
 import { PipelinedGroups } from "./pipelined_write";
@@ -22,6 +22,11 @@ export interface Db {
   writes: GroupCommit | null;
   /** PostgreSQL's shared write transactions, their statements pipelined; null on SQLite. */
   pipelined: PipelinedGroups | null;
+  /**
+   * SQLite's one connection run directly: `run` in its turn, `held` while the shared commit
+   * holds it (inside `withWriteLock`); null on PostgreSQL.
+   */
+  direct: { run: DirectRunner; held: DirectRunner } | null;
   /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
@@ -89,14 +94,14 @@ function openSqlite(path: string): Db {
   database.pragma("mmap_size = 1073741824");
   const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
   const kysely = new Kysely<Database>({ dialect });
-  runDirectly(kysely, (sql, values) => dialect.run(sql, values));
-  const writes = new GroupCommit(kysely, (sql, values) => dialect.runHeld(sql, values));
+  const direct = { run: dialect.run.bind(dialect), held: dialect.runHeld.bind(dialect) };
+  const writes = new GroupCommit(kysely, direct.held);
   const checkpointer = path === ":memory:" ? null : checkpointAside(database, path);
   const close = async () => {
     await checkpointer?.stop();
     await kysely.destroy();
   };
-  return { kysely, dialect: "sqlite", writes, pipelined: null, reportLostConnection: () => undefined, close };
+  return { kysely, dialect: "sqlite", writes, pipelined: null, direct, reportLostConnection: () => undefined, close };
 }
 
 // SQLite's own: a commit that leaves the log this long checkpoints it.
@@ -121,6 +126,7 @@ function openPostgres(url: string, poolSize: number): Db {
     dialect: "postgres",
     writes: null,
     pipelined: new PipelinedGroups(pg),
+    direct: null,
     reportLostConnection: (next) => {
       report = next;
     },

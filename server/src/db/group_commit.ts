@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { runDirectly, type DirectRunner } from "./fixed_sql";
+import type { DirectRunner } from "./fixed_sql";
 import type { Database } from "./schema";
 import { TurnGatherer } from "./turn_batch";
 
@@ -55,7 +55,6 @@ export class GroupCommit {
     let outcomes: Outcome[];
     try {
       outcomes = await this.db.connection().execute(async (conn) => {
-        runDirectly(conn, this.held);
         await this.held(BEGIN, []);
         try {
           const done: Outcome[] = [];

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { fixedSql } from "../db/fixed_sql";
+import { fixedSql, type SqlOn } from "../db/fixed_sql";
 import type { Database } from "../db/schema";
 
 export interface SessionRow {
@@ -133,12 +133,13 @@ export class SignInFailuresRepository {
 /** The session read each engine words its own way; `on` is the database or a transaction on it. */
 export interface SessionReads {
   /** A session by its token's hash, while it is valid at `now`. */
-  session(on: Kysely<Database>, tokenHash: string, now: number): Promise<SessionRow | undefined>;
+  session(on: SqlOn, tokenHash: string, now: number): Promise<SessionRow | undefined>;
 }
 
 export class SessionsRepository {
   constructor(
     private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
     private readonly reads: SessionReads,
   ) {}
 
@@ -147,11 +148,11 @@ export class SessionsRepository {
   }
 
   find(tokenHash: string, now: number): Promise<SessionRow | undefined> {
-    return this.reads.session(this.on, tokenHash, now);
+    return this.reads.session(this.sql, tokenHash, now);
   }
 
   /** The session, and in the same read the version of a shop (null when there is no such shop). */
   async findAtShop(tokenHash: string, now: number, shopId: number) {
-    return (await findSessionAtShop(this.on, [shopId, tokenHash, now]))[0];
+    return (await findSessionAtShop(this.sql, [shopId, tokenHash, now]))[0];
   }
 }

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from "kysely";
-import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import { fixedListSql, fixedSql, type SqlOn } from "../db/fixed_sql";
 import type { BookingsTable, Database } from "../db/schema";
 import { chunks } from "./chunks";
 import type { ServiceRow } from "./shops";
@@ -69,12 +69,15 @@ export function serviceOf(row: (ServiceRow & { active_bookings: number | string 
 export const newValues = (booking: NewBooking): unknown[] => NEW_COLUMNS.map((c) => booking[c]);
 
 export class BookingsRepository {
-  constructor(private readonly on: Kysely<Database>) {}
+  constructor(
+    private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
+  ) {}
 
   /** Today's bookings of the given shops that are in the queue or have been in the chair. */
   async ofDay(shopIds: number[], date: string): Promise<BookingRow[]> {
     const out: BookingRow[] = [];
-    for (const chunk of chunks(shopIds)) out.push(...(await ofDayRead(this.on, chunk, [date])));
+    for (const chunk of chunks(shopIds)) out.push(...(await ofDayRead(this.sql, chunk, [date])));
     return out;
   }
 
@@ -83,7 +86,7 @@ export class BookingsRepository {
    * counted in the same read (one round trip); undefined when the shop has no such service.
    */
   async serviceWithActive(shopId: number, serviceId: number, customerId: number, date: string) {
-    const [row] = await serviceAndActive(this.on, [customerId, date, shopId, serviceId]);
+    const [row] = await serviceAndActive(this.sql, [customerId, date, shopId, serviceId]);
     return serviceOf(row);
   }
 
@@ -94,7 +97,7 @@ export class BookingsRepository {
 
   /** A booking a customer makes, by the statement every booking runs; answers the row as stored. */
   async insertNew(booking: NewBooking): Promise<BookingRow> {
-    const [row] = await insertBooking(this.on, newValues(booking));
+    const [row] = await insertBooking(this.sql, newValues(booking));
     if (row === undefined) throw new Error("booking not written");
     return row;
   }

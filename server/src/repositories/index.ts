@@ -6,7 +6,7 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
-import type { Engine, Notices } from "./engine";
+import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { postgresEngine } from "./postgres/engine";
@@ -45,12 +45,13 @@ export interface Repositories extends TransactionRepositories {
   bookingWrite<T>(ask: BookingAsk, decide: (write: BookingWrite) => Promise<T>): Promise<T>;
 }
 
-function bound(on: Kysely<Database>, engine: Engine): TransactionRepositories {
-  const holidays = new HolidaysRepository(on);
-  const bookings = new BookingsRepository(on);
+function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): TransactionRepositories {
+  const sql = engine.sqlOn(on, kind);
+  const holidays = new HolidaysRepository(on, sql);
+  const bookings = new BookingsRepository(on, sql);
   const queueLearning = new QueueLearningRepository(on);
   return {
-    shops: new ShopsRepository(on, engine.reads),
+    shops: new ShopsRepository(on, sql, engine.reads),
     holidays,
     services: new ServicesRepository(on),
     bookings,
@@ -58,7 +59,7 @@ function bound(on: Kysely<Database>, engine: Engine): TransactionRepositories {
     queueLearning,
     users: new UsersRepository(on),
     loginRequests: new LoginRequestsRepository(on),
-    sessions: new SessionsRepository(on, engine.reads),
+    sessions: new SessionsRepository(on, sql, engine.reads),
     signInFailures: new SignInFailuresRepository(on),
     turnMails: new TurnMailsRepository(on),
     paymentEvents: new PaymentEventsRepository(on),
@@ -75,9 +76,9 @@ function bound(on: Kysely<Database>, engine: Engine): TransactionRepositories {
 export function openRepositories(db: Db, notices: Notices = {}): Repositories {
   const engine = db.dialect === "postgres" ? postgresEngine(db, notices) : sqliteEngine(db);
   return {
-    ...bound(db.kysely, engine),
-    write: (locks, work) => withWriteLock(db, locks, (tx) => work(bound(tx, engine))),
-    transaction: (work) => db.kysely.transaction().execute((tx) => work(bound(tx, engine))),
+    ...bound(db.kysely, engine, "database"),
+    write: (locks, work) => withWriteLock(db, locks, (tx) => work(bound(tx, engine, "shared commit"))),
+    transaction: (work) => db.kysely.transaction().execute((tx) => work(bound(tx, engine, "transaction"))),
     bookingWrite: (ask, decide) => engine.bookingWrites.run(ask, decide),
   };
 }

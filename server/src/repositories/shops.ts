@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
-import { fixedListSql, fixedSql } from "../db/fixed_sql";
+import { fixedListSql, fixedSql, type SqlOn } from "../db/fixed_sql";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
 import { chunks } from "./chunks";
 import { latBand, type Candidate, type Near } from "./near";
@@ -32,14 +32,15 @@ export const leastTravel = fixedSql<{ least: number | null }>("select min(travel
 
 /** The shop reads each engine words its own way; `on` is the database or a transaction on it. */
 export interface ShopReads {
-  versionOf(on: Kysely<Database>, id: number): Promise<number | undefined>;
+  versionOf(on: SqlOn, id: number): Promise<number | undefined>;
   /** Approved shops in the box; with `withLeast` also the least travel allowance any shop has learned. */
-  near(on: Kysely<Database>, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }>;
+  near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }>;
 }
 
 export class ShopsRepository {
   constructor(
     private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
     private readonly reads: ShopReads,
   ) {}
 
@@ -48,11 +49,11 @@ export class ShopsRepository {
   }
 
   async byId(id: number): Promise<ShopRow | undefined> {
-    return (await shopById(this.on, [id]))[0];
+    return (await shopById(this.sql, [id]))[0];
   }
 
   versionOf(id: number): Promise<number | undefined> {
-    return this.reads.versionOf(this.on, id);
+    return this.reads.versionOf(this.sql, id);
   }
 
   async insert(shop: Omit<Insertable<ShopsTable>, "lat_band">): Promise<number> {
@@ -75,12 +76,12 @@ export class ShopsRepository {
    * than any expression of it.
    */
   async approvedNear(near: Near): Promise<Candidate[]> {
-    return (await this.reads.near(this.on, near, false)).rows;
+    return (await this.reads.near(this.sql, near, false)).rows;
   }
 
   /** `approvedNear`, and the least travel allowance any shop has learned (or null). */
   approvedNearAndLeastTravel(near: Near): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
-    return this.reads.near(this.on, near, true);
+    return this.reads.near(this.sql, near, true);
   }
 
   /** What a search result shows of each shop and computes its queue from. */
@@ -117,7 +118,10 @@ export class ShopsRepository {
 }
 
 export class HolidaysRepository {
-  constructor(private readonly on: Kysely<Database>) {}
+  constructor(
+    private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
+  ) {}
 
   async list(shopId: number) {
     return this.on.selectFrom("holidays").select(["day", "reason"]).where("shop_id", "=", shopId).orderBy("day").execute();
@@ -127,7 +131,7 @@ export class HolidaysRepository {
   async onDay(shopIds: number[], day: string): Promise<Set<number>> {
     const out = new Set<number>();
     for (const chunk of chunks(shopIds)) {
-      for (const r of await holidayShops(this.on, chunk, [day])) out.add(r.shop_id);
+      for (const r of await holidayShops(this.sql, chunk, [day])) out.add(r.shop_id);
     }
     return out;
   }

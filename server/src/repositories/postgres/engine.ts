@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Db } from "../../db/connect";
-import { fixedSql, runSql } from "../../db/fixed_sql";
+import { fixedSql, runSql, type SqlOn } from "../../db/fixed_sql";
 import type { Database } from "../../db/schema";
 import { TurnBatch } from "../../db/turn_batch";
 import { findSession, sessionsOfTokens, type SessionRow } from "../auth";
@@ -23,26 +23,26 @@ class PostgresReads implements EngineReads {
   private readonly versions: TurnBatch<number, number>;
   private readonly sessions: TurnBatch<string, SessionRow>;
 
-  constructor(kysely: Kysely<Database>) {
-    this.versions = new TurnBatch(async (ids) => new Map((await shopVersions(kysely, [ids])).map((r) => [r.id, r.version])));
+  constructor(database: SqlOn) {
+    this.versions = new TurnBatch(async (ids) => new Map((await shopVersions(database, [ids])).map((r) => [r.id, r.version])));
     this.sessions = new TurnBatch(async (hashes) => {
-      const rows = await sessionsOfTokens(kysely, [hashes]);
+      const rows = await sessionsOfTokens(database, [hashes]);
       return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
     });
   }
 
-  async versionOf(on: Kysely<Database>, id: number): Promise<number | undefined> {
-    if (!on.isTransaction) return this.versions.get(id);
+  async versionOf(on: SqlOn, id: number): Promise<number | undefined> {
+    if (!on.kysely.isTransaction) return this.versions.get(id);
     return (await shopVersion(on, [id]))[0]?.version;
   }
 
-  async session(on: Kysely<Database>, tokenHash: string, now: number): Promise<SessionRow | undefined> {
-    if (on.isTransaction) return (await findSession(on, [tokenHash, now]))[0];
+  async session(on: SqlOn, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    if (on.kysely.isTransaction) return (await findSession(on, [tokenHash, now]))[0];
     const session = await this.sessions.get(tokenHash);
     return session !== undefined && session.expires_at > now ? session : undefined;
   }
 
-  async near(on: Kysely<Database>, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+  async near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
     const { values, bands, ranges, tenths } = nearValues(near);
     const key = `${bands}:${ranges}:${tenths}:${withLeast}`;
     let shape = this.shapes.get(key);
@@ -65,5 +65,6 @@ class PostgresReads implements EngineReads {
 /** `notices`: the change bus, where it can publish a change by a statement of the writer's own connection. */
 export function postgresEngine(db: Db, notices: Notices): Engine {
   if (db.pipelined === null) throw new Error("a PostgreSQL database without its pipelined writes");
-  return { reads: new PostgresReads(db.kysely), bookingWrites: new PostgresBookingWrites(db.pipelined, notices) };
+  const sqlOn = (on: Kysely<Database>): SqlOn => ({ kysely: on, postgres: true, direct: null });
+  return { reads: new PostgresReads(sqlOn(db.kysely)), sqlOn, bookingWrites: new PostgresBookingWrites(db.pipelined, notices) };
 }

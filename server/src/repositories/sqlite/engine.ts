@@ -1,9 +1,9 @@
 import type { Kysely } from "kysely";
 import type { Db } from "../../db/connect";
-import { runSql } from "../../db/fixed_sql";
+import { runSql, type SqlOn } from "../../db/fixed_sql";
 import type { Database } from "../../db/schema";
 import { findSession } from "../auth";
-import type { Engine, EngineReads } from "../engine";
+import type { Engine, EngineReads, HandleKind } from "../engine";
 import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
 import { leastTravel, shopVersion } from "../shops";
 import { SqliteBookingWrites } from "./booking_write";
@@ -12,15 +12,15 @@ import { SqliteBookingWrites } from "./booking_write";
 class SqliteReads implements EngineReads {
   private readonly shapes = new Map<string, NearShape>();
 
-  async versionOf(on: Kysely<Database>, id: number): Promise<number | undefined> {
+  async versionOf(on: SqlOn, id: number): Promise<number | undefined> {
     return (await shopVersion(on, [id]))[0]?.version;
   }
 
-  async session(on: Kysely<Database>, tokenHash: string, now: number) {
+  async session(on: SqlOn, tokenHash: string, now: number) {
     return (await findSession(on, [tokenHash, now]))[0];
   }
 
-  async near(on: Kysely<Database>, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+  async near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
     const least = withLeast ? ((await leastTravel(on, []))[0]?.least ?? null) : null;
     const { values, bands, ranges, tenths } = nearValues(near);
     const key = `${bands}:${ranges}:${tenths}`;
@@ -35,6 +35,15 @@ class SqliteReads implements EngineReads {
 }
 
 export function sqliteEngine(db: Db): Engine {
+  if (db.direct === null) throw new Error("a SQLite database without its direct runners");
+  const { run, held } = db.direct;
   const reads = new SqliteReads();
-  return { reads, bookingWrites: new SqliteBookingWrites(db, reads) };
+  // The database's own statements and those of the shared commit skip the query builder; a
+  // transaction of the query builder's own runs its statements through it.
+  const sqlOn = (on: Kysely<Database>, kind: HandleKind): SqlOn => ({
+    kysely: on,
+    postgres: false,
+    direct: kind === "database" ? run : kind === "shared commit" ? held : null,
+  });
+  return { reads, sqlOn, bookingWrites: new SqliteBookingWrites(db, reads, sqlOn) };
 }
