@@ -12,18 +12,21 @@ export interface Checkpointer {
  * Checkpoints a SQLite file's write-ahead log from a thread of its own. A checkpoint copies
  * every page written since the last one into the database file and waits for the disk: run
  * by the commit that fills the log, as SQLite does by itself, it holds up the event loop for
- * as long. `fallback` is told when the thread has stopped of its own accord (the connection
- * should then checkpoint by itself again).
+ * as long. `fallback` is told when the thread has stopped of its own accord, with its error if
+ * it failed (the connection should then checkpoint by itself again).
  */
-export function startCheckpointer(path: string, fallback: () => void): Checkpointer {
+export function startCheckpointer(path: string, fallback: (error: Error | null) => void): Checkpointer {
   const worker = new Worker(WORKER, { workerData: { path } });
   // It never keeps the process alive by itself.
   worker.unref();
   let stopping = false;
   const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-  worker.on("error", () => undefined);
+  let failure: Error | null = null;
+  worker.on("error", (error) => {
+    failure = error;
+  });
   void ended.then(() => {
-    if (!stopping) fallback();
+    if (!stopping) fallback(failure);
   });
   return {
     async stop() {

@@ -112,7 +112,9 @@ const LAGGING_LOG_PAGES = 10_000;
 
 function checkpointAside(database: SQLite.Database, path: string): Checkpointer {
   database.pragma(`wal_autocheckpoint = ${LAGGING_LOG_PAGES}`);
-  return startCheckpointer(resolve(path), () => {
+  return startCheckpointer(resolve(path), (error) => {
+    // Nothing is lost: commits checkpoint the log themselves again, only slower.
+    if (error !== null) process.stderr.write(`The checkpoint thread stopped: ${error.message}; commits checkpoint the log again\n`);
     if (database.open) database.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
   });
 }
