@@ -18,8 +18,8 @@ export const GENERATORS = 3;
 export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
 // Each customer may hold 3 active bookings, so a bookings load goes once, each try sending
 // its share: a try that sends it all before its second is up measures the share, not the
-// server. 36,000 customers leave each of the budgets' four tries some 26,000 bookings, three
-// times the fastest rate seen here (about 9,000 a second).
+// server. 36,000 customers leave each of the budgets' four tries some 26,000 bookings, nearly
+// three times the fastest rate seen here (9,700 a second).
 const BOOKINGS_EACH = 3;
 export const CUSTOMERS_PER_LOAD = 36_000;
 // The shops bookings go to, the first of a city's: nine bookings each a load, so that the
