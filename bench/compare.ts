@@ -12,7 +12,7 @@ const CONNECTIONS = [10, 50];
 // More tries than a budget's loads take: the figure is their median, and a pair's tries
 // run within seconds of each other (the revision's first, then this tree's first, in turn),
 // so their ratios show the run's noise. The budgets' bookings customers leave each try some
-// 13,000 bookings, about three seconds' worth for PostgreSQL here.
+// 13,000 bookings, two seconds' worth or more for PostgreSQL here.
 const TRIES = 8;
 
 const median = (values: number[]): number => {
