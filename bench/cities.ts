@@ -2,8 +2,9 @@ import { join } from "node:path";
 import { openDatabase } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
 import { measure } from "./load";
+import type { Call } from "./load_types";
 import { seedCustomers, seedShops, settle, type SeededShop } from "./seed";
-import { GENERATORS, KINDS, probe, REGION, searches, nonEmptyList } from "./server_bench";
+import { BOOKING_SHOPS, bookings, CUSTOMERS_PER_LOAD, GENERATORS, KINDS, madeBooking, nonEmptyList, probe, REGION, searches } from "./server_bench";
 import { middayZone, velunto, type Listening } from "./servers";
 
 // After seeding, a while of the search mix before anything is measured: a server that has been
@@ -31,8 +32,8 @@ export interface City extends Seeded {
 export interface CityOptions {
   engine: string;
   shops: number;
-  /** One set of this many customers for each of these connection counts. */
-  customers: { count: number; for: number[] };
+  /** The connection counts of its bookings loads: a set of customers for each. */
+  bookings: number[];
 }
 
 /** `work`, printed with the seconds it took. */
@@ -55,7 +56,7 @@ export async function seedCity(databaseUrl: string, options: CityOptions): Promi
     const seeded = await timed(`${engine} ${shops / 1000}k: seeded`, () => seedShops(db, shops, REGION, { firstOwner: 0, now, today }));
     const [searcher = ""] = await seedCustomers(db, 1, "searcher", now);
     const customers = new Map<number, string[]>();
-    for (const connections of options.customers.for) customers.set(connections, await seedCustomers(db, options.customers.count, `c${connections}-`, now));
+    for (const connections of options.bookings) customers.set(connections, await seedCustomers(db, CUSTOMERS_PER_LOAD, `c${connections}-`, now));
     await settle(db);
     return { engine, shops, databaseUrl, searcher, seeded, customers };
   } finally {
@@ -80,4 +81,15 @@ export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[]
     throw error;
   }
   return { ...city, server };
+}
+
+/**
+ * A served city's bookings load at `connections`: that load's customers booking at the
+ * city's booking shops, the first booking sent at once to check that one is made.
+ */
+export async function bookingCalls(city: City, connections: number): Promise<Call[]> {
+  const calls = bookings(city.customers.get(connections) ?? [], city.seeded.slice(0, BOOKING_SHOPS));
+  const first = calls.shift();
+  if (first !== undefined) await probe(city.server.origin, first, madeBooking);
+  return calls;
 }

@@ -1,23 +1,19 @@
 import { join, resolve } from "node:path";
 import { buildCurrent, checkOutBaseline, type Baseline } from "./baseline";
-import { seedCity, serveCity, timed, type City } from "./cities";
-import type { Throughput } from "./load_types";
+import { bookingCalls, seedCity, serveCity, timed, type City } from "./cities";
+import type { Figure, Throughput } from "./load_types";
 import { benchPostgres, type BenchPostgres } from "./postgres";
 import { table, type Section } from "./report";
-import { BOOKING_SHOPS, bookings, CUSTOMERS_PER_LOAD, details, KINDS, madeBooking, probe, searches, together, type Figures, type Member } from "./server_bench";
+import { details, KINDS, searches, together, type Figures, type Member } from "./server_bench";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SHOPS = 100_000;
 const CONNECTIONS = [10, 50];
 // More tries than a budget's loads take: the figure is their median, and a pair's tries
 // run within seconds of each other (the revision's first, then this tree's first, in turn),
-// so their ratios show the run's noise.
+// so their ratios show the run's noise. The budgets' bookings customers leave each try some
+// 13,000 bookings, two seconds' worth or more for PostgreSQL here.
 const TRIES = 8;
-// Bookings go once each, shared out among the tries, and a try that has sent its share
-// before its second is up measures its share, not the server. Three times the budgets'
-// customers, each booking at three times the shops (queues as long as there), leave each
-// try some 13,000 bookings: about three seconds' worth here.
-const BOOKERS = 3;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,14 +25,8 @@ interface Compared {
   load: string;
   baseline: Throughput[];
   current: Throughput[];
-  /** Tries of a load whose calls go once each that sent all of their share. */
-  outOfCalls: number | null;
-}
-
-/** How many of `tries` sent every one of the calls left to them, `calls` shared out in turn. */
-function ranOut(tries: Throughput[], calls: number): number {
-  const share = (i: number) => Math.floor(((i + 1) * calls) / tries.length) - Math.floor((i * calls) / tries.length);
-  return tries.filter((t, i) => t.requests >= share(i)).length;
+  /** Both servers' tries of a load whose calls go once each that sent all of their share. */
+  outOfCalls: Figure["outOfCalls"];
 }
 
 /** The PostgreSQL loads, each the baseline's and this tree's servers in turn. */
@@ -47,9 +37,9 @@ async function compareLoads(baseline: City, current: City): Promise<Compared[]> 
     const members = [baseline, current].map((c) => ({ name: `${c.engine} ${load} @${connections}`, server: c.server, calls: calls(c), once }));
     const tries = await together(figures, members, connections, { tries: TRIES, turnAbout: true });
     const [before = [], after = []] = members.map((m) => tries.get(m.name) ?? []);
-    // The calls the tries shared out: what the warm-up left.
-    const [left = 0, right = 0] = members.map((m) => m.calls.length);
-    out.push({ load: `${load} @${connections}`, baseline: before, current: after, outOfCalls: once ? ranOut(before, left) + ranOut(after, right) : null });
+    const counts = members.map((m) => figures.get(m.name)?.outOfCalls ?? { tries: 0, of: 0 });
+    const outOfCalls = once ? { tries: counts.reduce((n, x) => n + x.tries, 0), of: counts.reduce((n, x) => n + x.of, 0) } : null;
+    out.push({ load: `${load} @${connections}`, baseline: before, current: after, outOfCalls });
   };
   for (const c of CONNECTIONS) await pair("search 100k mix", c, (x) => searches(x.searcher, KINDS, 400));
   for (const c of CONNECTIONS) await pair("shop page", c, (x) => details(x.searcher, x.seeded, 2_000));
@@ -57,12 +47,7 @@ async function compareLoads(baseline: City, current: City): Promise<Compared[]> 
   // server busy for minutes after.
   for (const c of CONNECTIONS) {
     const calls = new Map<City, Member["calls"]>();
-    for (const x of [baseline, current]) {
-      const all = bookings(x.customers.get(c) ?? [], x.seeded.slice(0, BOOKERS * BOOKING_SHOPS));
-      const first = all.shift();
-      if (first !== undefined) await probe(x.server.origin, first, madeBooking);
-      calls.set(x, all);
-    }
+    for (const x of [baseline, current]) calls.set(x, await bookingCalls(x, c));
     await pair("bookings", c, (x) => calls.get(x) ?? [], true);
   }
   return out;
@@ -75,7 +60,7 @@ function render(revision: string, commit: string, compared: Compared[]): string 
     // Each round's two tries ran one after the other.
     const pairs = current.map((t, i) => t.perSecond / (baseline[i]?.perSecond ?? NaN));
     const failed = [...baseline, ...current].reduce((sum, t) => sum + t.failures, 0);
-    const outOf = outOfCalls === null ? "-" : `${outOfCalls} of ${baseline.length + current.length}`;
+    const outOf = outOfCalls === null ? "-" : `${outOfCalls.tries} of ${outOfCalls.of}`;
     return [
       `PostgreSQL ${load}`,
       before.toFixed(0),
@@ -90,7 +75,7 @@ function render(revision: string, commit: string, compared: Compared[]): string 
   return (
     `This tree against ${revision} (${commit.slice(0, 12)}), both built, each on its own identically seeded database of ${SHOPS / 1000}k shops ` +
     `on one PostgreSQL, tried in turn ${TRIES} times; req/s are the medians of the tries. ` +
-    `A try out of calls sent its whole share of bookings within its second: its rate is the share's, a floor.\n${table(header, rows)}`
+    `A try out of calls sent its whole share of bookings before its second was up: its rate, over the time it took, is a floor.\n${table(header, rows)}`
   );
 }
 
@@ -109,9 +94,8 @@ export async function compareSection(workDir: string, revision: string): Promise
     const log = join(workDir, "build.log");
     before = await timed(`${revision}: checked out, installed and built`, () => checkOutBaseline(revision, log));
     await timed("this tree: built", () => buildCurrent(log));
-    const customers = { count: BOOKERS * CUSTOMERS_PER_LOAD, for: CONNECTIONS };
-    const seededBefore = await seedCity(postgres.url, { engine: `PostgreSQL ${revision}`, shops: SHOPS, customers });
-    const seededNow = await seedCity(postgres.others[0] ?? "", { engine: "PostgreSQL this tree", shops: SHOPS, customers });
+    const seededBefore = await seedCity(postgres.url, { engine: `PostgreSQL ${revision}`, shops: SHOPS, bookings: CONNECTIONS });
+    const seededNow = await seedCity(postgres.others[0] ?? "", { engine: "PostgreSQL this tree", shops: SHOPS, bookings: CONNECTIONS });
     cities.push(await serveCity(seededBefore, workDir, [], before.serverDir));
     cities.push(await serveCity(seededNow, workDir, [], join(ROOT, "server")));
     const [baseline, current] = cities as [City, City];

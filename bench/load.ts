@@ -100,7 +100,8 @@ const MAX_REQUESTS = 2_000_000;
  * One load from several generator processes at once, the connections split among them: one
  * generator saturates before a fast server does. Each sends its own share of the calls (all
  * of them in turn, from its own starting point, unless `once`). All of them start together
- * once every one is ready. The rates add up; the latency shown is the worst generator's.
+ * once every one is ready. The rate is all their answers over the longest one's time (one that
+ * sent all its calls may end early); the latency shown is the worst generator's.
  */
 export async function measure(load: Load): Promise<Throughput> {
   const count = Math.max(1, Math.min(load.generators, load.connections));
@@ -120,7 +121,7 @@ export async function measure(load: Load): Promise<Throughput> {
   return {
     requests,
     seconds,
-    perSecond: parts.reduce((sum, p) => sum + p.perSecond, 0),
+    perSecond: requests / seconds,
     failures: parts.reduce((sum, p) => sum + p.failures, 0),
     timeouts: parts.reduce((sum, p) => sum + p.timeouts, 0),
     p50Ms: Math.max(...parts.map((p) => p.p50Ms)),

@@ -38,4 +38,10 @@ export interface Throughput {
 export interface Figure extends Throughput {
   /** From the server's log (`server_log.ts`); null when it logged no request times. */
   serverP99Ms: number | null;
+  /**
+   * Of a load whose calls go once each: how many of its tries sent every call of their share,
+   * of how many. Such a try measured the share it was given, not the server; null for loads
+   * whose calls wrap around.
+   */
+  outOfCalls: { tries: number; of: number } | null;
 }

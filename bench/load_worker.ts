@@ -7,8 +7,9 @@ import type { LoadSpec, Throughput } from "./load_types";
 async function run(spec: LoadSpec): Promise<Throughput> {
   if (new URL(spec.origin).hostname !== "127.0.0.1") throw new Error(`only loopback targets are loaded, not ${spec.origin}`);
   let next = 0;
+  let lastAnswer = 0;
   const cpu = process.cpuUsage();
-  const result = await autocannon({
+  const options: autocannon.Options = {
     url: spec.origin,
     connections: spec.connections,
     duration: spec.seconds,
@@ -23,10 +24,22 @@ async function run(spec: LoadSpec): Promise<Throughput> {
         },
       },
     ],
+  };
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(options, (error: unknown, done: autocannon.Result) => {
+      if (error === null || error === undefined) resolve(done);
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    });
+    instance.on("response", () => {
+      lastAnswer = Date.now();
+    });
   });
   const used = process.cpuUsage(cpu);
-  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
   const requests = result.requests.total;
+  // Autocannon sees that its connections have sent all they may only at its next sample, up
+  // to a second later: a load that sent every call it had ended with its last answer.
+  const ended = requests >= spec.maxRequests && lastAnswer > 0 ? lastAnswer : result.finish.getTime();
+  const seconds = (ended - result.start.getTime()) / 1000;
   return {
     requests,
     seconds,

@@ -50,6 +50,18 @@ export function verdict(budget: string, measured: string, limit: string, pass: b
 
 export const notMeasured = (budget: string, limit: string, why: string): Verdict => ({ budget, measured: "-", limit, outcome: "NOT MEASURED", note: why });
 
+/**
+ * A budget over `loads`: FAIL when any had a failed answer; NOT MEASURED when a load whose
+ * calls go once each ran out of them in a try, as its rate is then the calls', not the server's.
+ */
+export function judge(budget: string, measured: string, limit: string, pass: boolean, ...loads: (Figure | undefined)[]): Verdict {
+  const failed = failuresNote(...loads);
+  const short = loads.filter((t) => (t?.outOfCalls?.tries ?? 0) > 0);
+  if (failed !== "" || short.length === 0) return verdict(budget, measured, limit, pass, failed);
+  const tries = short.map((t) => `${t?.outOfCalls?.tries ?? 0} of ${t?.outOfCalls?.of ?? 0}`).join(" and ");
+  return { budget, measured, limit, outcome: "NOT MEASURED", note: `${tries} tries ran out of calls` };
+}
+
 export function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? "").length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ").trimEnd();
@@ -59,7 +71,7 @@ export function table(header: string[], rows: string[][]): string {
 /** The loads of a run as a table. */
 export function loadTable(loads: [string, Figure][]): string {
   return table(
-    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "server p99 ms", "failed", "timeouts", "generators (cores, busiest)"],
+    ["load", "requests", "seconds", "req/s", "p50 ms", "p99 ms", "server p99 ms", "failed", "timeouts", "generators (cores, busiest)", "tries out of calls"],
     loads.map(([name, t]) => [
       name,
       String(t.requests),
@@ -71,6 +83,7 @@ export function loadTable(loads: [string, Figure][]): string {
       String(t.failures),
       String(t.timeouts),
       `${t.generators} (${t.generatorCores.toFixed(2)}, ${t.busiestGeneratorCores.toFixed(2)})`,
+      t.outOfCalls === null ? "-" : `${t.outOfCalls.tries} of ${t.outOfCalls.of}`,
     ]),
   );
 }

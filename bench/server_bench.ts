@@ -16,11 +16,16 @@ export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
 // within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
 export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
-// The shops bookings go to, the first of a city's.
-export const BOOKING_SHOPS = 4_000;
-// Each customer may hold 3 active bookings.
+// Each customer may hold 3 active bookings, so a bookings load goes once, each try sending
+// its share: a try that sends it all before its second is up measures the share, not the
+// server. 36,000 customers leave each of the budgets' four tries some 26,000 bookings, nearly
+// three times the fastest rate seen here (9,700 a second).
 const BOOKINGS_EACH = 3;
-export const CUSTOMERS_PER_LOAD = 12_000;
+export const CUSTOMERS_PER_LOAD = 36_000;
+// The shops bookings go to, the first of a city's: nine bookings each a load, so that the
+// loads at 10 and 50 connections together queue some five hours of 15-minute trims at a
+// shop, well before its closing.
+export const BOOKING_SHOPS = 12_000;
 
 export const KINDS = ["sort=nearest&q=", "sort=nearest&q=beard", "sort=rating&q=", "sort=earliest&q="] as const;
 export type Kind = (typeof KINDS)[number];
@@ -57,7 +62,7 @@ export async function together(
 ): Promise<Map<string, Throughput[]>> {
   const runs = members.map((m) => {
     const warm = m.once === true ? m.calls.splice(0, Math.min(m.calls.length / 4, 2_000)) : m.calls;
-    return { ...m, warm, tries: [] as Throughput[], mark: 0 };
+    return { ...m, warm, tries: [] as Throughput[], shares: [] as number[], mark: 0 };
   });
   for (const run of runs) {
     await measure({ origin: run.server.origin, calls: run.warm, connections, seconds: WARMUP_SECONDS, generators: GENERATORS, once: run.once });
@@ -68,6 +73,7 @@ export async function together(
       // Calls that go once each are shared out among the tries.
       const { calls, once } = run;
       const share = once === true ? calls.slice(Math.floor((i * calls.length) / tries), Math.floor(((i + 1) * calls.length) / tries)) : calls;
+      run.shares.push(share.length);
       run.tries.push(await saturate({ origin: run.server.origin, calls: share, connections, seconds: TRY_SECONDS, generators: GENERATORS, once }));
     }
   }
@@ -76,7 +82,8 @@ export async function together(
     // A failed answer in any try fails the load.
     const failures = run.tries.reduce((sum, t) => sum + t.failures, 0);
     const timeouts = run.tries.reduce((sum, t) => sum + t.timeouts, 0);
-    const figure = { ...best, failures, timeouts, serverP99Ms: serverP99Ms(run.server.logFile, run.mark) };
+    const outOfCalls = run.once === true ? { tries: run.tries.filter((t, i) => t.requests >= (run.shares[i] ?? Infinity)).length, of: tries } : null;
+    const figure = { ...best, failures, timeouts, serverP99Ms: serverP99Ms(run.server.logFile, run.mark), outOfCalls };
     figures.set(run.name, figure);
     console.log(describe(run.name, figure));
   }
@@ -91,7 +98,8 @@ export async function load(figures: Figures, name: string, server: Listening, ca
 const describe = (name: string, t: Figure): string =>
   `${name}: ${t.perSecond.toFixed(0)} req/s, p99 ${t.p99Ms} ms (server's own ${t.serverP99Ms?.toFixed(1) ?? "-"} ms), ` +
   `${t.failures} failed, ${t.timeouts} timed out, ` +
-  `${t.generators} generators ${t.generatorCores.toFixed(2)} cores (busiest ${t.busiestGeneratorCores.toFixed(2)})`;
+  `${t.generators} generators ${t.generatorCores.toFixed(2)} cores (busiest ${t.busiestGeneratorCores.toFixed(2)})` +
+  (t.outOfCalls === null ? "" : `, ${t.outOfCalls.tries} of ${t.outOfCalls.of} tries out of calls`);
 
 /** One request before the load: the load only counts if the answer is the real one. */
 export async function probe(origin: string, call: Call, check: (body: unknown) => string | null): Promise<void> {

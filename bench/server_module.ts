@@ -1,22 +1,9 @@
 import { join } from "node:path";
-import { seedCity, serveCity, type City, type Seeded } from "./cities";
+import { bookingCalls, seedCity, serveCity, type City, type Seeded } from "./cities";
 import type { Figure } from "./load_types";
 import { benchPostgres, type BenchPostgres } from "./postgres";
-import { failuresNote, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
-import {
-  BOOKING_SHOPS,
-  bookings,
-  CUSTOMERS_PER_LOAD,
-  details,
-  KINDS,
-  madeBooking,
-  manyWorkers,
-  probe,
-  searches,
-  together,
-  type Figures,
-  type Member,
-} from "./server_bench";
+import { failuresNote, judge, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
+import { details, KINDS, manyWorkers, searches, together, type Figures, type Member } from "./server_bench";
 import { helloWorld, velunto, type Listening } from "./servers";
 
 const FULL = 100_000;
@@ -40,14 +27,14 @@ function verdicts(f: Figures, postgres: string | null): Verdict[] {
     const h = f.get(helloName(group, c));
     if (t === undefined || h === undefined) return out.push(notMeasured(budget, `≥ ${percent(atLeast)}`, "no figure"));
     const ratio = t.perSecond / h.perSecond;
-    return out.push(verdict(budget, percent(ratio), `≥ ${percent(atLeast)}`, ratio >= atLeast, failuresNote(t, h)));
+    return out.push(judge(budget, percent(ratio), `≥ ${percent(atLeast)}`, ratio >= atLeast, t, h));
   };
   const ratio = (budget: string, over: string, under: string, limit: string, pass: (r: number) => boolean, why = "no figure") => {
     const a = f.get(over);
     const b = f.get(under);
     if (a === undefined || b === undefined) return out.push(notMeasured(budget, limit, why));
     const r = a.perSecond / b.perSecond;
-    return out.push(verdict(budget, `${r.toFixed(3)}×`, limit, pass(r), failuresNote(a, b)));
+    return out.push(judge(budget, `${r.toFixed(3)}×`, limit, pass(r), a, b));
   };
   for (const kind of KINDS) for (const c of CONNECTIONS) share(`search 100k ${kind} @${c}, of hello-world`, `SQLite search 100k ${kind} @${c}`, `search 100k ${kind}`, c, 0.15);
   for (const c of CONNECTIONS) share(`search 100k all sorts @${c}, of hello-world`, `SQLite search 100k mix @${c}`, "search mix", c, 0.15);
@@ -95,12 +82,7 @@ async function cityLoads(figures: Figures, hello: Listening, cities: City[], log
   // for minutes.
   for (const c of CONNECTIONS) {
     const members = [beside("bookings", c)];
-    for (const x of full) {
-      const calls = bookings(x.customers.get(c) ?? [], x.seeded.slice(0, BOOKING_SHOPS));
-      const first = calls.shift();
-      if (first !== undefined) await probe(x.server.origin, first, madeBooking);
-      members.push(member(x, "bookings", c, calls, true));
-    }
+    for (const x of full) members.push(member(x, "bookings", c, await bookingCalls(x, c), true));
     await together(figures, members, c);
   }
   return note;
@@ -134,8 +116,6 @@ async function manyProcesses(figures: Figures, cities: City[], logDir: string): 
  */
 export async function serverSection(workDir: string, quick: boolean): Promise<Section> {
   const sizes = quick ? [10_000, FULL] : [10_000, FULL, 1_000_000];
-  const bookers = { count: CUSTOMERS_PER_LOAD, for: CONNECTIONS };
-  const none = { count: 0, for: [] };
   const figures: Figures = new Map();
   const cities: City[] = [];
   let postgres: BenchPostgres | string = "not started";
@@ -146,10 +126,10 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
     const seeded: Seeded[] = [];
     for (const shops of sizes) {
       const url = `sqlite:${join(workDir, `bench-${shops / 1000}k.sqlite`)}`;
-      seeded.push(await seedCity(url, { engine: "SQLite", shops, customers: shops === FULL ? bookers : none }));
+      seeded.push(await seedCity(url, { engine: "SQLite", shops, bookings: shops === FULL ? CONNECTIONS : [] }));
     }
     postgres = await benchPostgres();
-    if (typeof postgres !== "string") seeded.push(await seedCity(postgres.url, { engine: "PostgreSQL", shops: FULL, customers: bookers }));
+    if (typeof postgres !== "string") seeded.push(await seedCity(postgres.url, { engine: "PostgreSQL", shops: FULL, bookings: CONNECTIONS }));
     for (const c of seeded) cities.push(await serveCity(c, workDir));
     hello = await helloWorld(join(workDir, "hello.log"));
     note = await cityLoads(figures, hello, cities, workDir);
