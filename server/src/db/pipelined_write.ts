@@ -240,24 +240,20 @@ class Transaction {
 
   /** Begins, then runs the statements; each one's rows. */
   async begin(statements: readonly Statement[]): Promise<unknown[][]> {
-    const answers = await sendPipelined(this.lease.connection, [BEGIN, ...statements]);
+    const answers = await sendPipelined(this.lease, [BEGIN, ...statements]);
     this.open = answers[0]?.ok === true;
     return this.rowsOf(answers).slice(1);
   }
 
   run(statements: readonly Statement[]): Promise<unknown[][]> {
-    return sendPipelined(this.lease.connection, statements).then((answers) => this.rowsOf(answers));
+    return sendPipelined(this.lease, statements).then((answers) => this.rowsOf(answers));
   }
 
-  /**
-   * The client runs a prepared statement that PostgreSQL refused as stale ("cached plan must
-   * not change result type") again after the rest of its pipeline: here that would be outside
-   * the transaction, so statements given with a commit keep a fixed result (named columns, or one JSON column).
-   */
+  /** The statements, the commit and then `after`, outside the transaction, in one round trip. */
   async commit(statements: readonly Statement[], after: readonly Statement[]): Promise<End> {
     let answers: Answer[];
     try {
-      answers = await sendPipelined(this.lease.connection, [...statements, COMMIT, ...after]);
+      answers = await sendPipelined(this.lease, [...statements, COMMIT, ...after]);
     } catch (error) {
       // Nothing was sent: the transaction is still open, to be rolled back.
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };
@@ -277,7 +273,7 @@ class Transaction {
   /** Rolls back what is still open and gives the connection back. */
   async finish(): Promise<void> {
     // A rollback that fails has lost its connection, which the client opens anew.
-    if (this.open) await sendPipelined(this.lease.connection, [ROLLBACK]).catch(() => undefined);
+    if (this.open) await sendPipelined(this.lease, [ROLLBACK]).catch(() => undefined);
     this.open = false;
     this.lease.release();
   }

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
+import postgres from "postgres";
 import type { Db } from "../db/connect";
-import { openClient } from "../db/postgres_client";
 import type { Change } from "../change";
 import type { Statement } from "../db/statement";
 
@@ -118,9 +118,10 @@ function decode(payload: string | undefined): Change | undefined {
  */
 export async function postgresBus(db: Db, url: string, log: Log): Promise<ChangeBus> {
   const own = listeners();
-  const listener = openClient(url, { max: 1 });
+  // postgres.js listens again by itself, with backoff, when its connection drops.
+  const listener = postgres(url, { max: 1, max_lifetime: null, onnotice: () => undefined });
   let listening = false;
-  await listener.client.listen(
+  await listener.listen(
     CHANNEL,
     (payload) => {
       const change = decode(payload);
