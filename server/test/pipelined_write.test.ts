@@ -1,8 +1,9 @@
 import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connect";
 import { PipelinedGroups, type GroupLocks, type PipelinedTx } from "../src/db/pipelined_write";
-import type { Statement } from "../src/db/statement";
+import { NOTIFY, type Statement } from "../src/db/statement";
 import { freshDatabase } from "./helpers";
 
 const put = (id: number) => ({ text: "insert into things (id, n) values ($1, $2) returning n", values: [id, id * 10] });
@@ -151,5 +152,21 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("writes sharing a 
     expect(writes[1]).toMatchObject({ reason: new Error("refused") });
     expect(writes[3]).toMatchObject({ value: { rows: [[{ n: 140 }]], afterRan: false } });
     expect(await ids()).toEqual([1, 2, 3, 5, 11, 12, 14]);
+  });
+
+  it("send the notices after the commit, every one of them, once", async () => {
+    const listener = new pg.Client({ connectionString: database.url });
+    await listener.connect();
+    const heard: (string | undefined)[] = [];
+    listener.on("notification", (n) => heard.push(n.payload));
+    await listener.query("listen things");
+    const notice = (payload: string) => ({ text: NOTIFY, values: ["things", payload] });
+    const writes = await Promise.all(
+      [1, 2, 3].map((i) => groups.run({ customerId: i, shopId: i }, [], async (tx) => tx.commit([put(20 + i)], [notice(`"${i}" \\ ${i}`)]))),
+    );
+    expect(writes.map((w) => w.afterRan)).toEqual([true, true, true]);
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard.sort()).toEqual(['"1" \\ 1', '"2" \\ 2', '"3" \\ 3']);
+    await listener.end();
   });
 });

@@ -1,5 +1,5 @@
 import { refusedByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
-import type { Statement } from "./statement";
+import { NOTIFY, type Statement } from "./statement";
 import { TurnGatherer } from "./turn_batch";
 
 /** A PostgreSQL write transaction whose statements go to its connection pipelined, a round trip at a time. */
@@ -213,6 +213,16 @@ async function abandon(writes: readonly Write[], lasts: readonly Last[]): Promis
   return null;
 }
 
+// Every notice of a shared transaction in one statement: each statement costs the server
+// more of its own time than the database's.
+const NOTIFY_EACH = "select pg_notify(n ->> 0, n ->> 1) from json_array_elements($1::json) as n";
+
+function noticesAsOne(after: readonly Statement[]): Statement[] {
+  const notices = after.filter((s) => s.text === NOTIFY);
+  if (notices.length < 2) return [...after];
+  return [...after.filter((s) => s.text !== NOTIFY), { text: NOTIFY_EACH, values: [JSON.stringify(notices.map((s) => s.values))] }];
+}
+
 /** How a round trip that ends with `commit` went. */
 type End =
   | { kind: "committed"; rows: unknown[][]; afterRan: boolean }
@@ -253,7 +263,7 @@ class Transaction {
   async commit(statements: readonly Statement[], after: readonly Statement[]): Promise<End> {
     let answers: Answer[];
     try {
-      answers = await sendPipelined(this.lease, [...statements, COMMIT, ...after]);
+      answers = await sendPipelined(this.lease, [...statements, COMMIT, ...noticesAsOne(after)]);
     } catch (error) {
       // Nothing was sent: the transaction is still open, to be rolled back.
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import postgres from "postgres";
 import type { Db } from "../db/connect";
 import type { Change } from "../change";
-import type { Statement } from "../db/statement";
+import { NOTIFY, type Statement } from "../db/statement";
 
 /** `null` means changes may have been missed (the listener reconnected): reload everything. */
 export type ChangeListener = (change: Change | null) => void;
@@ -94,7 +94,6 @@ export function relayChanges(from: Worker): void {
 }
 
 const CHANNEL = "velunto_changes";
-const NOTIFY = "select pg_notify($1, $2)";
 
 const encode = (c: Change): string => JSON.stringify(c.customer === undefined ? [c.shop, c.kind] : [c.shop, c.kind, c.customer]);
 
