@@ -1,9 +1,9 @@
 import { sql } from "kysely";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connect";
 import { PipelinedGroups, type GroupLocks, type PipelinedTx } from "../src/db/pipelined_write";
-import { NOTIFY, type Statement } from "../src/db/statement";
+import { rowsByOrdinal, type SharedStatement, type Statement } from "../src/db/statement";
+import { postgresBus } from "../src/events/bus";
 import { freshDatabase } from "./helpers";
 
 const put = (id: number) => ({ text: "insert into things (id, n) values ($1, $2) returning n", values: [id, id * 10] });
@@ -154,19 +154,33 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("writes sharing a 
     expect(await ids()).toEqual([1, 2, 3, 5, 11, 12, 14]);
   });
 
-  it("send the notices after the commit, every one of them, once", async () => {
-    const listener = new pg.Client({ connectionString: database.url });
-    await listener.connect();
-    const heard: (string | undefined)[] = [];
-    listener.on("notification", (n) => heard.push(n.payload));
-    await listener.query("listen things");
-    const notice = (payload: string) => ({ text: NOTIFY, values: ["things", payload] });
+  it("send the statements they share as one, each write answered with its own rows, and the bus's notices so", async () => {
+    let sent = 0;
+    const TIMES_TEN: SharedStatement = {
+      text: "select k.i, k.n * 10 as n from unnest($1::int[]) with ordinality as k(n, i)",
+      values: (each) => (sent++, [each.map(([n]) => n)]),
+      rowsOf: rowsByOrdinal,
+    };
+    const timesTen = (n: number): Statement => ({ text: "select $1::int * 10 as n", values: [n], shared: TIMES_TEN });
+    const bus = await postgresBus(db, database.url, () => undefined);
+    const heard: unknown[] = [];
+    bus.subscribe((change) => heard.push(change));
     const writes = await Promise.all(
-      [1, 2, 3].map((i) => groups.run({ customerId: i, shopId: i }, [], async (tx) => tx.commit([put(20 + i)], [notice(`"${i}" \\ ${i}`)]))),
+      [1, 2, 3].map((i) =>
+        groups.run({ customerId: i, shopId: i }, [timesTen(i)], async (tx, [first]) => {
+          const notice = bus.publishing?.({ shop: i, kind: "queue" });
+          const { rows, afterRan } = await tx.commit([put(20 + i), timesTen(i + 3)], notice === undefined ? [] : [notice]);
+          return { first, rows, afterRan };
+        }),
+      ),
     );
-    expect(writes.map((w) => w.afterRan)).toEqual([true, true, true]);
+    expect(writes).toEqual([1, 2, 3].map((i) => ({ first: [{ n: i * 10 }], rows: [[{ n: (20 + i) * 10 }], [{ n: (i + 3) * 10 }]], afterRan: true })));
+    expect(sent).toBe(2);
     await expect.poll(() => heard.length).toBe(3);
-    expect(heard.sort()).toEqual(['"1" \\ 1', '"2" \\ 2', '"3" \\ 3']);
-    await listener.end();
+    expect(heard).toEqual([1, 2, 3].map((shop) => ({ shop, kind: "queue" })));
+    // Alone, a write sends its own statement.
+    expect(await groups.run(LOCKS, [timesTen(5)], async (tx, [first]) => ({ first, ...(await tx.commit([])) }))).toEqual({ first: [{ n: 50 }], rows: [], afterRan: true });
+    expect(sent).toBe(2);
+    await bus.close();
   });
 });

@@ -1,5 +1,5 @@
 import { refusedByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
-import { NOTIFY, type Statement } from "./statement";
+import type { SharedStatement, Statement } from "./statement";
 import { TurnGatherer } from "./turn_batch";
 
 /** A PostgreSQL write transaction whose statements go to its connection pipelined, a round trip at a time. */
@@ -213,14 +213,36 @@ async function abandon(writes: readonly Write[], lasts: readonly Last[]): Promis
   return null;
 }
 
-// Every notice of a shared transaction in one statement: each statement costs the server
-// more of its own time than the database's.
-const NOTIFY_EACH = "select pg_notify(n ->> 0, n ->> 1) from json_array_elements($1::json) as n";
-
-function noticesAsOne(after: readonly Statement[]): Statement[] {
-  const notices = after.filter((s) => s.text === NOTIFY);
-  if (notices.length < 2) return [...after];
-  return [...after.filter((s) => s.text !== NOTIFY), { text: NOTIFY_EACH, values: [JSON.stringify(notices.map((s) => s.values))] }];
+/**
+ * Sends the statements pipelined, each group of two or more that name the same shared statement
+ * as that one statement, where the last of them stood; each statement's answer, in order.
+ */
+async function sendSharing(lease: Lease, statements: readonly Statement[]): Promise<Answer[]> {
+  const sharers = new Map<SharedStatement, number[]>();
+  statements.forEach((s, at) => {
+    if (s.shared !== undefined) sharers.set(s.shared, [...(sharers.get(s.shared) ?? []), at]);
+  });
+  const sent: Statement[] = [];
+  const answering: number[][] = [];
+  statements.forEach((s, at) => {
+    const each = s.shared === undefined ? undefined : sharers.get(s.shared);
+    if (s.shared === undefined || each === undefined || each.length < 2) {
+      sent.push(s);
+      answering.push([at]);
+    } else if (each.at(-1) === at) {
+      sent.push({ text: s.shared.text, values: s.shared.values(each.map((i) => statements[i]?.values ?? [])) });
+      answering.push(each);
+    }
+  });
+  const answers: Answer[] = [];
+  (await sendPipelined(lease, sent)).forEach((answer, n) => {
+    const each = answering[n] ?? [];
+    const shared = each.length > 1 ? statements[each[0] ?? 0]?.shared : undefined;
+    if (shared === undefined || !answer.ok) return each.forEach((at) => (answers[at] = answer));
+    const rows = shared.rowsOf(answer.rows, each.length);
+    each.forEach((at, i) => (answers[at] = { ok: true, rows: rows[i] ?? [], command: answer.command }));
+  });
+  return answers;
 }
 
 /** How a round trip that ends with `commit` went. */
@@ -250,20 +272,20 @@ class Transaction {
 
   /** Begins, then runs the statements; each one's rows. */
   async begin(statements: readonly Statement[]): Promise<unknown[][]> {
-    const answers = await sendPipelined(this.lease, [BEGIN, ...statements]);
+    const answers = await sendSharing(this.lease, [BEGIN, ...statements]);
     this.open = answers[0]?.ok === true;
     return this.rowsOf(answers).slice(1);
   }
 
   run(statements: readonly Statement[]): Promise<unknown[][]> {
-    return sendPipelined(this.lease, statements).then((answers) => this.rowsOf(answers));
+    return sendSharing(this.lease, statements).then((answers) => this.rowsOf(answers));
   }
 
   /** The statements, the commit and then `after`, outside the transaction, in one round trip. */
   async commit(statements: readonly Statement[], after: readonly Statement[]): Promise<End> {
     let answers: Answer[];
     try {
-      answers = await sendPipelined(this.lease, [...statements, COMMIT, ...noticesAsOne(after)]);
+      answers = await sendSharing(this.lease, [...statements, COMMIT, ...after]);
     } catch (error) {
       // Nothing was sent: the transaction is still open, to be rolled back.
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };

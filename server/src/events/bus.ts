@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import postgres from "postgres";
 import type { Db } from "../db/connect";
 import type { Change } from "../change";
-import { NOTIFY, type Statement } from "../db/statement";
+import type { SharedStatement, Statement } from "../db/statement";
 
 /** `null` means changes may have been missed (the listener reconnected): reload everything. */
 export type ChangeListener = (change: Change | null) => void;
@@ -94,6 +94,13 @@ export function relayChanges(from: Worker): void {
 }
 
 const CHANNEL = "velunto_changes";
+const NOTIFY = "select pg_notify($1, $2)";
+// The notices of writes that share a transaction, sent after its commit as one statement.
+const NOTICES: SharedStatement = {
+  text: "select pg_notify(n ->> 0, n ->> 1) from json_array_elements($1::json) as n",
+  values: (each) => [JSON.stringify(each)],
+  rowsOf: (rows, writes) => Array.from({ length: writes }, () => []),
+};
 
 const encode = (c: Change): string => JSON.stringify(c.customer === undefined ? [c.shop, c.kind] : [c.shop, c.kind, c.customer]);
 
@@ -144,7 +151,7 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
-    publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)] }),
+    publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)], shared: NOTICES }),
     subscribe: own.add,
     close: () => listener.end(),
   };
