@@ -31,6 +31,17 @@ const READS_EACH: SharedStatement = {
   rowsOf: rowsByOrdinal,
 };
 const INSERT_AS_JSON = `with b as (${numbered(INSERT_NEW)}) select to_json(b) as row from b`;
+// The columns the insert names, in the order of its values.
+const INSERTED = (/^insert into bookings \(([^)]+)\)/.exec(INSERT_NEW)?.[1] ?? "").split(", ");
+// Every booking of a shared transaction in one insert; each row found again by its shop, which is one booking's.
+const INSERT_EACH: SharedStatement = {
+  text:
+    "with k as (select * from json_populate_recordset(null::bookings, $1::json) with ordinality), " +
+    `b as (insert into bookings (${INSERTED.join(", ")}) select ${INSERTED.join(", ")} from k order by ordinality returning *) ` +
+    "select k.ordinality as i, to_json(b) as row from b join k on k.shop_id = b.shop_id",
+  values: (each) => [JSON.stringify(each.map((values) => Object.fromEntries(INSERTED.map((column, n) => [column, values[n] ?? null]))))],
+  rowsOf: rowsByOrdinal,
+};
 const VERSION = numbered(SHOP_VERSION);
 // Every shop's version once each booking's insert has moved it: the shops are each one booking's.
 const VERSION_EACH: SharedStatement = {
@@ -111,7 +122,7 @@ export class PostgresBookingWrites implements BookingWrites {
         const publish = change === null ? undefined : notices.publishing?.(change);
         // The version after the insert, read in the same transaction: the insert's trigger moved it.
         const { rows, afterRan } = await tx.commit(
-          [{ text: INSERT_AS_JSON, values: newValues(booking) }, { text: VERSION, values: [booking.shop_id], shared: VERSION_EACH }],
+          [{ text: INSERT_AS_JSON, values: newValues(booking), shared: INSERT_EACH }, { text: VERSION, values: [booking.shop_id], shared: VERSION_EACH }],
           publish === undefined ? [] : [publish],
         );
         const row = ((rows[0] ?? [])[0] as { row: BookingRow } | undefined)?.row;
