@@ -9,6 +9,13 @@ import type { FactRows } from "../facts";
 import { LENGTHS_OF_SHOP, PATTERNS_OF_SHOP, type QueuePatternRow, type ServiceLengthRow } from "../queue_learning";
 import { HOLIDAY_SHOPS, SHOP_VERSION, type ServiceRow, type ShopRow } from "../shops";
 
+/** The columns an insert names, in the order of its values. */
+function columnsOf(insert: string): string[] {
+  const columns = /^insert into \w+ \(([^)]+)\) values/.exec(insert)?.[1];
+  if (columns === undefined) throw new Error(`not an insert of named columns: ${insert}`);
+  return columns.split(",").map((c) => c.trim());
+}
+
 /** `text` with each `?` in turn one of `terms`. */
 function inTermsOf(text: string, terms: readonly string[]): string {
   let n = 0;
@@ -31,8 +38,7 @@ const READS_EACH: SharedStatement = {
   rowsOf: rowsByOrdinal,
 };
 const INSERT_AS_JSON = `with b as (${numbered(INSERT_NEW)}) select to_json(b) as row from b`;
-// The columns the insert names, in the order of its values.
-const INSERTED = (/^insert into bookings \(([^)]+)\)/.exec(INSERT_NEW)?.[1] ?? "").split(", ");
+const INSERTED = columnsOf(INSERT_NEW);
 // Every booking of a shared transaction in one insert; each row found again by its shop, which is one booking's.
 const INSERT_EACH: SharedStatement = {
   text:
