@@ -2,7 +2,8 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db/connect";
 import { PipelinedGroups, type GroupLocks, type PipelinedTx } from "../src/db/pipelined_write";
-import type { Statement } from "../src/db/statement";
+import { rowsByOrdinal, type SharedStatement, type Statement } from "../src/db/statement";
+import { postgresBus } from "../src/events/bus";
 import { freshDatabase } from "./helpers";
 
 const put = (id: number) => ({ text: "insert into things (id, n) values ($1, $2) returning n", values: [id, id * 10] });
@@ -151,5 +152,35 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? "") === "")("writes sharing a 
     expect(writes[1]).toMatchObject({ reason: new Error("refused") });
     expect(writes[3]).toMatchObject({ value: { rows: [[{ n: 140 }]], afterRan: false } });
     expect(await ids()).toEqual([1, 2, 3, 5, 11, 12, 14]);
+  });
+
+  it("send the statements they share as one, each write answered with its own rows, and the bus's notices so", async () => {
+    let sent = 0;
+    const TIMES_TEN: SharedStatement = {
+      text: "select k.i, k.n * 10 as n from unnest($1::int[]) with ordinality as k(n, i)",
+      values: (each) => (sent++, [each.map(([n]) => n)]),
+      rowsOf: rowsByOrdinal,
+    };
+    const timesTen = (n: number): Statement => ({ text: "select $1::int * 10 as n", values: [n], shared: TIMES_TEN });
+    const bus = await postgresBus(db, database.url, () => undefined);
+    const heard: unknown[] = [];
+    bus.subscribe((change) => heard.push(change));
+    const writes = await Promise.all(
+      [1, 2, 3].map((i) =>
+        groups.run({ customerId: i, shopId: i }, [timesTen(i)], async (tx, [first]) => {
+          const notice = bus.publishing?.({ shop: i, kind: "queue" });
+          const { rows, afterRan } = await tx.commit([put(20 + i), timesTen(i + 3)], notice === undefined ? [] : [notice]);
+          return { first, rows, afterRan };
+        }),
+      ),
+    );
+    expect(writes).toEqual([1, 2, 3].map((i) => ({ first: [{ n: i * 10 }], rows: [[{ n: (20 + i) * 10 }], [{ n: (i + 3) * 10 }]], afterRan: true })));
+    expect(sent).toBe(2);
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard).toEqual([1, 2, 3].map((shop) => ({ shop, kind: "queue" })));
+    // Alone, a write sends its own statement.
+    expect(await groups.run(LOCKS, [timesTen(5)], async (tx, [first]) => ({ first, ...(await tx.commit([])) }))).toEqual({ first: [{ n: 50 }], rows: [], afterRan: true });
+    expect(sent).toBe(2);
+    await bus.close();
   });
 });

@@ -66,11 +66,18 @@ async function postgresPoolSize(url: string, processes: number, wanted: number |
   const probe = openClient(url, { max: 1 });
   let room: Room;
   try {
-    const [row] = await probe.client.unsafe<{ max: number; reserved: number }[]>(
-      "select current_setting('max_connections')::int as max, " +
-        "current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved",
-    );
-    room = { maxConnections: row?.max ?? 0, reserved: row?.reserved ?? 0 };
+    const lease = await probe.lease();
+    try {
+      const { rows } = await lease.query(
+        "select current_setting('max_connections')::int as max, " +
+          "current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved",
+        [],
+      );
+      const row = rows[0] as { max: number; reserved: number } | undefined;
+      room = { maxConnections: row?.max ?? 0, reserved: row?.reserved ?? 0 };
+    } finally {
+      lease.release();
+    }
   } catch (error) {
     throw new Error(`Could not read PostgreSQL's connection limit: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

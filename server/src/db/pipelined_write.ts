@@ -1,5 +1,5 @@
 import { refusedByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
-import type { Statement } from "./statement";
+import type { SharedStatement, Statement } from "./statement";
 import { TurnGatherer } from "./turn_batch";
 
 /** A PostgreSQL write transaction whose statements go to its connection pipelined, a round trip at a time. */
@@ -213,6 +213,38 @@ async function abandon(writes: readonly Write[], lasts: readonly Last[]): Promis
   return null;
 }
 
+/**
+ * Sends the statements pipelined, each group of two or more that name the same shared statement
+ * as that one statement, where the last of them stood; each statement's answer, in order.
+ */
+async function sendSharing(lease: Lease, statements: readonly Statement[]): Promise<Answer[]> {
+  const sharers = new Map<SharedStatement, number[]>();
+  statements.forEach((s, at) => {
+    if (s.shared !== undefined) sharers.set(s.shared, [...(sharers.get(s.shared) ?? []), at]);
+  });
+  const sent: Statement[] = [];
+  const answering: number[][] = [];
+  statements.forEach((s, at) => {
+    const each = s.shared === undefined ? undefined : sharers.get(s.shared);
+    if (s.shared === undefined || each === undefined || each.length < 2) {
+      sent.push(s);
+      answering.push([at]);
+    } else if (each.at(-1) === at) {
+      sent.push({ text: s.shared.text, values: s.shared.values(each.map((i) => statements[i]?.values ?? [])) });
+      answering.push(each);
+    }
+  });
+  const answers: Answer[] = [];
+  (await sendPipelined(lease, sent)).forEach((answer, n) => {
+    const each = answering[n] ?? [];
+    const shared = each.length > 1 ? statements[each[0] ?? 0]?.shared : undefined;
+    if (shared === undefined || !answer.ok) return each.forEach((at) => (answers[at] = answer));
+    const rows = shared.rowsOf(answer.rows, each.length);
+    each.forEach((at, i) => (answers[at] = { ok: true, rows: rows[i] ?? [], command: answer.command }));
+  });
+  return answers;
+}
+
 /** How a round trip that ends with `commit` went. */
 type End =
   | { kind: "committed"; rows: unknown[][]; afterRan: boolean }
@@ -240,24 +272,20 @@ class Transaction {
 
   /** Begins, then runs the statements; each one's rows. */
   async begin(statements: readonly Statement[]): Promise<unknown[][]> {
-    const answers = await sendPipelined(this.lease.connection, [BEGIN, ...statements]);
+    const answers = await sendSharing(this.lease, [BEGIN, ...statements]);
     this.open = answers[0]?.ok === true;
     return this.rowsOf(answers).slice(1);
   }
 
   run(statements: readonly Statement[]): Promise<unknown[][]> {
-    return sendPipelined(this.lease.connection, statements).then((answers) => this.rowsOf(answers));
+    return sendSharing(this.lease, statements).then((answers) => this.rowsOf(answers));
   }
 
-  /**
-   * The client runs a prepared statement that PostgreSQL refused as stale ("cached plan must
-   * not change result type") again after the rest of its pipeline: here that would be outside
-   * the transaction, so statements given with a commit keep a fixed result (named columns, or one JSON column).
-   */
+  /** The statements, the commit and then `after`, outside the transaction, in one round trip. */
   async commit(statements: readonly Statement[], after: readonly Statement[]): Promise<End> {
     let answers: Answer[];
     try {
-      answers = await sendPipelined(this.lease.connection, [...statements, COMMIT, ...after]);
+      answers = await sendSharing(this.lease, [...statements, COMMIT, ...after]);
     } catch (error) {
       // Nothing was sent: the transaction is still open, to be rolled back.
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };
@@ -277,7 +305,7 @@ class Transaction {
   /** Rolls back what is still open and gives the connection back. */
   async finish(): Promise<void> {
     // A rollback that fails has lost its connection, which the client opens anew.
-    if (this.open) await sendPipelined(this.lease.connection, [ROLLBACK]).catch(() => undefined);
+    if (this.open) await sendPipelined(this.lease, [ROLLBACK]).catch(() => undefined);
     this.open = false;
     this.lease.release();
   }

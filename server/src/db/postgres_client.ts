@@ -1,13 +1,19 @@
-import postgres from "postgres";
+import pg from "pg";
 import type { Statement } from "./statement";
 
 // Epoch-millisecond columns and counts are bigint; they fit a JS number.
 const INT8 = 20;
-const types = { bigint: { to: INT8, from: [INT8], serialize: (value: number) => String(value), parse: (text: string) => Number(text) } };
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
-/** A postgres.js client as this server opens it. */
-export type PgClient = postgres.Sql<{ bigint: number }>;
-export type PgConnection = postgres.ReservedSql<{ bigint: number }>;
+/** Texts one pool names at most; any beyond run unnamed, parsed and planned on every call. */
+const MOST_NAMED = 200;
+
+// PostgreSQL refuses a prepared statement whose columns changed since it was prepared (a
+// `select *` after a migration added a column): "cached plan must not change result type".
+const FEATURE_NOT_SUPPORTED = "0A000";
 
 export interface ClientOptions {
   max: number;
@@ -15,75 +21,118 @@ export interface ClientOptions {
   lost?: (error: Error) => void;
 }
 
+/** What one statement answered. */
+export interface Result {
+  rows: unknown[];
+  command: string;
+  rowCount: number | null;
+}
+
 /** A connection of the pool lent for one statement or one transaction, until `release`. */
 export interface Lease {
-  connection: PgConnection;
+  /**
+   * Runs one statement; statements issued without awaiting go pipelined, each running on its
+   * own, in order. A text with values is prepared on the connection from its second use on.
+   */
+  query(text: string, values: readonly unknown[]): Promise<Result>;
   release(): void;
 }
 
-/** The pool: the server's statements and transactions each take a lease; `client` serves the rest (LISTEN, one-off reads). */
+/** The pool: the server's statements and transactions each take a lease. */
 export interface Pg {
-  client: PgClient;
   lease(): Promise<Lease>;
   /** Waits for every lease to be given back, then closes every connection. */
   end(): Promise<void>;
 }
 
 /**
- * A pool whose connections stay open until this process ends them or they are lost: each
- * prepares a text on its first use and runs it prepared from then on, and a connection
- * replaced on a timer would prepare them all again. The app's texts are a fixed set (lists
- * are padded to a few lengths), so what each connection prepares stays bounded.
+ * A pool of pipelining connections that stay open until this process ends them or they are
+ * lost: a text is prepared on each connection once, and a connection closed when idle would
+ * prepare them all again. The app's texts are a fixed set (lists are padded to a few lengths).
  */
 export function openClient(url: string, options: ClientOptions): Pg {
   let ending = false;
-  const client = postgres(url, {
-    max: options.max,
-    types,
-    max_lifetime: null,
-    // PostgreSQL's notices ("already exists, skipping") are not the server's to print.
-    onnotice: () => undefined,
-    onclose: (id) => {
-      if (!ending) options.lost?.(new Error(`connection ${id} to PostgreSQL closed (the server ended it or the network dropped it); it reconnects on next use`));
-    },
-    transform: { undefined: null },
-  });
-  // postgres.js's end() never completes for a connection given back after it began, so the
-  // leases under way are waited for first.
-  let leased = 0;
-  let allBack: (() => void) | null = null;
-  const giveBack = () => {
-    if (--leased === 0) allBack?.();
+  const pool = new pg.Pool({ connectionString: url, max: options.max, types, pipeline: true, idleTimeoutMillis: 0 });
+  const lost = (error: Error) => {
+    if (!ending) options.lost?.(new Error(`a connection to PostgreSQL closed (the server ended it or the network dropped it): ${error.message}; the pool opens another on next use`));
   };
+  // Each connection reports its own loss, idle or lent out; the pool's copy of an idle
+  // one's error is already told, and without a listener it would end the process.
+  pool.on("connect", (client) => client.on("error", lost));
+  pool.on("error", () => undefined);
+  const names = new StatementNames(MOST_NAMED);
   return {
-    client,
     async lease() {
-      leased++;
-      let connection: PgConnection;
-      try {
-        connection = await client.reserve();
-      } catch (error) {
-        giveBack();
-        throw error;
-      }
-      let held = true;
-      return {
-        connection,
-        release() {
-          if (!held) return;
-          held = false;
-          connection.release();
-          giveBack();
-        },
-      };
+      return new PooledLease(await pool.connect(), names);
     },
     async end() {
       ending = true;
-      if (leased > 0) await new Promise<void>((resolve) => (allBack = resolve));
-      await client.end();
+      await pool.end();
     },
   };
 }
+
+class StatementNames {
+  private readonly seen = new Set<string>();
+  private readonly named = new Map<string, string>();
+
+  constructor(private readonly most: number) {}
+
+  /** The name for `text`, or undefined while it has been used only once (or too many have names). */
+  of(text: string): string | undefined {
+    const name = this.named.get(text);
+    if (name !== undefined || this.named.size >= this.most) return name;
+    if (!this.seen.delete(text)) {
+      if (this.seen.size < 4 * this.most) this.seen.add(text);
+      return undefined;
+    }
+    const next = `v${this.named.size + 1}`;
+    this.named.set(text, next);
+    return next;
+  }
+}
+
+class PooledLease implements Lease {
+  // Set when the database refused a statement prepared on this connection: the connection
+  // is closed on release, and with it what it had prepared.
+  private stale = false;
+  private inTransaction = false;
+  private held = true;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly names: StatementNames,
+  ) {}
+
+  async query(text: string, values: readonly unknown[]): Promise<Result> {
+    const name = values.length === 0 ? undefined : this.names.of(text);
+    // As issued, not as answered: a pipelined commit is issued before the statements ahead of it answer.
+    const inTransaction = this.inTransaction;
+    if (name === undefined) {
+      if (text === "begin" || text.startsWith("start transaction")) this.inTransaction = true;
+      else if (text === "commit" || text === "rollback") this.inTransaction = false;
+      return answer(await this.client.query({ text, values: [...values] }));
+    }
+    try {
+      return answer(await this.client.query({ name, text, values: [...values] }));
+    } catch (error) {
+      if (!(error instanceof pg.DatabaseError) || error.code !== FEATURE_NOT_SUPPORTED) throw error;
+      this.stale = true;
+      // Outside a transaction the same text runs again unnamed; inside, the transaction has
+      // failed and fails as any other refusal does.
+      if (inTransaction) throw error;
+      return answer(await this.client.query({ text, values: [...values] }));
+    }
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.client.release(this.stale);
+  }
+}
+
+const answer = (result: pg.QueryResult): Result => ({ rows: result.rows, command: result.command, rowCount: result.rowCount });
 
 /** A value as the wire takes it: text (a list of whole numbers as an array), or null. */
 export function wireValue(value: unknown): string | null {
@@ -98,33 +147,22 @@ export function wireValue(value: unknown): string | null {
 /** How one statement of a pipeline went. */
 export type Answer = { ok: true; rows: unknown[]; command: string } | { ok: false; error: Error };
 
-// postgres.js keeps at most 100 statements in flight on a connection and sends any beyond
-// them one round trip each: a longer pipeline goes as several of at most this many.
-const MOST_IN_FLIGHT = 100;
-
 /**
  * Sends the statements pipelined on one connection: each is written without waiting for the
  * one before, and each runs on its own, in order. Throws, before anything is sent, when a
  * value cannot be sent.
  */
-export async function sendPipelined(connection: PgConnection, statements: readonly Statement[]): Promise<Answer[]> {
+export async function sendPipelined(lease: Lease, statements: readonly Statement[]): Promise<Answer[]> {
   const values = statements.map((s) => s.values.map(wireValue));
-  const answers: Answer[] = [];
-  for (let from = 0; from < statements.length; from += MOST_IN_FLIGHT) {
-    const part = statements.slice(from, from + MOST_IN_FLIGHT);
-    answers.push(
-      ...(await Promise.all(
-        part.map((s, i) =>
-          connection.unsafe(s.text, values[from + i], { prepare: true }).then(
-            (result): Answer => ({ ok: true, rows: result, command: result.command }),
-            (error: unknown): Answer => ({ ok: false, error: error instanceof Error ? error : new Error(String(error)) }),
-          ),
-        ),
-      )),
-    );
-  }
-  return answers;
+  return Promise.all(
+    statements.map((s, i) =>
+      lease.query(s.text, values[i] ?? []).then(
+        (result): Answer => ({ ok: true, rows: result.rows, command: result.command }),
+        (error: unknown): Answer => ({ ok: false, error: error instanceof Error ? error : new Error(String(error)) }),
+      ),
+    ),
+  );
 }
 
 /** A refusal by the database itself, as against a lost connection. */
-export const refusedByDatabase = (error: Error): boolean => error instanceof postgres.PostgresError;
+export const refusedByDatabase = (error: Error): boolean => error instanceof pg.DatabaseError;

@@ -11,11 +11,10 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from "kysely";
-import type postgres from "postgres";
-import type { Lease, Pg, PgConnection } from "./postgres_client";
+import type { Lease, Pg, Result } from "./postgres_client";
 
 /**
- * Kysely on the postgres.js pool. Every statement has a connection to itself while it runs,
+ * Kysely on the pipelining pg pool. Every statement has a connection to itself while it runs,
  * a transaction from its begin to its end: statements sent to the pool as a whole would be
  * pipelined behind busy connections' and keep them from ever being free for a transaction,
  * which waits for an idle one.
@@ -48,25 +47,19 @@ class ClientConnection implements DatabaseConnection {
   constructor(private readonly pg: Pg) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.onOwn(async (connection) => {
-      const result = await connection.unsafe(query.sql, valuesOf(query), { prepare: true });
-      return { rows: Array.from(result) as R[], numAffectedRows: AFFECTING.includes(result.command) ? BigInt(result.count) : undefined };
-    });
+    const result = await this.onOwn((lease) => lease.query(query.sql, query.parameters));
+    return { rows: result.rows as R[], numAffectedRows: AFFECTING.includes(result.command) ? BigInt(result.rowCount ?? 0) : undefined };
   }
 
-  async *streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    const lease = this.lease ?? (await this.pg.lease());
-    try {
-      for await (const rows of lease.connection.unsafe(query.sql, valuesOf(query), { prepare: true }).cursor(chunkSize)) yield { rows: rows as R[] };
-    } finally {
-      if (lease !== this.lease) lease.release();
-    }
+  // A pipelining connection cannot keep a cursor's portal open between round trips.
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("PostgreSQL's statements here are pipelined and cannot stream their rows");
   }
 
   async begin(text: string): Promise<void> {
     this.lease = await this.pg.lease();
     try {
-      await this.lease.connection.unsafe(text);
+      await this.lease.query(text, []);
     } catch (error) {
       this.release();
       throw error;
@@ -76,7 +69,7 @@ class ClientConnection implements DatabaseConnection {
   /** Commits or rolls back, and gives the transaction's connection back. */
   async end(text: "commit" | "rollback"): Promise<void> {
     try {
-      const result = await this.onOwn((connection) => connection.unsafe(text));
+      const result = await this.onOwn((lease) => lease.query(text, []));
       // PostgreSQL completes a commit with a rollback when the transaction had failed.
       if (text === "commit" && result.command === "ROLLBACK") throw new AbortedTransactionError();
     } finally {
@@ -90,20 +83,16 @@ class ClientConnection implements DatabaseConnection {
   }
 
   /** `work` on the transaction's connection, or on one leased for it alone. */
-  private async onOwn<T>(work: (connection: PgConnection) => Promise<T>): Promise<T> {
-    if (this.lease !== null) return work(this.lease.connection);
+  private async onOwn(work: (lease: Lease) => Promise<Result>): Promise<Result> {
+    if (this.lease !== null) return work(this.lease);
     const lease = await this.pg.lease();
     try {
-      return await work(lease.connection);
+      return await work(lease);
     } finally {
       lease.release();
     }
   }
 }
-
-// Kysely's values are what the app gave it; postgres.js sends each as the type PostgreSQL
-// describes for its place.
-const valuesOf = (query: CompiledQuery): postgres.ParameterOrJSON<number>[] => [...query.parameters] as postgres.ParameterOrJSON<number>[];
 
 class ClientDriver implements Driver {
   constructor(private readonly pg: Pg) {}

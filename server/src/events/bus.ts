@@ -1,9 +1,9 @@
 import cluster, { type Worker } from "node:cluster";
 import { sql } from "kysely";
+import postgres from "postgres";
 import type { Db } from "../db/connect";
-import { openClient } from "../db/postgres_client";
 import type { Change } from "../change";
-import type { Statement } from "../db/statement";
+import type { SharedStatement, Statement } from "../db/statement";
 
 /** `null` means changes may have been missed (the listener reconnected): reload everything. */
 export type ChangeListener = (change: Change | null) => void;
@@ -95,6 +95,12 @@ export function relayChanges(from: Worker): void {
 
 const CHANNEL = "velunto_changes";
 const NOTIFY = "select pg_notify($1, $2)";
+// The notices of writes that share a transaction, sent after its commit as one statement.
+const NOTICES: SharedStatement = {
+  text: "select pg_notify(n ->> 0, n ->> 1) from json_array_elements($1::json) as n",
+  values: (each) => [JSON.stringify(each)],
+  rowsOf: (rows, writes) => Array.from({ length: writes }, () => []),
+};
 
 const encode = (c: Change): string => JSON.stringify(c.customer === undefined ? [c.shop, c.kind] : [c.shop, c.kind, c.customer]);
 
@@ -118,9 +124,10 @@ function decode(payload: string | undefined): Change | undefined {
  */
 export async function postgresBus(db: Db, url: string, log: Log): Promise<ChangeBus> {
   const own = listeners();
-  const listener = openClient(url, { max: 1 });
+  // postgres.js listens again by itself, with backoff, when its connection drops.
+  const listener = postgres(url, { max: 1, max_lifetime: null, onnotice: () => undefined });
   let listening = false;
-  await listener.client.listen(
+  await listener.listen(
     CHANNEL,
     (payload) => {
       const change = decode(payload);
@@ -144,7 +151,7 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
-    publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)] }),
+    publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)], shared: NOTICES }),
     subscribe: own.add,
     close: () => listener.end(),
   };
