@@ -1,4 +1,4 @@
-import { refusedByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
+import { answeredByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
 import type { SharedStatement, Statement } from "./statement";
 import { TurnGatherer } from "./turn_batch";
 
@@ -14,7 +14,7 @@ export interface PipelinedTx {
   commit(statements: readonly Statement[], after?: readonly Statement[]): Promise<{ rows: unknown[][]; afterRan: boolean }>;
 }
 
-/** The customer and the shop a write that shares its transaction locks. */
+/** The customer and the shop whose rows a write sharing a transaction locks. */
 export interface GroupLocks {
   customerId: number;
   shopId: number;
@@ -291,15 +291,15 @@ class Transaction {
       return { kind: "not committed", error: error instanceof Error ? error : new Error(String(error)) };
     }
     const commit = answers[statements.length];
-    const refusal = answers.slice(0, statements.length).find((a) => !a.ok);
+    const firstError = answers.slice(0, statements.length).find((a) => !a.ok);
     this.open = false;
     if (commit?.ok === true && commit.command === "COMMIT") {
       return { kind: "committed", rows: answers.slice(0, statements.length).map((a) => (a.ok ? a.rows : [])), afterRan: answers.every((a) => a.ok) };
     }
     // PostgreSQL answers a commit with a rollback when the transaction had failed.
-    if (commit?.ok === true) return { kind: "not committed", error: refusal?.ok === false ? refusal.error : new Error("the transaction was rolled back") };
+    if (commit?.ok === true) return { kind: "not committed", error: firstError?.ok === false ? firstError.error : new Error("the transaction was rolled back") };
     const error = commit?.error ?? new Error("the commit went unanswered");
-    return refusedByDatabase(error) ? { kind: "not committed", error } : { kind: "lost", error };
+    return answeredByDatabase(error) ? { kind: "not committed", error } : { kind: "lost", error };
   }
 
   /** Rolls back what is still open and gives the connection back. */

@@ -14,7 +14,7 @@ export interface Room {
  * Each process's pool, so that every process together stays within what the database
  * allows: each also holds one connection of its own for the change events. `wanted` is the
  * setting (DATABASE_POOL_SIZE), null for the most that fits, up to `POOL_PER_PROCESS`.
- * A setting that cannot fit is an error to start with, not a refusal under load.
+ * A setting that cannot fit is an error to start with, not an error answer under load.
  */
 export function poolSize(room: Room, processes: number, wanted: number | null): number | Error {
   const open = room.maxConnections - room.reserved - LEFT_FOR_OTHERS;

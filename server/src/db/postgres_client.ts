@@ -119,7 +119,7 @@ class PooledLease implements Lease {
       if (!(error instanceof pg.DatabaseError) || error.code !== FEATURE_NOT_SUPPORTED) throw error;
       this.stale = true;
       // Outside a transaction the same text runs again unnamed; inside, the transaction has
-      // failed and fails as any other refusal does.
+      // failed and fails as any other error the database answers does.
       if (inTransaction) throw error;
       return answer(await this.client.query({ text, values: [...values] }));
     }
@@ -164,5 +164,5 @@ export async function sendPipelined(lease: Lease, statements: readonly Statement
   );
 }
 
-/** A refusal by the database itself, as against a lost connection. */
-export const refusedByDatabase = (error: Error): boolean => error instanceof pg.DatabaseError;
+/** An error the database itself answered, as against a lost connection. */
+export const answeredByDatabase = (error: Error): boolean => error instanceof pg.DatabaseError;
