@@ -1,3 +1,4 @@
+import type { WireSchema } from "@velunto/wire/compile";
 import { Decimal, isJsonMap, type JsonValue } from "@velunto/wire";
 
 /**
@@ -11,16 +12,8 @@ export class FieldError extends Error {
   }
 }
 
-/** The JSON Schema keywords the validator reads; `{}` takes any value. */
-export interface RecordSchema {
-  type?: string;
-  format?: string;
-  const?: unknown;
-  anyOf?: readonly RecordSchema[];
-  properties?: Record<string, RecordSchema>;
-  required?: readonly string[];
-  items?: RecordSchema;
-}
+/** The JSON Schema keywords the validator reads, the same the answers' writers read; `{}` takes any value. */
+export type RecordSchema = WireSchema;
 
 declare const readsAs: unique symbol;
 

@@ -1,4 +1,5 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
+import type { WireSchema } from "@velunto/wire/compile";
 import type { FastifySchemaCompiler } from "fastify";
 import { HttpError, invalid } from "./errors";
 import { fieldLabel } from "./field_labels";
@@ -10,13 +11,9 @@ import { body, date, id, integer, missing, number, oneOf, queryInteger, queryNum
 // (numbers, trimmed texts).
 
 /** The JSON Schema keywords the validators understand; `errorMessage` words the error of one keyword. */
-export interface RequestSchema {
-  type?: string;
-  format?: string;
-  const?: unknown;
+export interface RequestSchema extends WireSchema {
   anyOf?: readonly RequestSchema[];
   properties?: Record<string, RequestSchema>;
-  required?: readonly string[];
   dependentRequired?: Record<string, readonly string[]>;
   items?: RequestSchema;
   minLength?: number;
