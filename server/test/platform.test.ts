@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -9,13 +9,16 @@ import { call, list, map, signIn, startServer, type TestServer } from "./helpers
 
 describe("the web app beside the API", () => {
   let server: TestServer;
+  const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
   beforeAll(async () => {
-    const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Velunto</title>");
     writeFileSync(join(web, "app.js"), "console.log(1)");
     server = await startServer({ env: { CORS_ORIGINS: "https://app.example.com" }, app: { webRoot: web } });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(web, { recursive: true, force: true });
+  });
 
   const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: "GET", url, headers });
 
@@ -81,8 +84,8 @@ describe("the web build's files", () => {
   const script = `console.log("${"velunto ".repeat(200)}")`;
   const hashed = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
   let server: TestServer;
+  const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
   beforeAll(async () => {
-    const web = mkdtempSync(join(tmpdir(), "velunto-web-"));
     mkdirSync(join(web, "_expo/static/js/web"), { recursive: true });
     const page = "<!doctype html><title>Velunto</title>";
     for (const [path, body] of [["/index.html", page], [hashed, script]] as const) {
@@ -93,7 +96,10 @@ describe("the web build's files", () => {
     writeFileSync(join(web, "favicon.ico"), "icon");
     server = await startServer({ app: { webRoot: web } });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(web, { recursive: true, force: true });
+  });
 
   const get = (url: string, encoding?: string) =>
     server.app.inject({ method: "GET", url, headers: encoding === undefined ? {} : { "accept-encoding": encoding } });
