@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DirectRunner } from "./fixed_sql";
 import type { Database } from "./schema";
-import { TurnGatherer } from "./turn_batch";
+import { TurnGatherer, type Outcome } from "./turn_batch";
 
 type Tx = Kysely<Database>;
 
@@ -9,8 +9,6 @@ interface Waiting {
   work: (tx: Tx) => Promise<unknown>;
   settle: (outcome: Outcome) => void;
 }
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 // Enough to share one commit among every connection of a busy server, few enough that the
 // first of them does not wait long for the last.

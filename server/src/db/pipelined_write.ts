@@ -1,6 +1,6 @@
 import { answeredByDatabase, sendPipelined, type Answer, type Lease, type Pg } from "./postgres_client";
 import type { SharedStatement, Statement } from "./statement";
-import { TurnGatherer } from "./turn_batch";
+import { TurnGatherer, type Outcome } from "./turn_batch";
 
 /** A PostgreSQL write transaction whose statements go to its connection pipelined, a round trip at a time. */
 export interface PipelinedTx {
@@ -21,7 +21,6 @@ export interface GroupLocks {
 }
 
 type Work = (tx: PipelinedTx, firstRows: unknown[][]) => Promise<unknown>;
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Member {
   locks: GroupLocks;

@@ -135,7 +135,7 @@ class PooledLease implements Lease {
 const answer = (result: pg.QueryResult): Result => ({ rows: result.rows, command: result.command, rowCount: result.rowCount });
 
 /** A value as the wire takes it: text (a list of whole numbers as an array), or null. */
-export function wireValue(value: unknown): string | null {
+function wireValue(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) && value.every((v) => Number.isInteger(v))) return `{${value.join(",")}}`;
   if (typeof value === "string") return value;

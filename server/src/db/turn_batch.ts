@@ -1,3 +1,6 @@
+/** How one gathered piece of work ended, for the writer waiting on it. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /** How a `TurnGatherer` forms its batches. */
 export interface GatherRules<T> {
   /**
