@@ -142,6 +142,7 @@ async function seedQueues(
           expected_start_at: at,
           status: "booked",
           created_at: now,
+          ready_at: at,
         };
       }),
     )

@@ -61,6 +61,7 @@ const kept = page.map((shop) => ({
     work_days: "1,2,3,4,5,6",
     walkin_backlog_minutes: 0,
     backlog_set_at: 0,
+    chairs: 1,
   }),
   distanceKm: shop.distance_km.value,
   today: { openToday: shop.open_today, currentWaitMinutes: shop.queue.current_wait_minutes, peopleInQueue: shop.queue.people_in_queue },

@@ -38,6 +38,7 @@ describe("booking a place in the queue", () => {
       price: 150,
       payment_mode: "pay_at_shop",
       razorpay_order_id: "",
+      travel_minutes: 0,
     });
     // a time already past means now: it goes ahead of the 10:30 booking
     const second = await book(b, shop, "08:00");
@@ -67,6 +68,8 @@ describe("booking a place in the queue", () => {
         paid: false,
         status: "booked",
         rating: null,
+        here: false,
+        moved_from: null,
       },
     ]);
   });

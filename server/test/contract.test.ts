@@ -34,6 +34,7 @@ describe("owner's shop profile", () => {
       open_time: "09:00",
       close_time: "21:00",
       work_days: "1,3,6",
+      chairs: 1,
       status: "approved",
       status_reason: "",
       holidays: [],

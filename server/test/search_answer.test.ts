@@ -19,6 +19,7 @@ const row = (id: number, name: string, address: string, ratingSum: number, ratin
   work_days: "1,2,3,4,5,6",
   walkin_backlog_minutes: 0,
   backlog_set_at: 0,
+  chairs: 1,
 });
 
 const shown = (shop: ListedShop, distanceKm: number, openToday: boolean, wait: number, people: number): Answered => ({

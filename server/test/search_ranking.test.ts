@@ -120,6 +120,7 @@ beforeAll(async () => {
           started_at: inChair ? FRIDAY_10AM - 10 * MINUTE : null,
           status: inChair ? "in_progress" : "booked",
           created_at: FRIDAY_10AM - 5 * MINUTE - (i % 7) * MINUTE,
+          ready_at: FRIDAY_10AM + 10 * MINUTE - (i % 7) * MINUTE,
         })
         .execute();
     }

@@ -177,6 +177,7 @@ it("mails a booking another program stored while the server runs", async () => {
       expected_start_at: now + 10 * MINUTE,
       status: "booked",
       created_at: now,
+      ready_at: now + 10 * MINUTE,
     })
     .execute();
   await settle();

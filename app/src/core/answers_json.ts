@@ -13,7 +13,8 @@ export const Booked: Schema<Booked> = {
     "expected_start": {},
     "price": {},
     "payment_mode": {},
-    "razorpay_order_id": {}
+    "razorpay_order_id": {},
+    "travel_minutes": {}
   }
 };
 
@@ -45,7 +46,9 @@ export const MyBooking: Schema<MyBooking> = {
     "payment_mode": {},
     "paid": {},
     "status": {},
-    "rating": {}
+    "rating": {},
+    "here": {},
+    "moved_from": {}
   }
 };
 
@@ -66,7 +69,9 @@ export const MyBookings: Schema<MyBookings> = {
       "payment_mode": {},
       "paid": {},
       "status": {},
-      "rating": {}
+      "rating": {},
+      "here": {},
+      "moved_from": {}
     }
   }
 };
@@ -77,7 +82,9 @@ export const NextUpDue: Schema<NextUpDue> = {
   "properties": {
     "customer": {},
     "due": {},
-    "due_in_minutes": {}
+    "due_in_minutes": {},
+    "here": {},
+    "advice": {}
   }
 };
 
@@ -122,7 +129,9 @@ export const OwnerBoard: Schema<OwnerBoard> = {
           "price": {},
           "payment_mode": {},
           "paid": {},
-          "status": {}
+          "status": {},
+          "here": {},
+          "walk_in": {}
         }
       }
     },
@@ -148,6 +157,7 @@ export const OwnerServices: Schema<OwnerServices> = {
     "open_time": {},
     "close_time": {},
     "work_days": {},
+    "chairs": {},
     "status": {},
     "status_reason": {},
     "holidays": {},
@@ -203,7 +213,9 @@ export const QueueEntry: Schema<QueueEntry> = {
     "price": {},
     "payment_mode": {},
     "paid": {},
-    "status": {}
+    "status": {},
+    "here": {},
+    "walk_in": {}
   }
 };
 
@@ -372,6 +384,7 @@ export const ShopProfileAnswer: Schema<ShopProfileAnswer> = {
     "work_days": {
       "type": "string"
     },
+    "chairs": {},
     "status": {
       "type": "string"
     },

@@ -60,6 +60,8 @@ export type ShopDetail = Static<typeof ShopDetail>;
 
 export const OwnerProfile = Type.Object({
   ...profileFields,
+  /** How many customers the shop serves at once. */
+  chairs: Type.Integer(),
   status: Type.String(),
   status_reason: Type.String(),
   holidays: Type.Array(Type.Object({ day: Type.String(), reason: Type.String() })),
@@ -75,6 +77,8 @@ export const BookingCreated = Type.Object({
   price: Price,
   payment_mode: Type.String(),
   razorpay_order_id: Type.String(),
+  /** The minutes of the wait that are the customer's own way to the shop (0 for a later time). */
+  travel_minutes: Type.Integer(),
 });
 export type BookingCreated = Static<typeof BookingCreated>;
 
@@ -91,6 +95,10 @@ export const CustomerBooking = Type.Object({
   paid: Type.Boolean(),
   status: Type.String(),
   rating: Nullable(Type.Integer()),
+  /** Whether the shop knows the customer is there. */
+  here: Type.Boolean(),
+  /** The start quoted at booking, when today's expected start has moved away from it; else null. */
+  moved_from: Nullable(Type.String()),
 });
 export type CustomerBooking = Static<typeof CustomerBooking>;
 
@@ -105,10 +113,22 @@ export const OwnerQueueEntry = Type.Object({
   payment_mode: Type.String(),
   paid: Type.Boolean(),
   status: Type.String(),
+  /** Whether the person is in the shop: said so, marked by the owner, or a walk-in. */
+  here: Type.Boolean(),
+  /** Entered by the owner at the shop rather than booked in the app. */
+  walk_in: Type.Boolean(),
 });
 export type OwnerQueueEntry = Static<typeof OwnerQueueEntry>;
 
-export const NextDue = Type.Object({ customer: Type.String(), due: Type.String(), due_in_minutes: Type.Integer() });
+export const NextDue = Type.Object({
+  customer: Type.String(),
+  due: Type.String(),
+  due_in_minutes: Type.Integer(),
+  /** Whether that person is in the shop. */
+  here: Type.Boolean(),
+  /** The board's line on whom to serve next, and why when another choice would make someone late. */
+  advice: Type.String(),
+});
 
 export const LongWait = Type.Object({ customer: Type.String(), due: Type.String(), wait_minutes: Type.Integer() });
 
@@ -120,7 +140,7 @@ export const OwnerQueue = Type.Object({
     open_today: Type.Boolean(),
   }),
   bookings: Type.Array(OwnerQueueEntry),
-  /** Who is due next in the chair, or null when nobody is booked. */
+  /** Whom to serve next (among those in the shop, when any is), or null when nobody waits. */
   next: Nullable(NextDue),
   /** The booked customer waiting longest past their promised start, or null. */
   warning: Nullable(LongWait),

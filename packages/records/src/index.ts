@@ -55,5 +55,6 @@ export {
   ShopParams,
   ShopProfileBody,
   StatusQuery,
+  WalkinBody,
   Watched,
 } from "./requests";

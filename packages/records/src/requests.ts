@@ -13,11 +13,23 @@ export const LinkRequest = Type.Object({ email: Email, role: OneOf(roles) });
 
 export const CodeEntry = Type.Object({ email: Email, code: Text({ max: 20, trim: true }) });
 
-export const NewBooking = Type.Object({
-  shop_id: RecordId(),
+export const NewBooking = Type.Object(
+  {
+    shop_id: RecordId(),
+    service_id: RecordId(),
+    requested_time: TimeOfDay(),
+    payment_mode: OneOf(paymentModes),
+    // Where the customer is, so that a booking for "now" allows for their own way there.
+    latitude: Type.Optional(Num(-90, 90)),
+    longitude: Type.Optional(Num(-180, 180)),
+  },
+  { dependentRequired: { latitude: ["longitude"], longitude: ["latitude"] } },
+);
+
+/** A walk-in the owner enters at the shop; without a name they are shown as "Walk-in". */
+export const WalkinBody = Type.Object({
   service_id: RecordId(),
-  requested_time: TimeOfDay(),
-  payment_mode: OneOf(paymentModes),
+  name: Type.Optional(Text({ max: 60, trim: true })),
 });
 
 export const BookingParams = Type.Object({ id: RecordId() });
@@ -47,6 +59,8 @@ export const ShopProfileBody = Type.Object({
   longitude: Nullable(Num(-180, 180)),
   open_time: TimeOfDay(),
   close_time: TimeOfDay(),
+  /** Absent: the shop keeps the chairs it has (a new shop has 1). */
+  chairs: Type.Optional(Whole(1, 20)),
   work_days: Type.Array(Whole(1, 7), {
     uniqueItems: true,
     errorMessage: {

@@ -7,6 +7,7 @@ import { turnMails } from "./migrations/006_turn_mails";
 import { shopVersions } from "./migrations/007_shop_versions";
 import { searchRanking } from "./migrations/008_search_ranking";
 import { bookingIndexes } from "./migrations/009_booking_indexes";
+import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -155,6 +156,7 @@ export class Migrations implements MigrationProvider {
       "007_shop_versions": shopVersions(this.dialect),
       "008_search_ranking": searchRanking,
       "009_booking_indexes": bookingIndexes,
+      "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
     };
   }
 }

@@ -61,6 +61,8 @@ export interface ShopsTable {
   created_at: number;
   /** Moved by the database on every write to the shop or to what its queue is read from. */
   version: Generated<number>;
+  /** How many customers the shop serves at once. */
+  chairs: Generated<number>;
 }
 
 export interface ServicesTable {
@@ -106,6 +108,12 @@ export interface BookingsTable {
   status: string;
   rating: number | null;
   created_at: number;
+  /** A walk-in the owner entered: their name ("" when none was given); null for a booking made in the app. */
+  walkin_name: string | null;
+  /** When the shop learned the person was there; null until it does. */
+  here_at: number | null;
+  /** The soonest the person can be in a chair, fixed when the entry was made: it decides the order of service. */
+  ready_at: number;
 }
 
 export interface PaymentEventsTable {

@@ -25,6 +25,9 @@ export type NewBooking = Pick<
   | "quoted_start_at"
   | "status"
   | "created_at"
+  | "walkin_name"
+  | "here_at"
+  | "ready_at"
 >;
 const NEW_COLUMNS = [
   "shop_id",
@@ -40,6 +43,9 @@ const NEW_COLUMNS = [
   "quoted_start_at",
   "status",
   "created_at",
+  "walkin_name",
+  "here_at",
+  "ready_at",
 ] as const satisfies readonly (keyof NewBooking)[];
 
 // Every booking runs these; see `fixedSql`.

@@ -19,6 +19,7 @@ const LISTED = [
   "work_days",
   "walkin_backlog_minutes",
   "backlog_set_at",
+  "chairs",
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 

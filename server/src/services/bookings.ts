@@ -106,6 +106,9 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         quoted_start_at: mine.start,
         status: "booked",
         created_at: now,
+        walkin_name: null,
+        here_at: null,
+        ready_at: requestedAt > now ? requestedAt : now + state.input.travelMinutes * 60_000,
       },
       // An online booking's change is published once its order is settled, which the queue shows.
       mode === "pay_at_shop" ? change : null,
@@ -134,6 +137,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     price: fromPaise(made.pricePaise),
     payment_mode: orderId === "" ? "pay_at_shop" : "online",
     razorpay_order_id: orderId,
+    travel_minutes: 0,
   };
 }
 
@@ -168,6 +172,8 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
       paid: r.paid === 1,
       status: r.status,
       rating: r.rating,
+      here: r.here_at !== null,
+      moved_from: null,
     };
   });
 }
@@ -216,6 +222,8 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
     payment_mode: r.payment_mode,
     paid: r.paid === 1,
     status: r.status,
+    here: r.here_at !== null,
+    walk_in: r.walkin_name !== null,
   });
   const list = [
     ...inChair.map((r) => entry(r, r.started_at ?? r.expected_start_at, null)),
@@ -245,7 +253,13 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
     next:
       first === undefined || firstDue === undefined
         ? null
-        : { customer: person(first.key), due: ctx.clock.format(firstDue), due_in_minutes: Math.round((firstDue - now) / 60_000) },
+        : {
+            customer: person(first.key),
+            due: ctx.clock.format(firstDue),
+            due_in_minutes: Math.round((firstDue - now) / 60_000),
+            here: byId.get(first.key)?.here_at != null,
+            advice: "",
+          },
     warning:
       late === null
         ? null

@@ -93,6 +93,7 @@ export async function seedDemoArea(ctx: Context, lat: number, lng: number): Prom
           status: visit.status,
           rating: visit.rating,
           created_at: now,
+          ready_at: visit.at,
         });
       }
     }

@@ -45,6 +45,7 @@ export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProf
   const [days, list] = await Promise.all([holidays.list(shop.id), services.ofShop(shop.id)]);
   return {
     ...profileFields(shop),
+    chairs: shop.chairs,
     status: shop.status,
     status_reason: shop.status_reason,
     holidays: days.map((h) => ({ day: h.day, reason: h.reason })),
