@@ -1,12 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { figuresOf, GOALS, meets, paired, quantile, type Figures } from "./simulate_figures";
 import { runJobs, type Job } from "./simulate_jobs";
-import type { DayResult, Outcome, OwnerPolicy, QuoteSource, Scenario } from "./simulate_shop";
+import type { DayResult, Features, Outcome, OwnerPolicy, QuoteSource, Scenario } from "./simulate_shop";
+import { againstToday, readToday, seedDays, TODAY_FILE, TODAY_GOALS, writeToday, type TodayRecord } from "./simulate_today";
 
 const USAGE =
-  "npm run simulate -- [seeds…] [--chairs 1,2,3] [--owner board,arrival,lazy] [--days 1,6 | --history | --fresh] " +
-  "[--quotes server|oracle|oracle-without-walkins] [--detail] [--workers N]";
-const OWNERS: readonly OwnerPolicy[] = ["board", "arrival", "lazy"];
+  "npm run simulate -- [seeds…] [--chairs 1,2,3] [--owner board,people,arrival,lazy] [--days 1,6 | --history | --fresh] " +
+  "[--quotes server|oracle|oracle-without-walkins] [--detail] [--workers N] [--against FILE] [--record FILE]";
+const OWNERS: readonly OwnerPolicy[] = ["board", "people", "arrival", "lazy"];
 const HISTORY_DAYS = 6;
 
 interface Options {
@@ -14,6 +16,9 @@ interface Options {
   scenarios: Scenario[];
   detail: boolean;
   workers: number;
+  /** Today's model's record to compare with, and where to write this run's as one. */
+  against: string;
+  record: string | null;
 }
 
 function list<T>(value: string | undefined, read: (item: string) => T | null, what: string): T[] {
@@ -31,6 +36,8 @@ const whole = (lo: number, hi: number) => (item: string) => {
  * Seeds are numbers or ranges (1-40), 1–40 by default. --chairs, --owner and --days take one
  * value or a list; the scenarios are every combination of them, by default every number of
  * chairs from 1 to 3, every owner, and a fresh shop against one with five days of history.
+ * --against names today's model's record (bench/simulate_today.json by default), --record
+ * writes this run as such a record.
  */
 function parseArgs(args: string[]): Options {
   const seeds: number[] = [];
@@ -40,14 +47,22 @@ function parseArgs(args: string[]): Options {
   let quotes: QuoteSource = "server";
   let detail = false;
   let workers = Math.max(1, Math.min(8, availableParallelism()));
+  let against = TODAY_FILE;
+  let record: string | null = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
     if (arg === "--chairs") chairs = list(args[++i], whole(1, 3), "--chairs takes 1, 2 or 3, or a list of them");
-    else if (arg === "--owner") owners = list(args[++i], (o) => OWNERS.find((x) => x === o) ?? null, "--owner takes board, arrival or lazy, or a list");
+    else if (arg === "--owner") owners = list(args[++i], (o) => OWNERS.find((x) => x === o) ?? null, "--owner takes board, people, arrival or lazy, or a list");
     else if (arg === "--days") days = list(args[++i], whole(1, 30), "--days takes whole numbers from 1 to 30");
     else if (arg === "--history") days = [HISTORY_DAYS];
     else if (arg === "--fresh") days = [1];
     else if (arg === "--detail") detail = true;
+    else if (arg === "--against" || arg === "--record") {
+      const file = args[++i];
+      if (file === undefined || file.startsWith("--")) throw new Error(`${arg} takes a file\n${USAGE}`);
+      if (arg === "--against") against = file;
+      else record = file;
+    }
     else if (arg === "--workers") workers = whole(1, 64)(args[++i] ?? "") ?? Number.NaN;
     else if (arg === "--quotes") {
       const value = args[++i];
@@ -63,7 +78,7 @@ function parseArgs(args: string[]): Options {
   }
   if (Number.isNaN(workers)) throw new Error(`--workers takes a whole number from 1 to 64\n${USAGE}`);
   const scenarios = chairs.flatMap((c) => days.flatMap((d) => owners.map((owner): Scenario => ({ chairs: c, days: d, owner, quotes }))));
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 40 }, (_, i) => i + 1), scenarios, detail, workers };
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 40 }, (_, i) => i + 1), scenarios, detail, workers, against, record };
 }
 
 const nameOf = (s: Scenario) =>
@@ -73,17 +88,34 @@ const keyOf = (s: Scenario) => `${s.chairs}/${s.days}/${s.owner}`;
 const show = (value: number, unit: string) =>
   Number.isNaN(value) ? "–" : unit === "%" ? `${Math.round(value)} %` : unit === "min" ? `${Math.round(value)} min` : value.toFixed(1);
 
-function printScenarios(named: [Scenario, Figures][]): void {
-  console.log("Goals, per scenario (✓ met, ✗ not met):");
+const verdict = (met: boolean) => (met ? "met" : "not met");
+const signed = (value: number) => `${value >= 0 ? "+" : "−"}${Math.abs(value).toFixed(1)}`;
+
+function printScenarios(named: [Scenario, DayResult[], Figures][], seeds: number[], today: TodayRecord | null): void {
+  const limit = (unit: string, value: number) => (unit === "per day" ? `${value}` : `≤ ${value}${unit === "%" ? " %" : ` ${unit}`}`);
+  console.log("Goals, per scenario: each figure over the scenario's seeds, its goal in brackets, met or not met.");
+  if (today !== null) console.log(`Against today's model: the same seeds' per-day means, today → now, from \`${today.command}\` at ${today.server.slice(0, 7)}.`);
   console.log("");
-  console.log(`| scenario | ${GOALS.map((g) => `${g.name} (≤ ${g.limit}${g.unit === "per day" ? "" : ` ${g.unit}`})`).join(" | ")} |`);
-  console.log(`|---|${GOALS.map(() => "---").join("|")}|`);
-  for (const [s, f] of named) {
+  const heads = [
+    ...GOALS.map((g) => `${g.name} (${limit(g.unit, g.limit)})`),
+    ...(today === null ? [] : TODAY_GOALS.map((g) => `${g.name}${g.unit === "" ? "" : `, ${g.unit}`}, against today (${g.limit})`)),
+  ];
+  console.log(`| scenario | ${heads.join(" | ")} |`);
+  console.log(`|---|${heads.map(() => "---").join("|")}|`);
+  for (const [s, days, f] of named) {
     const cells = GOALS.map((g) => {
       const value = show(g.value(f), g.unit);
-      return g.appliesTo !== undefined && !g.appliesTo(s.owner) ? `(${value})` : `${value} ${meets(g, f) ? "✓" : "✗"}`;
+      return g.appliesTo !== undefined && !g.appliesTo(s.owner) ? `(${value})` : `${value} ${verdict(meets(g, f))}`;
     });
-    console.log(`| ${nameOf(s)} | ${cells.join(" | ")} |`);
+    const own = today?.scenarios[keyOf(s)]?.seeds;
+    const compared =
+      today === null
+        ? []
+        : TODAY_GOALS.map((g) => {
+            const a = own === undefined ? null : againstToday(own, seeds, days, g.figure);
+            return a === null ? "–" : `${signed(a.difference)} (${a.today.toFixed(1)} → ${a.now.toFixed(1)}) ${verdict(g.meets(a.difference))}`;
+          });
+    console.log(`| ${nameOf(s)} | ${[...cells, ...compared].join(" | ")} |`);
   }
   console.log("");
   console.log("Per day, and the errors behind the goals:");
@@ -93,7 +125,7 @@ function printScenarios(named: [Scenario, Figures][]): void {
       "past closing (min) | people served | refused | cancelled | no-shows marked (of them meant to come) | told \"I'm here\" |",
   );
   console.log("|---|---|---|---|---|---|---|---|---|---|---|");
-  for (const [s, f] of named) {
+  for (const [s, , f] of named) {
     console.log(
       `| ${nameOf(s)} | ${f.served} | ${show(f.atBookingMedian, "min")}, ${show(f.atBookingP90, "min")}, ${show(f.worstLate, "min")} | ` +
         `${show(f.before30Median, "min")} | ${f.idlePerDay.toFixed(0)} | ${f.pastClosingPerDay.toFixed(0)} | ${f.servedPerDay.toFixed(1)} | ` +
@@ -169,7 +201,9 @@ function printDetail(named: [Scenario, DayResult[]][]): void {
 }
 
 async function main(): Promise<void> {
-  const { seeds, scenarios, detail, workers } = parseArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const { seeds, scenarios, detail, workers, against, record } = parseArgs(args);
+  const today = readToday(against);
   const jobs: Job[] = scenarios.flatMap((scenario, i) => seeds.map((seed, j) => ({ index: i * seeds.length + j, seed, scenario })));
   const started = Date.now();
   const results = await runJobs(jobs, workers, (done) => {
@@ -178,15 +212,33 @@ async function main(): Promise<void> {
   if (process.stderr.isTTY) process.stderr.write("\n");
   const days = new Map(scenarios.map((s, i) => [keyOf(s), results.slice(i * seeds.length, (i + 1) * seeds.length)] as const));
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  const features: Features = results[0]?.features ?? { walkins: false, here: false };
   console.log(
     `${scenarios.length} scenario${scenarios.length === 1 ? "" : "s"} × ${seeds.length} seeds (${seeds[0]}–${seeds.at(-1)}), ` +
       `quotes from the ${scenarios[0]?.quotes ?? "server"}, ${Math.min(workers, jobs.length)} processes, ${seconds} s`,
   );
+  console.log(
+    `The server ${features.walkins ? "takes" : "does not take"} walk-ins as people${features.walkins ? "" : " (the people owner declares numbers)"} ` +
+      `and ${features.here ? "is" : "is not"} told "I'm here".`,
+  );
   console.log("");
-  const named = scenarios.map((s): [Scenario, DayResult[]] => [s, days.get(keyOf(s)) ?? []]);
-  printScenarios(named.map(([s, d]) => [s, figuresOf(d)]));
+  const named = scenarios.map((s): [Scenario, DayResult[], Figures] => {
+    const own = days.get(keyOf(s)) ?? [];
+    return [s, own, figuresOf(own)];
+  });
+  printScenarios(named, seeds, today);
   printPairs(scenarios, days);
-  if (detail) printDetail(named);
+  if (detail) printDetail(named.map(([s, d]) => [s, d]));
+  if (record !== null) {
+    writeToday(record, {
+      command: `npm run simulate -- ${args.join(" ")}`,
+      server: execFileSync("git", ["rev-parse", "HEAD"], { encoding: "utf8" }).trim(),
+      features,
+      scenarios: Object.fromEntries(named.map(([s, d, f]) => [keyOf(s), { figures: f, seeds: seedDays(seeds, d) }])),
+    });
+    console.log("");
+    console.log(`Written as a record of this model: ${record}`);
+  }
 }
 
 main().catch((error: unknown) => {

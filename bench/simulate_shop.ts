@@ -15,13 +15,23 @@ const FIRST_DAY = Date.parse("2025-03-03T00:00:00Z");
 const MEAN_OVER_MEDIAN = Math.exp((LENGTH_SIGMA * LENGTH_SIGMA) / 2);
 
 /**
- * How the owner runs the shop. "board" follows the board's next-customer line: the customer
- * it names is served once their promised start has come, and before that the chair takes
- * whoever else waits, walk-ins in order of arrival; "arrival" serves whoever is at the shop
- * in order of arrival; "lazy" serves by arrival and declares the walk-in work only every
- * half hour. The others declare it at every arrival, start and end.
+ * How the owner runs the shop. "people" enters every walk-in by name, marks an app customer
+ * there who has not said so, declares no walk-in work, and seats whom the board's
+ * next-customer line names when they are there, else whoever there was ready first. "board"
+ * follows the same line: the customer it names is served once they are known to be there or
+ * their promised start has come, and before that the chair takes whoever else waits,
+ * walk-ins in order of arrival; "arrival" serves whoever is at the shop in order of arrival;
+ * "lazy" serves by arrival and declares the walk-in work only every half hour. "board" and
+ * "arrival" declare it at every arrival, start and end, as "people" does on a server that
+ * cannot take walk-ins as people.
  */
-export type OwnerPolicy = "board" | "arrival" | "lazy";
+export type OwnerPolicy = "board" | "people" | "arrival" | "lazy";
+
+/** What the server under test offers beyond the walk-in backlog: walk-ins as people, and "I'm here". */
+export interface Features {
+  walkins: boolean;
+  here: boolean;
+}
 
 /**
  * Where customers get their expected starts: "server" from the booking's answer and their
@@ -56,6 +66,7 @@ export interface Outcome {
 }
 
 export interface DayResult {
+  features: Features;
   outcomes: Outcome[];
   booked: number;
   refused: number;
@@ -105,6 +116,8 @@ interface Customer {
   seq: number | null;
   /** Marked a no-show, then came: served as someone the server does not know. */
   markedButCame: boolean;
+  /** Whether the server has been told they are there, by them or by the owner. */
+  toldServer: boolean;
 }
 
 interface Person {
@@ -114,6 +127,8 @@ interface Person {
   service: number;
   length: number;
   customer?: Customer;
+  /** A walk-in the owner entered in the queue: the entry's id and the name it was given. */
+  entry?: { id: string; name: string };
   startedAt?: number;
   /** The order in which people sat down. */
   seq?: number;
@@ -133,7 +148,7 @@ interface BoardEntry {
 
 interface Board {
   bookings: BoardEntry[];
-  next: { customer: string; due_in_minutes: number } | null;
+  next: { customer: string; due_in_minutes: number; here: boolean } | null;
 }
 
 const hhmm = (minutes: number) =>
@@ -143,6 +158,20 @@ const stored = (service: number) => SERVICES[service]?.minutes ?? 30;
 
 /** The declared walk-in work is entered on the owner's screen to the nearest 5 minutes. */
 const toFive = (minutes: number) => Math.round(minutes / 5) * 5;
+
+/** Minutes after an app customer came in at which the "people" owner marks them there, unless they said so. */
+const OWNER_MARKS_AFTER = 3;
+
+/** The shop's place; customers book from a point their distance away in their direction. */
+const SHOP_LAT = 12.9716;
+const SHOP_LNG = 77.5946;
+const KM_PER_DEGREE = 111.32;
+
+function positionOf(km: number, bearing: number): { latitude: number; longitude: number } {
+  const latitude = SHOP_LAT + (km * Math.cos(bearing)) / KM_PER_DEGREE;
+  const longitude = SHOP_LNG + (km * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((SHOP_LAT * Math.PI) / 180));
+  return { latitude: Number(latitude.toFixed(6)), longitude: Number(longitude.toFixed(6)) };
+}
 
 class Client {
   constructor(private readonly origin: string) {}
@@ -208,12 +237,18 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
       description: chairs === 1 ? "One chair" : `${chairs} chairs`,
       phone: "+91 98450 12345",
       address: "1 MG Road",
-      latitude: 12.9716,
-      longitude: 77.5946,
+      latitude: SHOP_LAT,
+      longitude: SHOP_LNG,
       open_time: hhmm(OPENS),
       close_time: hhmm(CLOSES),
+      chairs,
       work_days: [1, 2, 3, 4, 5, 6, 7],
     });
+    // A route the server lacks answers 404; one it has refuses the empty body or the id "x" first.
+    const offers = async (path: string) => (await api.send("POST", path, owner, {})).status !== 404;
+    const features: Features = { walkins: await offers("/owner/queue/walkins"), here: await offers("/owner/bookings/x/here") };
+    const asPeople = policy === "people" && features.walkins;
+    let walkinNames = 0;
     const serviceIds: string[] = [];
     for (const s of SERVICES) {
       const added = await api.ok("POST", "/owner/services", owner, { name: s.name, regular_price: 300, app_price: 250, duration_minutes: s.minutes });
@@ -303,22 +338,30 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         await api.ok("POST", `/owner/queue/walkin-backlog?minutes=${Math.min(720, toFive(work))}`, owner);
       };
 
+      const booked = (p: Person) => (p.kind === "app" ? p.customer : undefined);
+      /** The queue entry a person is served under: their booking, or the walk-in the owner entered. */
+      const entryOf = (p: Person) => booked(p)?.id ?? p.entry?.id;
+      /** When a person at the shop could be served: a walk-in from coming in, a booked customer from their asked-for time too. */
+      const readyOf = (p: Person) => Math.max(p.arrivedAt, booked(p)?.plan.ahead ?? p.arrivedAt);
+
       /** Whom the owner seats next in a free chair, taken out of the line. */
       const choose = (m: number, board: Board | null): Person | undefined => {
         if (line.length === 0) return undefined;
+        const next = board?.next ?? null;
+        // The owner calls the person the board names.
+        const named = next === null ? -1 : line.findIndex((p) => (p.entry?.name ?? booked(p)?.name) === next.customer);
         let pick = 0;
-        if (policy === "board") {
-          const booked = (p: Person) => (p.kind === "app" ? p.customer : undefined);
-          const next = board?.next ?? null;
-          // The owner calls the customer the board names; one who told the shop they are here is known without calling.
-          const named = next === null ? -1 : line.findIndex((p) => booked(p)?.name === next.customer);
+        if (asPeople) {
+          pick = named >= 0 ? named : line.reduce((first, p, i) => (readyOf(p) < readyOf(line[first] ?? p) ? i : first), 0);
+        } else if (policy === "board" || policy === "people") {
+          // One who told the shop they are here is known without calling.
           const knownHere = (p: Person) => {
             const c = booked(p);
             return c !== undefined && known(c, m);
           };
           const dueKnown = line.findIndex((p) => knownHere(p) && (booked(p)?.quoteAtBooking ?? Infinity) <= m);
           const other = line.findIndex((p, i) => !knownHere(p) && i !== named);
-          if (named >= 0 && (next?.due_in_minutes ?? 0) <= 0) pick = named;
+          if (named >= 0 && (next?.here === true || (next?.due_in_minutes ?? 0) <= 0)) pick = named;
           else if (dueKnown >= 0) pick = dueKnown;
           else if (other >= 0) pick = other;
           else if (named >= 0) pick = named;
@@ -326,13 +369,20 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         return line.splice(pick, 1)[0];
       };
 
+      /** The "people" owner enters a walk-in in the queue under a name of their own. */
+      const enter = async (service: number): Promise<{ id: string; name: string }> => {
+        const name = `walkin${++walkinNames}`;
+        const entry = await api.ok("POST", "/owner/queue/walkins", owner, { service_id: serviceIds[service], name });
+        return { id: String(entry.id), name };
+      };
+
       for (let m = 8 * 60 + 30; m < 24 * 60 - 1; m++) {
         now = midnight + m * MINUTE;
         let changed = false;
         for (const [i, s] of seats.entries()) {
           if (s === null || s.endsAt > m) continue;
-          const c = s.person.customer;
-          if (s.person.kind === "app" && c !== undefined) await api.ok("POST", `/owner/bookings/${c.id}/status?new_status=completed`, owner);
+          const id = entryOf(s.person);
+          if (id !== undefined) await api.ok("POST", `/owner/bookings/${id}/status?new_status=completed`, owner);
           seats[i] = null;
           lastEnd = Math.max(lastEnd, m);
           changed = true;
@@ -346,6 +396,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
             service_id: serviceIds[b.service],
             requested_time: hhmm(b.ahead ?? m),
             payment_mode: "pay_at_shop",
+            ...positionOf(b.km, b.bearing),
           });
           if (answer.status !== 200) {
             refused++;
@@ -371,6 +422,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
             startedAt: null,
             seq: null,
             markedButCame: false,
+            toldServer: false,
           };
           customers.push(c);
           if (quotes !== "server") c.quoteAtBooking = oracle(m, bookingIndex + 1).get(c.id) ?? c.quoteAtBooking;
@@ -391,6 +443,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
           const w = plan.walkins[walkinIndex];
           if (w === undefined) continue;
           const person: Person = { kind: "walkin", arrivedAt: m, service: w.service, length: w.length };
+          if (asPeople) person.entry = await enter(w.service);
           line.push(person);
           walkinsSeen.push(person);
           changed = true;
@@ -400,12 +453,27 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
           c.arrived = m;
           // Marked a no-show before they came: to the owner and the server they are now a walk-in.
           c.markedButCame = c.status === "no_show";
-          line.push({ kind: c.markedButCame ? "walkin" : "app", arrivedAt: m, service: c.plan.service, length: c.plan.length, customer: c });
+          line.push({
+            kind: c.markedButCame ? "walkin" : "app",
+            arrivedAt: m,
+            service: c.plan.service,
+            length: c.plan.length,
+            customer: c,
+            ...(c.markedButCame && asPeople ? { entry: await enter(c.plan.service) } : {}),
+          });
           changed = true;
         }
+        // "I'm here", while they wait: from the customer who says so, or from the "people" owner a little later.
+        for (const c of customers) {
+          if (!features.here || c.arrived === null || c.toldServer || c.status !== "booked") continue;
+          const tells = c.plan.tellsAfter !== null && m >= c.arrived + c.plan.tellsAfter;
+          if (!tells && !(policy === "people" && m >= c.arrived + OWNER_MARKS_AFTER)) continue;
+          await api.ok("POST", tells ? `/bookings/${c.id}/here` : `/owner/bookings/${c.id}/here`, tells ? c.token : owner);
+          c.toldServer = true;
+        }
         let board: Board | null = null;
-        const booked = customers.filter((c) => c.status === "booked");
-        if (booked.length > 0) {
+        const stillBooked = customers.filter((c) => c.status === "booked");
+        if (stillBooked.length > 0 || line.length > 0) {
           board = (await api.ok("GET", "/owner/queue", owner)) as unknown as Board;
           const starts = quotes === "server" ? null : oracle(m, bookingIndex);
           for (const e of board.bookings) {
@@ -425,7 +493,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
               noShows++;
             }
           }
-          for (const c of booked) {
+          for (const c of stillBooked) {
             // One who will not come has forgotten the booking and no longer looks.
             if (c.status !== "booked" || c.leavesAt !== null || m < c.nextLook || c.plan.fate === "no_show") continue;
             if (starts === null) {
@@ -450,15 +518,14 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
               c.startedAt = m;
               c.seq = person.seq;
             }
-            if (person.kind === "app" && c !== undefined) {
-              await api.ok("POST", `/owner/bookings/${c.id}/status?new_status=in_progress`, owner);
-              c.status = "started";
-            }
+            const id = entryOf(person);
+            if (id !== undefined) await api.ok("POST", `/owner/bookings/${id}/status?new_status=in_progress`, owner);
+            if (person.kind === "app" && c !== undefined) c.status = "started";
             seats[i] = { person, started: m, endsAt: m + person.length };
             changed = true;
           }
         }
-        if (policy === "lazy" ? m >= OPENS && m % 30 === 0 : changed) await declare(m);
+        if (!asPeople && (policy === "lazy" ? m >= OPENS && m % 30 === 0 : changed)) await declare(m);
         if (m >= OPENS && m < CLOSES && line.length === 0) {
           const awaited = customers.some((c) => c.status === "booked" && c.arrived === null && c.earliest <= m);
           if (awaited) idleAwaited += seats.filter((s) => s === null).length;
@@ -487,6 +554,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         ];
       });
       return {
+        features,
         outcomes,
         booked: customers.length,
         refused,

@@ -37,6 +37,18 @@ const NO_SHOWS = 0.07;
 /** The share of app customers who tell the shop they are there when they come in. */
 const TELLS = 0.75;
 
+/**
+ * Customers live 0.5–10 km from the shop (uniformly) and come at a city speed, each trip's
+ * time off by a lognormal factor (traffic, the way they take), so that distance alone never
+ * tells how long a customer needs.
+ */
+const KM_FROM = 0.5;
+const KM_TO = 10;
+const CITY_KM_PER_HOUR = 18;
+const TRAVEL_SIGMA = 0.3;
+const TRAVEL_MIN = 5;
+const TRAVEL_MAX = 45;
+
 export type Fate = "comes" | "cancels" | "no_show";
 
 export interface PlannedBooking {
@@ -47,6 +59,9 @@ export interface PlannedBooking {
   service: number;
   /** The real length of the visit, in whole minutes. */
   length: number;
+  /** How far the customer is from the shop when booking, and in which direction (radians from north). */
+  km: number;
+  bearing: number;
   /** Minutes from home to the shop. */
   travel: number;
   fate: Fate;
@@ -105,9 +120,18 @@ function poisson(next: () => number, perDay: number, from: number, to: number): 
   return times;
 }
 
+/** A standard normal draw (Box–Muller). */
+function normal(next: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
+}
+
 function lognormalLength(next: () => number, stored: number): number {
-  const z = Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
-  return Math.max(1, Math.round(stored * Math.exp(LENGTH_SIGMA * z)));
+  return Math.max(1, Math.round(stored * Math.exp(LENGTH_SIGMA * normal(next))));
+}
+
+function travelMinutes(next: () => number, km: number): number {
+  const minutes = ((km * 60) / CITY_KM_PER_HOUR) * Math.exp(TRAVEL_SIGMA * normal(next));
+  return Math.min(TRAVEL_MAX, Math.max(TRAVEL_MIN, Math.round(minutes)));
 }
 
 /** One chair's share of a day's customers. */
@@ -120,12 +144,16 @@ function chairShare(next: () => number): DayPlan {
     const fateDraw = next();
     const tells = next() < TELLS;
     const tellDelay = between(0, 2);
+    const km = KM_FROM + next() * (KM_TO - KM_FROM);
+    const bearing = 2 * Math.PI * next();
     return {
       at,
       ahead: later !== null && later < CLOSES - 30 ? later : null,
       service,
       length: lognormalLength(next, SERVICES[service]?.minutes ?? 30),
-      travel: between(10, 25),
+      km,
+      bearing,
+      travel: travelMinutes(next, km),
       fate: fateDraw < CANCELS ? "cancels" : fateDraw < CANCELS + NO_SHOWS ? "no_show" : "comes",
       cancelsAt: next(),
       looksEvery: between(5, 15),
