@@ -17,6 +17,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       serviceId: b.service_id,
       requestedTime: b.requested_time,
       paymentMode: b.payment_mode,
+      from: b.latitude === undefined || b.longitude === undefined ? null : { latitude: b.latitude, longitude: b.longitude },
     });
   });
 

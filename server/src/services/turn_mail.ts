@@ -1,6 +1,6 @@
 import type { ListedShop } from "../repositories/shops";
 import type { Context } from "./context";
-import { computeQueue, type QueueInput, type Slot } from "./queue";
+import { backlogLeft, computeQueue, QUOTE_SPREADS, type QueueInput, type Slot } from "./queue";
 import { shopsToday, type ShopToday } from "./today";
 
 export interface TurnMails {
@@ -37,6 +37,8 @@ const LOOKS_PER_MINUTE = 50_000;
 const LONGEST_GAP_MS = 30 * 60_000;
 // Steps of the queue worked out ahead on one look, each as far as the bounds allow.
 const AHEAD_STEPS = 8;
+/** The longest a shop whose starts can jump goes unlooked at. */
+const LIVELY_MS = 60_000;
 // Shops or bookings read at a time when the timer takes in shops, a few milliseconds of work.
 const READ_PAGE = 5_000;
 
@@ -48,14 +50,10 @@ function isDue(slot: Slot, before: Sent | undefined, now: number, windowMs: numb
 }
 
 /**
- * How fast a start can move earlier as time passes with nothing written, per unit of time: a
- * start never moves later faster than the clock, and moves earlier faster only as the walk-ins
- * expected before it turn out not to have come.
+ * How fast a start can move earlier as time passes with nothing written, per unit of time:
+ * the spread quoted for the visits in the chairs shrinks as they run.
  */
-function earlierRate(input: QueueInput): number {
-  const busiest = input.walkins.reduce((most, w) => Math.max(most, w.minutesPerHour), 0);
-  return 1 + (4 * busiest) / 60;
-}
+const EARLIER_RATE = 1 + QUOTE_SPREADS;
 
 /** Time from `now` before any slot's mail can be due, 0 if one is due now; null when no mail is left to send. */
 function leastWait(slots: Slot[], sent: ReadonlyMap<number, Sent>, now: number, windowMs: number, earlier: number): number | null {
@@ -78,14 +76,22 @@ function leastWait(slots: Slot[], sent: ReadonlyMap<number, Sent>, now: number, 
  * so a shop whose queue holds still is looked at once in `LONGEST_GAP_MS`.
  */
 export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<number, Sent>, windowMs: number): number | null {
-  const earlier = earlierRate(input);
+  // Where one person waits behind another, one can come to fit before a place held (or stop
+  // fitting) from one moment to the next, a jump no rate bounds: such a shop is looked at
+  // again within a minute. Alone in the queue, a start moves only as steadily as the clock.
+  const steady =
+    input.waiting.length <= 1 &&
+    backlogLeft(input) <= 0 &&
+    input.inChair.every((s) => s.spreadMinutes === 0) &&
+    input.waiting.every((w) => !w.here && w.spreadMinutes === 0);
   const until = input.now + LONGEST_GAP_MS;
   let at = input.now;
   let ahead = slots;
   for (let step = 0; step < AHEAD_STEPS; step++) {
-    const wait = leastWait(ahead, sent, at, windowMs, earlier);
+    const wait = leastWait(ahead, sent, at, windowMs, EARLIER_RATE);
     if (wait === null) return null;
     if (wait === 0) return at;
+    if (!steady) return at + Math.min(wait, LIVELY_MS);
     at += wait;
     if (at >= until) return until;
     ahead = computeQueue({ ...input, now: at }).slots;
@@ -137,7 +143,7 @@ function turnMailStore(ctx: Context) {
       const rows = await shops.listed(shopIds);
       // The timer's looks go to the database: caching a whole city's queues would push out the
       // ones searches need.
-      const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock, settings: ctx.settings }, rows);
+      const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock }, rows);
       const keys = rows.flatMap((shop) => (today.get(shop.id)?.queue.slots ?? []).map((slot) => slot.key));
       return { shops: rows, today, sent: await turnMails.sent(keys) };
     },
