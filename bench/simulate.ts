@@ -86,15 +86,17 @@ const nameOf = (s: Scenario) =>
 const keyOf = (s: Scenario) => `${s.chairs}/${s.days}/${s.owner}`;
 
 const show = (value: number, unit: string) =>
-  Number.isNaN(value) ? "–" : unit === "%" ? `${Math.round(value)} %` : unit === "min" ? `${Math.round(value)} min` : value.toFixed(1);
+  Number.isNaN(value) ? "–" : unit === "%" ? `${Math.round(value)} %` : unit === "min" ? `${Math.round(value)} min` : value.toFixed(2);
 
 const verdict = (met: boolean) => (met ? "met" : "not met");
 const signed = (value: number) => `${value >= 0 ? "+" : "−"}${Math.abs(value).toFixed(1)}`;
 
-function printScenarios(named: [Scenario, DayResult[], Figures][], seeds: number[], today: TodayRecord | null): void {
-  const limit = (unit: string, value: number) => (unit === "per day" ? `${value}` : `≤ ${value}${unit === "%" ? " %" : ` ${unit}`}`);
+function printScenarios(named: [Scenario, DayResult[], Figures][], seeds: number[], today: TodayRecord | null, against: string): void {
+  const limit = (unit: string, value: number) => (unit === "per day" ? `${value} a day` : `≤ ${value}${unit === "%" ? " %" : ` ${unit}`}`);
   console.log("Goals, per scenario: each figure over the scenario's seeds, its goal in brackets, met or not met.");
-  if (today !== null) console.log(`Against today's model: the same seeds' per-day means, today → now, from \`${today.command}\` at ${today.server.slice(0, 7)}.`);
+  if (today !== null) {
+    console.log(`Against today's model, the server at ${today.server.slice(0, 7)} (${against}): the same seeds' per-day means, today → now.`);
+  }
   console.log("");
   const heads = [
     ...GOALS.map((g) => `${g.name} (${limit(g.unit, g.limit)})`),
@@ -226,7 +228,7 @@ async function main(): Promise<void> {
     const own = days.get(keyOf(s)) ?? [];
     return [s, own, figuresOf(own)];
   });
-  printScenarios(named, seeds, today);
+  printScenarios(named, seeds, today, against);
   printPairs(scenarios, days);
   if (detail) printDetail(named.map(([s, d]) => [s, d]));
   if (record !== null) {

@@ -84,7 +84,7 @@ export const GOALS: Goal[] = [
   { name: "at booking: more than 30 min late", value: (f) => f.atBookingLate30, unit: "%", limit: 10 },
   { name: "at booking: more than 60 min late", value: (f) => f.atBookingLate60, unit: "%", limit: 1 },
   {
-    name: "present booked customer served after a later walk-in, per day (owners following the board)",
+    name: "present booked customer served after a later walk-in (owners following the board)",
     value: (f) => f.passedPerDay,
     unit: "per day",
     limit: 0,
