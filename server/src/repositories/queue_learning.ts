@@ -48,12 +48,16 @@ export class QueueLearningRepository {
       .execute();
   }
 
-  /** Recent bookings made for "now" that have started: when made, when quoted and when started. */
+  /**
+   * Recent bookings made in the app for "now" that have started: when made, when quoted and
+   * when started. A walk-in was at the shop already: it tells nothing of the way there.
+   */
   async recentNowStarts(shopId: number, limit: number) {
     return this.on
       .selectFrom("bookings")
       .select(["created_at", "quoted_start_at", "started_at"])
       .where("shop_id", "=", shopId)
+      .where("walkin_name", "is", null)
       .where("started_at", "is not", null)
       .where("quoted_start_at", "is not", null)
       .where(sql<boolean>`requested_at <= created_at`)
@@ -82,7 +86,10 @@ export class QueueLearningRepository {
     await this.on.insertInto("walkin_declarations").values({ shop_id: shopId, declared_at: declaredAt, minutes, added_minutes: added }).execute();
   }
 
-  /** Bookings made for "now" on the days from `fromDate` up to, not including, `toDate`. */
+  /**
+   * Bookings made for "now" on the days from `fromDate` up to, not including, `toDate`: the
+   * walk-ins the owner entered among them, each made (and requested) as the person came in.
+   */
   async nowBookingsBetween(shopId: number, fromDate: string, toDate: string) {
     return this.on
       .selectFrom("bookings")

@@ -36,8 +36,9 @@ export async function learnTravel(learning: QueueLearningRepository, shopId: num
 
 /**
  * The unplanned work a shop usually gets in each hour of the day: the walk-in minutes its
- * declarations added in that hour and the minutes of the bookings made for "now" in it,
- * averaged over the days before today on which it had either. Worked out once a day.
+ * declarations added in that hour and the minutes of the bookings made for "now" in it (the
+ * walk-ins the owner entered among them, each once), averaged over the days before today on
+ * which it had either. Worked out once a day.
  */
 export async function learnWalkins(learning: QueueLearningRepository, clock: ShopClock, shopId: number, now: number): Promise<void> {
   const today = clock.dayOf(now);
