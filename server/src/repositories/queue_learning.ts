@@ -48,12 +48,16 @@ export class QueueLearningRepository {
       .execute();
   }
 
-  /** Recent bookings made for "now" that have started: when made, when quoted and when started. */
+  /**
+   * Recent bookings made in the app for "now" that have started: when made, when quoted and
+   * when started. A walk-in was at the shop already: it tells nothing of the way there.
+   */
   async recentNowStarts(shopId: number, limit: number) {
     return this.on
       .selectFrom("bookings")
       .select(["created_at", "quoted_start_at", "started_at"])
       .where("shop_id", "=", shopId)
+      .where("walkin_name", "is", null)
       .where("started_at", "is not", null)
       .where("quoted_start_at", "is not", null)
       .where(sql<boolean>`requested_at <= created_at`)

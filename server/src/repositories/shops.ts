@@ -162,6 +162,10 @@ export class ServicesRepository {
     return rows.sort((a, b) => a.id - b.id);
   }
 
+  async ofShopById(shopId: number, id: number): Promise<ServiceRow | undefined> {
+    return this.on.selectFrom("services").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
+  }
+
   async namesOf(shopIds: number[]) {
     const out: { shop_id: number; name: string }[] = [];
     for (const chunk of chunks(shopIds)) {

@@ -185,7 +185,7 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
   });
 }
 
-const NO_BOOKING = "That booking does not exist.";
+export const NO_BOOKING = "That booking does not exist.";
 
 export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
   const { bookings } = ctx.repositories;
@@ -209,11 +209,17 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
+/** The name the board shows for a booking's person: a walk-in's own (or "Walk-in"), else the customer's. */
+function shownName(r: BookingRow, emails: ReadonlyMap<number, string>): string {
+  if (r.walkin_name !== null) return r.walkin_name === "" ? "Walk-in" : r.walkin_name;
+  return customerName(emails.get(r.customer_id) ?? "");
+}
+
 export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueue> {
   const shop = await ownShop(ctx, owner);
   const state = (await shopsToday(ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
-  const names = await ctx.repositories.users.emailsOf(state.rows.map((r) => r.customer_id));
+  const names = await ctx.repositories.users.emailsOf(state.rows.filter((r) => r.walkin_name === null).map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")
@@ -221,7 +227,7 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
   const entry = (r: BookingRow, start: number, position: number | null): OwnerQueueEntry => ({
     id: String(r.id),
     service: r.service_name,
-    customer: customerName(names.get(r.customer_id) ?? ""),
+    customer: shownName(r, names),
     expected_start: ctx.clock.format(start),
     position_in_queue: position,
     duration_minutes: r.duration_minutes,
@@ -242,7 +248,7 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
   const now = state.input.now;
   const person = (key: number) => {
     const r = byId.get(key);
-    return r === undefined ? "" : customerName(names.get(r.customer_id) ?? "");
+    return r === undefined ? "" : shownName(r, names);
   };
   const next = nextUp(state.input, state.queue.slots, byId, person, (at) => ctx.clock.format(at).slice(11, 16));
   const late = keptWaiting(state.input, state.queue.slots, PROMISE_SLACK_MINUTES);

@@ -73,9 +73,11 @@ function leastWait(slots: Slot[], sent: ReadonlyMap<number, Sent>, now: number, 
  * The soonest instant at which one of the shop's mails can be due if nothing is written there
  * meanwhile (a write is checked as it happens), or null when every mail there has gone. The
  * queue is worked out ahead, each step as far as the bounds on how fast a start moves allow,
- * so a shop whose queue holds still is looked at once in `LONGEST_GAP_MS`.
+ * so a shop whose queue holds still is looked at once in `LONGEST_GAP_MS`. `slots` are those
+ * of the bookings that get mails, at `input.now`.
  */
 export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<number, Sent>, windowMs: number): number | null {
+  const mailed = new Set(slots.map((s) => s.key));
   // Where one person waits behind another, one can come to fit before a place held (or stop
   // fitting) from one moment to the next, a jump no rate bounds: such a shop is looked at
   // again within a minute. Alone in the queue, a start moves only as steadily as the clock.
@@ -94,7 +96,7 @@ export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<num
     if (!steady) return at + Math.min(wait, LIVELY_MS);
     at += wait;
     if (at >= until) return until;
-    ahead = computeQueue({ ...input, now: at }).slots;
+    ahead = computeQueue({ ...input, now: at }).slots.filter((s) => mailed.has(s.key));
   }
   return at;
 }
@@ -115,17 +117,21 @@ interface Decision {
 /** Decides, from the queues of the shops looked at, who is near their turn (or has seen it move) and when to look again. */
 function decide(shopIds: number[], queues: Queues, now: number, windowMs: number): Decision {
   const { today, sent } = queues;
-  const customers = new Map(queues.shops.flatMap((shop) => today.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));
+  // Bookings made in the app get mails; the walk-ins the owner entered are at the shop already.
+  const customers = new Map(
+    queues.shops.flatMap((shop) => today.get(shop.id)?.rows ?? []).flatMap((r) => (r.walkin_name === null ? [[r.id, r.customer_id] as const] : [])),
+  );
+  const mailed = (state: ShopToday | undefined) => (state?.queue.slots ?? []).filter((slot) => customers.has(slot.key));
   const due: Due[] = [];
   for (const shop of queues.shops) {
-    for (const slot of today.get(shop.id)?.queue.slots ?? []) {
+    for (const slot of mailed(today.get(shop.id))) {
       if (isDue(slot, sent.get(slot.key), now, windowMs)) due.push({ shop, slot, customerId: customers.get(slot.key) ?? 0, first: !sent.has(slot.key) });
     }
   }
   const next = new Map<number, number | null>(shopIds.map((id) => [id, null]));
   for (const shop of queues.shops) {
     const state = today.get(shop.id);
-    if (state !== undefined) next.set(shop.id, nextLook(state.input, state.queue.slots, sent, windowMs));
+    if (state !== undefined) next.set(shop.id, nextLook(state.input, mailed(state), sent, windowMs));
   }
   // Where a mail is due now, the next tick looks at what the claims made of it.
   for (const d of due) next.set(d.shop.id, now);
