@@ -209,6 +209,8 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
     DATABASE_URL: `sqlite:${join(dir, "simulate.sqlite")}`,
     AUTO_APPROVE_SHOPS: "true",
     SIGNIN_MAILS_PER_IP_PER_HOUR: "100000",
+    // The day runs on the simulation's clock: a busy host must slow it down, never turn requests away.
+    OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0",
   });
   const db = await openDatabase(settings.databaseUrl);
   const app = await buildApp({ settings, db, now: () => now, log: false, mailer: { send: async (mail) => void mails.push(mail) } });
