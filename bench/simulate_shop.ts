@@ -340,7 +340,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         await api.ok("POST", `/owner/queue/walkin-backlog?minutes=${Math.min(720, toFive(work))}`, owner);
       };
 
-      const booked = (p: Person) => (p.kind === "app" ? p.customer : undefined);
+      const booked = (p: Person | undefined) => (p?.kind === "app" ? p.customer : undefined);
       /** The queue entry a person is served under: their booking, or the walk-in the owner entered. */
       const entryOf = (p: Person) => booked(p)?.id ?? p.entry?.id;
       /** When a person at the shop could be served: a walk-in from coming in, a booked customer from their asked-for time too. */
@@ -363,7 +363,9 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
           };
           const dueKnown = line.findIndex((p) => knownHere(p) && (booked(p)?.quoteAtBooking ?? Infinity) <= m);
           const other = line.findIndex((p, i) => !knownHere(p) && i !== named);
-          if (named >= 0 && (next?.here === true || (next?.due_in_minutes ?? 0) <= 0)) pick = named;
+          // The one called is seated once the board knows them there or their promise has come (the board's due may move).
+          const promised = (booked(line[named])?.quoteAtBooking ?? Infinity) <= m;
+          if (named >= 0 && (next?.here === true || (next?.due_in_minutes ?? 0) <= 0 || promised)) pick = named;
           else if (dueKnown >= 0) pick = dueKnown;
           else if (other >= 0) pick = other;
           else if (named >= 0) pick = named;
