@@ -255,7 +255,7 @@ class Chairs {
       if (quoted) {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
-        fit = lane.fit(fit.start + margin * MINUTE, length);
+        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
