@@ -193,7 +193,7 @@ describe("booking", () => {
     await bookFirstService();
     await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
     expect(backend.sent("POST /bookings")[0]?.rawBody).toBe(
-      `{"shop_id":"s1","service_id":7,"requested_time":"${text}","payment_mode":"pay_at_shop"}`,
+      `{"shop_id":"s1","service_id":7,"requested_time":"${text}","payment_mode":"pay_at_shop","latitude":12.9716,"longitude":77.0}`,
     );
   });
 
@@ -220,7 +220,7 @@ describe("booking", () => {
     expect(sheet).not.toHaveBeenCalled();
     expect(checkouts).toEqual([]);
     expect(bookingsSent(backend)).toEqual([
-      { shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop" },
+      { shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop", latitude: dec(12.9716), longitude: dec(77) },
     ]);
   });
 
