@@ -47,7 +47,8 @@ describe("booking a place in the queue", () => {
     expect(third.body).toMatchObject({ position_in_queue: 3, expected_start: "2025-03-14T11:00:00+05:30" });
 
     const queue = await queueOf(shop);
-    expect(queue.summary).toEqual({ people_in_queue: 3, current_wait_minutes: 30, walkin_backlog_minutes: 0, open_today: true });
+    // one who walks in now waits behind all three: they came first
+    expect(queue.summary).toEqual({ people_in_queue: 3, current_wait_minutes: 90, walkin_backlog_minutes: 0, open_today: true });
     expect(list(queue.bookings).map((e) => [map(e).customer, map(e).expected_start, map(e).position_in_queue])).toEqual([
       ["customer2", "2025-03-14T10:00:00+05:30", 1],
       ["customer1", "2025-03-14T10:30:00+05:30", 2],
@@ -96,8 +97,8 @@ describe("booking a place in the queue", () => {
     server.clock.now += 10 * MINUTE;
     const running = await queueOf(shop);
     expect(map(list(running.bookings)[0])).toMatchObject({ status: "in_progress", expected_start: "2025-03-14T10:00:00+05:30", position_in_queue: null });
-    // 20 minutes of the cut remain; a booking requested now (10:10) would go ahead of the 10:30 one
-    expect(map(running.summary)).toMatchObject({ people_in_queue: 3, current_wait_minutes: 20 });
+    // 20 minutes of the cut remain, then the three booked before: one who walks in at 10:10 waits until 12:00
+    expect(map(running.summary)).toMatchObject({ people_in_queue: 3, current_wait_minutes: 110 });
 
     expect(await status(first, "no_show")).toMatchObject({ status: 409 });
     expect((await status(first, "completed")).status).toBe(200);

@@ -45,6 +45,20 @@ describe("owner's shop profile", () => {
     expect(map(list(profile.services)[0]).regular_price).toBe(150);
   });
 
+  it("saves the shop's chairs when given and keeps them when left out", async () => {
+    const token = await signIn(server, "chairs@example.com", "owner");
+    const chairs = async () => map((await call(server, "GET", "/owner/shop", { token })).body).chairs;
+    await call(server, "POST", "/owner/shop", { token, body: shopBody() });
+    expect(await chairs()).toBe(1);
+    for (const [body, expected] of [[shopBody({ chairs: 3 }), 3], [shopBody({ name: "Renamed" }), 3], [shopBody({ chairs: dec(20) }), 20]] as const) {
+      expect((await call(server, "POST", "/owner/shop", { token, body })).status).toBe(200);
+      expect(await chairs()).toBe(expected);
+    }
+    const other = await signIn(server, "three-chairs@example.com", "owner");
+    await call(server, "POST", "/owner/shop", { token: other, body: shopBody({ chairs: 3 }) });
+    expect(map((await call(server, "GET", "/owner/shop", { token: other })).body).chairs).toBe(3);
+  });
+
   it("adds a holiday once however often it is sent, and removes it", async () => {
     const token = await signIn(server, "holiday@example.com", "owner");
     await call(server, "POST", "/owner/shop", { token, body: shopBody() });

@@ -89,7 +89,7 @@ describe("expected starts", () => {
     expect(await summary(shop)).toMatchObject({ walkin_backlog_minutes: 20, current_wait_minutes: 20 });
   });
 
-  it("quotes a booking for now no earlier than the travel allowance, then learns how soon customers come", async () => {
+  it("quotes a booking for now no earlier than the customer's way there, then learns how soon customers come", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();
     const quoteForNow = async () => {
@@ -97,11 +97,20 @@ describe("expected starts", () => {
       await setStatus(shop, id, "cancelled");
       return start;
     };
-    // the queue is empty, but the customer has to come: the wait says so too
-    expect(await summary(shop)).toMatchObject({ current_wait_minutes: 15 });
+    // nobody waits and the chair is free: no wait, though a customer who books still has to come
+    expect(await summary(shop)).toMatchObject({ current_wait_minutes: 0 });
     const { id } = await book(shop, "09:00");
     expect(map(list((await board(shop)).bookings)[0]).expected_start).toBe("2025-03-14T10:15:00+05:30");
     await setStatus(shop, id, "cancelled");
+    // 0.5 km north of the shop is 7 minutes away (5 to set out, 3 a km), 10 km north 35
+    for (const [dLat, minutes] of [[0.0045, 7], [0.09, 35]] as const) {
+      const answer = await call(server, "POST", "/bookings", {
+        token: await newCustomer(),
+        body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "09:00", payment_mode: "pay_at_shop", latitude: 12.9716 + dLat, longitude: 77.5946 },
+      });
+      expect(map(answer.body)).toMatchObject({ expected_start: time(server.clock.now + minutes * MINUTE, true), travel_minutes: minutes });
+      await setStatus(shop, String(map(answer.body).id), "cancelled");
+    }
     for (let i = 0; i < 4; i++) await visit(shop, 25, 30);
     expect(await quoteForNow()).toBe(time(server.clock.now + 15 * MINUTE));
     await visit(shop, 25, 30);
@@ -109,37 +118,70 @@ describe("expected starts", () => {
     expect(await quoteForNow()).toBe(time(server.clock.now + 25 * MINUTE));
   });
 
-  it("allows for the walk-in work the shop usually gets in that hour in quotes made ahead", async () => {
-    const shop = await newShop();
-    // on the two days before, 30 walk-in minutes came in at 11:10
-    for (const day of ["2025-03-12", "2025-03-13"]) {
-      server.clock.now = at("11:10", day);
-      await declare(shop, 30);
-      server.clock.now = at("11:40", day);
-      await declare(shop, 0);
-    }
+  it("holds a booked customer's place against work that comes in later", async () => {
     server.clock.now = FRIDAY_10AM;
-    await declare(shop, 0);
-    // 11:00–11:30 the first customer is in the chair while 15 walk-in minutes come in: the
-    // second waits for them; at 15:00 the shop has no walk-ins to expect
-    expect([(await book(shop, "11:00")).start, (await book(shop, "11:30")).start]).toEqual(["11:00", "11:45"]);
-    expect([(await book(shop, "15:00")).start, (await book(shop, "15:30")).start]).toEqual(["15:00", "15:30"]);
+    const shop = await newShop();
+    // a 60-minute job in the chair until 11:00; a customer books at 10:00 for 11:00
+    server.clock.now = at("09:55");
+    const long = await book(shop, "00:00");
+    await setStatus(shop, long.id, "in_progress");
+    await server.db.kysely.updateTable("bookings").set({ duration_minutes: 65 }).where("id", "=", Number(long.id)).execute();
+    server.clock.now = at("10:00");
+    expect((await book(shop, "11:00")).start).toBe("11:00");
+    // a booking for now made after it (ready 10:20) would take 11:00: it goes after, at 11:30
+    server.clock.now = at("10:05");
+    expect((await book(shop, "00:00")).start).toBe("11:30");
+    // a time already past is ready no sooner than one for now: it cannot jump the queue either
+    expect((await book(shop, "08:00")).start).toBe("12:00");
+    // walk-in minutes declared now wait behind everyone booked before them
+    await declare(shop, 40);
+    const starts = list((await board(shop)).bookings).map((e) => clockTime(map(e).expected_start));
+    expect(starts).toEqual(["09:55", "11:00", "11:30", "12:00"]);
+    // one who walks in now waits for all of them: 12:30 and the 40 minutes, from 10:05
+    expect(await summary(shop)).toMatchObject({ current_wait_minutes: 185, walkin_backlog_minutes: 40 });
   });
 
-  it("takes a booking that fits before closing even when expected walk-ins would push it past", async () => {
+  it("lets later work go first only where it fits before a place held", async () => {
+    server.clock.now = at("10:00");
     const shop = await newShop();
-    for (const day of ["2025-03-12", "2025-03-13"]) {
-      server.clock.now = at("20:05", day);
-      await declare(shop, 30);
-    }
-    server.clock.now = FRIDAY_10AM;
-    await declare(shop, 0);
-    expect((await book(shop, "20:00")).start).toBe("20:00");
-    // 15 walk-in minutes are expected ahead of it: quoted 20:45, to end at 21:15
-    expect((await book(shop, "20:30")).start).toBe("20:45");
+    expect((await book(shop, "10:45")).start).toBe("10:45");
+    // ready 10:15 and 30 minutes long: done by 10:45
+    expect((await book(shop, "00:00")).start).toBe("10:15");
+    // the next one would end at 11:15 before the 10:45 booking: it goes after it
+    expect((await book(shop, "00:00")).start).toBe("11:15");
   });
 
-  it("shows the owner who is due next and warns when current work would keep them waiting", async () => {
+  it("serves as many at once as the shop has chairs", async () => {
+    server.clock.now = at("10:00");
+    const shop = await newShop();
+    await server.db.kysely.updateTable("shops").set({ chairs: 2 }).where("id", "=", Number(shop.shopId)).execute();
+    const starts = [];
+    for (let i = 0; i < 5; i++) starts.push((await book(shop, "10:30")).start);
+    expect(starts).toEqual(["10:30", "10:30", "11:00", "11:00", "11:30"]);
+    const first = list((await board(shop)).bookings).map((e) => String(map(e).id));
+    server.clock.now = at("10:30");
+    for (const id of first.slice(0, 2)) await setStatus(shop, id, "in_progress");
+    const queue = await board(shop);
+    expect(list(queue.bookings).filter((e) => map(e).status === "in_progress")).toHaveLength(2);
+    // both chairs busy until 11:00, and the two booked for then take them: a walk-in waits for 11:30
+    expect(map(queue.summary)).toMatchObject({ people_in_queue: 3, current_wait_minutes: 60 });
+  });
+
+  it("quotes a start to rely on once the shop has learned how its visits vary", async () => {
+    server.clock.now = at("10:00");
+    const shop = await newShop();
+    // visits of 20 to 40 minutes: 30 in the middle, a spread of about 8
+    for (const takes of [20, 25, 30, 35, 40]) await visit(shop, 0, takes);
+    const now = server.clock.now;
+    const inChair = await book(shop, "00:00");
+    await setStatus(shop, inChair.id, "in_progress");
+    // the chair is free in 30 minutes as planned; the next customer is quoted 7.9 minutes
+    // later, shown to the minute
+    const { start } = await book(shop, "00:00");
+    expect(start).toBe(time(now + 37 * MINUTE));
+  });
+
+  it("shows the owner who is due next and warns when the chair's work keeps them waiting", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();
     expect(await board(shop)).toMatchObject({ next: null, warning: null });
@@ -147,20 +189,21 @@ describe("expected starts", () => {
     server.clock.now += 2 * MINUTE;
     const name = map(list((await board(shop)).bookings)[0]).customer;
     expect(await board(shop)).toMatchObject({
-      next: { customer: name, due: "2025-03-14T10:30:00+05:30", due_in_minutes: 28 },
+      next: { customer: name, due: "2025-03-14T10:30:00+05:30", due_in_minutes: 28, here: false, advice: `Nobody booked is in the shop yet: ${name} is due at 10:30` },
       warning: null,
     });
-    // 28 minutes until the promise: 38 minutes of walk-ins keep it, 39 would not
-    await declare(shop, 38);
-    expect((await board(shop)).warning).toBeNull();
-    await declare(shop, 39);
-    expect((await board(shop)).warning).toEqual({ customer: name, due: "2025-03-14T10:30:00+05:30", wait_minutes: 11 });
+    // a 30-minute walk-in started now, at 10:02, runs 2 minutes into the promise; one started at 10:15 keeps them 15 minutes
+    const walkin = await book(shop, "00:00");
+    server.clock.now = at("10:15");
+    await setStatus(shop, walkin.id, "in_progress");
+    expect((await board(shop)).warning).toEqual({ customer: name, due: "2025-03-14T10:30:00+05:30", wait_minutes: 15 });
   });
 });
 
-function time(instant: number): string {
-  const local = new Date(instant + 330 * MINUTE);
-  return local.toISOString().slice(11, 16);
+/** An instant as the shop's time of day, or as the whole date-time text an answer carries. */
+function time(instant: number, full = false): string {
+  const local = new Date(instant + 330 * MINUTE).toISOString();
+  return full ? `${local.slice(0, 19)}+05:30` : local.slice(11, 16);
 }
 
 describe("a clock that moves while a booking is made", () => {

@@ -1,161 +1,111 @@
 import { describe, expect, it } from "vitest";
-import { computeQueue, withNewBooking, type QueueInput } from "../src/services/queue";
+import type { BookingRow } from "../src/repositories/bookings";
+import { byArrival, computeQueue, withNewEntry, type QueueInput, type Waiting } from "../src/services/queue";
+import { nextUp } from "../src/services/next_up";
 
 const MIN = 60_000;
 const T0 = Date.parse("2025-03-14T10:00:00+05:30");
-const at = (minutesFromTen: number) => T0 + minutesFromTen * MIN;
+const at = (minutes: number) => T0 + minutes * MIN;
+const hhmm = (instant: number) => new Date(instant + 330 * MIN).toISOString().slice(11, 16);
 
-const base: QueueInput = {
+/** Someone waiting: made and ready at minutes from 10:00, absent unless `here`. */
+const person = (key: number, made: number, ready: number, length: number, extra: Partial<Waiting> = {}): Waiting => ({
+  key,
+  madeAt: at(made),
+  readyAt: at(ready),
+  lengthMinutes: length,
+  spreadMinutes: 0,
+  here: false,
+  promisedAt: at(ready),
+  ...extra,
+});
+
+const queue = (waiting: Waiting[], extra: Partial<QueueInput> = {}): QueueInput => ({
   now: T0,
   opensAt: at(-60),
+  chairs: 1,
   backlogMinutes: 0,
   backlogSetAt: 0,
-  appInChair: [],
-  inProgress: [],
-  booked: [],
-  travelMinutes: 0,
-  walkins: [],
-};
+  entriesInChairs: [],
+  inChair: [],
+  waiting: byArrival(waiting),
+  ...extra,
+});
 
-const cases: {
-  name: string;
-  input: Partial<QueueInput>;
-  starts: number[];
-  positions: number[];
-  wait: number;
-}[] = [
-  { name: "empty shop: the chair is free now", input: {}, starts: [], positions: [], wait: 0 },
-  { name: "empty shop before opening: the wait runs to opening", input: { opensAt: at(45) }, starts: [], positions: [], wait: 45 },
-  {
-    name: "one in progress, half done",
-    input: { inProgress: [{ startedAt: at(-15), lengthMinutes: 30 }], booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }] },
-    starts: [15],
-    positions: [1],
-    wait: 35,
-  },
-  {
-    name: "an in-progress service that overran is expected to take a fifth of its length more",
-    input: { inProgress: [{ startedAt: at(-90), lengthMinutes: 30 }] },
-    starts: [],
-    positions: [],
-    wait: 6,
-  },
-  {
-    name: "backlog of 30 declared 20 minutes ago leaves 10",
-    input: { backlogMinutes: 30, backlogSetAt: at(-20), booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }] },
-    starts: [10],
-    positions: [1],
-    wait: 30,
-  },
-  {
-    name: "a backlog older than its minutes is gone",
-    input: { backlogMinutes: 15, backlogSetAt: at(-40) },
-    starts: [],
-    positions: [],
-    wait: 0,
-  },
-  {
-    name: "bookings requested later than the chair is free start at their time",
-    input: {
-      booked: [
-        { key: 2, requestedAt: at(60), madeForNowAt: null, lengthMinutes: 30 },
-        { key: 1, requestedAt: at(10), madeForNowAt: null, lengthMinutes: 30 },
-        { key: 3, requestedAt: at(70), madeForNowAt: null, lengthMinutes: 30 },
-      ],
-    },
-    // by requested time: #1 at 10, #2 at 60, #3 waits for #2 to end at 90
-    starts: [10, 60, 90],
-    positions: [1, 2, 3],
-    // a booking requested now goes first and the chair is free now
-    wait: 0,
-  },
-  {
-    name: "same requested time: the earlier-created booking goes first",
-    input: {
-      booked: [
-        { key: 7, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 },
-        { key: 5, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 },
-      ],
-    },
-    starts: [0, 20],
-    positions: [1, 2],
-    wait: 40,
-  },
-  {
-    name: "in progress, backlog and bookings stack up",
-    input: {
-      inProgress: [{ startedAt: at(-10), lengthMinutes: 30 }],
-      backlogMinutes: 15,
-      backlogSetAt: at(-5),
-      booked: [
-        { key: 1, requestedAt: at(-30), madeForNowAt: null, lengthMinutes: 20 },
-        { key: 2, requestedAt: at(5), madeForNowAt: null, lengthMinutes: 45 },
-      ],
-    },
-    // chair free at 20, backlog 10 more → 30; #1 30–50; #2 50–95
-    starts: [30, 50],
-    positions: [1, 2],
-    // requested now sorts after #1 (requested earlier) and before #2: starts at 50
-    wait: 50,
-  },
-  {
-    name: "expected walk-ins fill idle time and go ahead of a customer who comes later",
-    input: {
-      inProgress: [{ startedAt: at(-10), lengthMinutes: 30 }],
-      walkins: [{ from: at(0), to: at(120), minutesPerHour: 30 }],
-      booked: [
-        { key: 1, requestedAt: at(40), madeForNowAt: null, lengthMinutes: 20 },
-        { key: 2, requestedAt: at(60), madeForNowAt: null, lengthMinutes: 10 },
-      ],
-    },
-    // 10 walk-in minutes come in while the chair is busy until 20, and are served by 40;
-    // 10 more come in during #1 (40–60) and go before #2
-    starts: [40, 70],
-    positions: [1, 2],
-    // a booking made now is served first, once the chair is free at 20
-    wait: 20,
-  },
-  {
-    name: "the backlog waits while an app customer is in the chair",
-    input: {
-      backlogMinutes: 30,
-      backlogSetAt: at(-30),
-      appInChair: [{ from: at(-25), to: at(-5) }],
-      booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 20 }],
-    },
-    // 10 of the 30 minutes were free for walk-ins: 20 remain
-    starts: [20],
-    positions: [1],
-    wait: 40,
-  },
-  {
-    name: "a booking for now waits for its customer's travel, and so does the wait",
-    input: { travelMinutes: 15, booked: [{ key: 1, requestedAt: at(0), madeForNowAt: at(-5), lengthMinutes: 20 }] },
-    starts: [10],
-    positions: [1],
-    // made now, a booking could start at 15, but #1 then holds the chair until 30
-    wait: 30,
-  },
-];
+const starts = (input: QueueInput) => computeQueue(input).slots.map((s) => [s.key, hhmm(s.start)]);
 
-describe("queue model", () => {
-  it.each(cases)("$name", ({ input, starts, positions, wait }) => {
-    const queue = computeQueue({ ...base, ...input });
-    expect(queue.slots.map((s) => (s.start - T0) / MIN)).toEqual(starts);
-    expect(queue.slots.map((s) => s.position)).toEqual(positions);
-    expect(queue.peopleInQueue).toBe(positions.length);
-    expect(queue.currentWaitMinutes).toBe(wait);
+describe("the queue", () => {
+  it.each([
+    {
+      name: "one chair, no walk-ins, no later work: one after another from each requested time",
+      input: queue([person(1, -30, 0, 30), person(2, -20, 15, 30), person(3, -10, 90, 30)]),
+      want: [[1, "10:00"], [2, "10:30"], [3, "11:30"]],
+    },
+    {
+      name: "two chairs serve two at once, each from the chair that frees first",
+      input: queue([person(1, -30, 0, 30), person(2, -20, 0, 45), person(3, -10, 0, 30)], { chairs: 2 }),
+      want: [[1, "10:00"], [2, "10:00"], [3, "10:30"]],
+    },
+    {
+      name: "later work ready earlier goes first only where it fits before the place held",
+      input: queue([person(1, -30, 45, 30), person(2, -20, 10, 30), person(3, -10, 10, 30)]),
+      want: [[2, "10:10"], [1, "10:45"], [3, "11:15"]],
+    },
+    {
+      name: "a walk-in who came after a booked customer was due waits behind them",
+      input: queue([person(1, -60, -5, 30), person(2, -2, -2, 20, { here: true, promisedAt: null })], {
+        inChair: [{ startedAt: at(-20), lengthMinutes: 30, spreadMinutes: 0 }],
+      }),
+      want: [[1, "10:10"], [2, "10:40"]],
+    },
+    {
+      name: "walk-in minutes declared after a booking wait behind it",
+      input: queue([person(1, -60, 5, 30)], { backlogMinutes: 40, backlogSetAt: at(-1) }),
+      want: [[1, "10:05"]],
+    },
+  ])("$name", ({ input, want }) => {
+    expect(starts(input)).toEqual(want);
   });
 
-  it("counts the wait in whole minutes, rounding down", () => {
-    const queue = computeQueue({ ...base, inProgress: [{ startedAt: at(-0.5), lengthMinutes: 10 }] });
-    expect(queue.currentWaitMinutes).toBe(9);
+  it("counts a walk-in now as waiting behind everyone there before them, and 0 with a chair free", () => {
+    expect(computeQueue(queue([])).currentWaitMinutes).toBe(0);
+    expect(computeQueue(queue([person(1, -30, 0, 30, { here: true })])).currentWaitMinutes).toBe(30);
+    expect(computeQueue(queue([person(1, -30, 0, 30, { here: true })], { chairs: 2 })).currentWaitMinutes).toBe(0);
   });
 
-  it("places a new booking among the booked by its requested time and shows when it would end", () => {
-    const input = { ...base, booked: [{ key: 1, requestedAt: at(0), madeForNowAt: null, lengthMinutes: 60 }, { key: 2, requestedAt: at(120), madeForNowAt: null, lengthMinutes: 30 }] };
-    const slots = withNewBooking(input, at(30), 100);
-    // the new booking waits for #1 (ends 60), runs to 160, and pushes #2 from 120 to 160
-    expect(slots.map((s) => [(s.start - T0) / MIN, (s.end - T0) / MIN])).toEqual([[0, 60], [60, 160], [160, 190]]);
+  it("places a new booking for now after one made before it that it would push", () => {
+    const busy = queue([person(1, 0, 60, 30)], { inChair: [{ startedAt: at(-5), lengthMinutes: 65, spreadMinutes: 0 }] });
+    const slots = withNewEntry({ ...busy, now: at(5) }, { readyAt: at(20), lengthMinutes: 30, spreadMinutes: 0, here: false, promisedAt: null });
+    expect(slots.map((s) => hhmm(s.start))).toEqual(["11:00", "11:30"]);
+  });
+
+  it("quotes someone not there yet a spread later than the chair frees, and seats someone there at once", () => {
+    const inChair = [{ startedAt: T0, lengthMinutes: 30, spreadMinutes: 8 }];
+    expect(starts(queue([person(1, -5, 0, 30)], { inChair }))).toEqual([[1, "10:38"]]);
+    expect(starts(queue([person(1, -5, 0, 30, { here: true })], { inChair }))).toEqual([[1, "10:30"]]);
+  });
+});
+
+describe("whom the board says to serve next", () => {
+  const row = (id: number, here: boolean, ready: number, service = "Haircut", minutes = 30) =>
+    ({ id, here_at: here ? T0 : null, ready_at: at(ready), service_name: service, duration_minutes: minutes }) as BookingRow;
+  const names = new Map([[1, "Ravi"], [2, "Asha"]]);
+  const advice = (input: QueueInput, rows: BookingRow[]) =>
+    nextUp(input, computeQueue(input).slots, new Map(rows.map((r) => [r.id, r])), (k) => names.get(k) ?? "", hhmm)?.advice;
+
+  it("names the first of those there, and what serving the one waiting longest would cost", () => {
+    // Asha walked in at 09:55 for a 30-minute colour; Ravi was booked for 10:00 and is there.
+    const asha = person(2, -5, -5, 30, { here: true, promisedAt: null });
+    const ravi = person(1, -60, 0, 30, { here: true });
+    expect(advice(queue([ravi, asha]), [row(1, true, 0), row(2, true, -5, "Hair colour")])).toBe(
+      "Start Ravi now: Asha's 30-minute hair colour would make them 30 min late",
+    );
+  });
+
+  it("names the first there once Ravi says he is here, and who is due while nobody is", () => {
+    const asha = person(2, -5, -5, 30, { here: true, promisedAt: null });
+    const absent = person(1, -60, 0, 30);
+    expect(advice(queue([absent, asha]), [row(1, false, 0), row(2, true, -5)])).toBe("Next: Asha at 10:30; keep the chair for Ravi, due at 10:00");
+    expect(advice(queue([absent]), [row(1, false, 0)])).toBe("Nobody booked is in the shop yet: Ravi is due at 10:00");
   });
 });

@@ -136,7 +136,7 @@ async function byHand(lat: number, lng: number, sort: string, q: string): Promis
   const names = await db.selectFrom("services").select(["shop_id", "name"]).execute();
   const needle = q.trim().toLowerCase();
   const clock = new ShopClock(server.settings.shopTimezone, () => server.clock.now);
-  const today = await shopsToday({ repositories: openRepositories(server.db), clock, settings: server.settings }, rows);
+  const today = await shopsToday({ repositories: openRepositories(server.db), clock }, rows);
   const ranked = rows
     .map((s) => {
       const t = today.get(s.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeQueue, type QueueInput } from "../src/services/queue";
+import { backlogLeft, byArrival, computeQueue, type QueueInput } from "../src/services/queue";
 import { nextLook, type Sent } from "../src/services/turn_mail";
 
 const MIN = 60_000;
@@ -15,28 +15,32 @@ function stream(seed: number): () => number {
   };
 }
 
-/** A shop's queue with everything that moves starts as time passes: overruns, backlog, walk-ins at up to 120 minutes an hour. */
+/** A shop's queue with everything that moves starts as time passes: overruns, spreads, a backlog, people who are there or not, several chairs. */
 function randomQueue(next: () => number): QueueInput {
   const pick = (n: number) => Math.floor(next() * n);
   const now = T0 + pick(600) * MIN;
-  const inProgress = pick(3) === 0 ? [{ startedAt: now - pick(60) * MIN, lengthMinutes: 5 + pick(40) }] : [];
+  const chairs = 1 + pick(3);
+  // Half the shops have someone there or spreads learned; the others' starts move only steadily.
+  const lively = pick(2) === 0;
+  const spread = () => (lively ? pick(10) : 0);
+  const inChair = Array.from({ length: pick(chairs + 1) }, () => ({ startedAt: now - pick(60) * MIN, lengthMinutes: 5 + pick(40), spreadMinutes: spread() }));
   return {
     now,
     opensAt: T0 - 60 * MIN + pick(300) * MIN,
-    backlogMinutes: pick(3) === 0 ? pick(90) : 0,
+    chairs,
+    backlogMinutes: lively && pick(3) === 0 ? pick(90) : 0,
     backlogSetAt: now - pick(120) * MIN,
-    appInChair: inProgress.length > 0 && pick(2) === 0 ? [{ from: inProgress[0]?.startedAt ?? now, to: null }] : [],
-    inProgress,
-    booked: Array.from({ length: 1 + pick(6) }, (_, k) => {
-      const created = now - pick(120) * MIN;
-      const forNow = pick(2) === 0;
-      return { key: k + 1, requestedAt: forNow ? created : now + (pick(300) - 60) * MIN, madeForNowAt: forNow ? created : null, lengthMinutes: 5 + pick(40) };
-    }),
-    travelMinutes: pick(30),
-    walkins: Array.from({ length: pick(4) }, () => {
-      const from = T0 + pick(12) * 60 * MIN;
-      return { from, to: from + 60 * MIN, minutesPerHour: pick(3) === 0 ? pick(121) : pick(40) };
-    }),
+    entriesInChairs: inChair.length > 0 && pick(2) === 0 ? [{ from: inChair[0]?.startedAt ?? now, to: null }] : [],
+    inChair,
+    waiting: byArrival(
+      Array.from({ length: lively ? 1 + pick(6) : 1 }, (_, k) => {
+        const made = now - pick(120) * MIN;
+        const forNow = pick(2) === 0;
+        const here = lively && pick(3) === 0;
+        const ready = forNow ? made + pick(30) * MIN : now + (pick(300) - 60) * MIN;
+        return { key: k + 1, madeAt: made, readyAt: ready, lengthMinutes: 5 + pick(40), spreadMinutes: spread(), here, promisedAt: here ? null : ready };
+      }),
+    ),
   };
 }
 
@@ -66,6 +70,14 @@ describe("when a shop's turn mails can next be due", () => {
       }
       expect(at).toBeGreaterThanOrEqual(input.now);
       if (at === input.now) expect(dueAt(input, sent, at)).toBe(true);
+      // Where one waits behind another, a start can jump as someone comes to fit before a place held: looked at within a minute.
+      const lively =
+        input.waiting.length > 1 ||
+        backlogLeft(input) > 0 || input.inChair.some((s) => s.spreadMinutes > 0) || input.waiting.some((w) => w.here || w.spreadMinutes > 0);
+      if (lively) {
+        expect(at - input.now).toBeLessThanOrEqual(MIN);
+        continue;
+      }
       for (let k = 0; k < 40; k++) {
         const t = input.now + Math.floor(next() * (at - input.now));
         if (t < at && dueAt(input, sent, t)) throw new Error(`trial ${trial}: due at ${(t - input.now) / MIN} min, looked at ${(at - input.now) / MIN} min`);
@@ -87,13 +99,12 @@ describe("when a shop's turn mails can next be due", () => {
     const input: QueueInput = {
       now: T0,
       opensAt: T0 - 60 * MIN,
+      chairs: 1,
       backlogMinutes: 0,
       backlogSetAt: 0,
-      appInChair: [],
-      inProgress: [],
-      booked: [{ key: 1, requestedAt: T0 + requested * MIN, madeForNowAt: null, lengthMinutes: 30 }],
-      travelMinutes: 0,
-      walkins: [],
+      entriesInChairs: [],
+      inChair: [],
+      waiting: [{ key: 1, madeAt: T0 - 60 * MIN, readyAt: T0 + requested * MIN, lengthMinutes: 30, spreadMinutes: 0, here: false, promisedAt: T0 + requested * MIN }],
     };
     const mails = new Map(sent === undefined ? [] : [[1, sent]]);
     const at = nextLook(input, computeQueue(input).slots, mails, WINDOW);

@@ -63,12 +63,12 @@ it("mails each waiting customer once when the start comes near and once more whe
   await settle();
   expect(turnMails().slice(1)).toEqual(["ben@example.com: Your turn at Sharp Cuts is near — expected start ~10:30, #1 in queue."]);
 
-  // A 10-minute walk-in backlog moves Ben's start: one more mail, and no third however it moves on.
-  expect((await call(server, "POST", "/owner/queue/walkin-backlog?minutes=10", { token: shop.token })).status).toBe(200);
+  // Ana's cut runs over: at 10:40 it has a fifth of its length to go, which moves Ben's start
+  // to 10:46: one more mail, and no third however it moves on.
+  server.clock.now += 25 * MINUTE;
   await settle();
-  expect(turnMails().slice(2)).toEqual(["ben@example.com: Your turn at Sharp Cuts is near — expected start ~10:40, #1 in queue."]);
-  expect((await call(server, "POST", "/owner/queue/walkin-backlog?minutes=40", { token: shop.token })).status).toBe(200);
-  // By 11:00 Cy's place would have come near, had it not been cancelled.
+  expect(turnMails().slice(2)).toEqual(["ben@example.com: Your turn at Sharp Cuts is near — expected start ~10:46, #1 in queue."]);
+  // By 11:25 Cy's place would have come near, had it not been cancelled.
   server.clock.now += 45 * MINUTE;
   await settle();
   expect(turnMails()).toHaveLength(3);

@@ -47,6 +47,10 @@ const shopCases: Case[] = [
   ["a repeated work day", { work_days: [1, 1] }, /^Each work day can be chosen only once\./],
   ["work day 8", { work_days: [8] }, /^Each work day must be from 1 to 7\./],
   ["work days as text", { work_days: "1,2" }, /^The work days must be a list/],
+  ["no chairs", { chairs: 0 }, /^The number of chairs must be from 1 to 20\./],
+  ["21 chairs", { chairs: 21 }, /^The number of chairs must be from 1 to 20\./],
+  ["half a chair", { chairs: dec(2.5) }, /^The number of chairs must be a whole number\./],
+  ["chairs as text", { chairs: "2" }, /^The number of chairs must be a whole number\./],
 ].map(([name, change, detail]) => ({
   name: `shop: ${String(name)}`,
   method: "POST" as const,

@@ -9,6 +9,7 @@ const LABELS: Record<string, string> = {
   open_time: "The opening time",
   close_time: "The closing time",
   work_days: "Each work day",
+  chairs: "The number of chairs",
   regular_price: "The regular price",
   app_price: "The app price",
   duration_minutes: "The average time in minutes",

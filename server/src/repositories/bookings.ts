@@ -51,9 +51,10 @@ const NEW_COLUMNS = [
 // Every booking runs these; see `fixedSql`.
 export const OF_DAY = `select * from bookings where shop_id in (?…) and booking_date = ? and (status in ${ACTIVE_LIST} or started_at is not null)`;
 const ofDayRead = fixedListSql<BookingRow>(OF_DAY);
+// An owner's walk-ins are written under the owner's own account: they are not its bookings.
 export const SERVICE_AND_ACTIVE =
   "select v.*, (select count(*) from bookings b where b.customer_id = ? and b.booking_date = ? " +
-  `and b.status in ${ACTIVE_LIST}) as active_bookings from services v where v.shop_id = ? and v.id = ?`;
+  `and b.status in ${ACTIVE_LIST} and b.walkin_name is null) as active_bookings from services v where v.shop_id = ? and v.id = ?`;
 const serviceAndActive = fixedSql<ServiceRow & { active_bookings: number | string }>(SERVICE_AND_ACTIVE);
 export const INSERT_NEW = `insert into bookings (${NEW_COLUMNS.join(", ")}) values (${NEW_COLUMNS.map(() => "?").join(", ")}) returning *`;
 const insertBooking = fixedSql<BookingRow>(INSERT_NEW);
@@ -108,6 +109,7 @@ export class BookingsRepository {
     return row;
   }
 
+  /** A customer's own bookings, newest first; the walk-ins an owner entered are not among them. */
   async ofCustomer(customerId: number) {
     return this.on
       .selectFrom("bookings")
@@ -115,6 +117,7 @@ export class BookingsRepository {
       .selectAll("bookings")
       .select("shops.name as shop_name")
       .where("bookings.customer_id", "=", customerId)
+      .where("bookings.walkin_name", "is", null)
       .orderBy("bookings.booking_date", "desc")
       .orderBy("bookings.requested_at", "desc")
       .orderBy("bookings.id", "desc")
@@ -123,7 +126,13 @@ export class BookingsRepository {
   }
 
   async ofCustomerById(customerId: number, id: number): Promise<BookingRow | undefined> {
-    return this.on.selectFrom("bookings").selectAll().where("customer_id", "=", customerId).where("id", "=", id).executeTakeFirst();
+    return this.on
+      .selectFrom("bookings")
+      .selectAll()
+      .where("customer_id", "=", customerId)
+      .where("id", "=", id)
+      .where("walkin_name", "is", null)
+      .executeTakeFirst();
   }
 
   async ofShopById(shopId: number, id: number): Promise<BookingRow | undefined> {
@@ -143,6 +152,18 @@ export class BookingsRepository {
           ? { status: to, ended_at: now }
           : { status: to };
     const result = await this.on.updateTable("bookings").set(set).where("id", "=", id).where("status", "=", from).executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Notes at `now` that the person of a booking still waiting is at the shop; false when it no longer waits or was noted before. */
+  async markHere(id: number, now: number): Promise<boolean> {
+    const result = await this.on
+      .updateTable("bookings")
+      .set({ here_at: now })
+      .where("id", "=", id)
+      .where("status", "=", "booked")
+      .where("here_at", "is", null)
+      .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 

@@ -48,12 +48,16 @@ export class QueueLearningRepository {
       .execute();
   }
 
-  /** Recent bookings made for "now" that have started: when made, when quoted and when started. */
+  /**
+   * Recent bookings made in the app for "now" that have started: when made, when quoted and
+   * when started. A walk-in was at the shop already: it tells nothing of the way there.
+   */
   async recentNowStarts(shopId: number, limit: number) {
     return this.on
       .selectFrom("bookings")
       .select(["created_at", "quoted_start_at", "started_at"])
       .where("shop_id", "=", shopId)
+      .where("walkin_name", "is", null)
       .where("started_at", "is not", null)
       .where("quoted_start_at", "is not", null)
       .where(sql<boolean>`requested_at <= created_at`)
@@ -70,38 +74,7 @@ export class QueueLearningRepository {
       .execute();
   }
 
-  async saveWalkins(shopId: number, byHour: string, day: string, now: number): Promise<void> {
-    await this.on
-      .insertInto("queue_patterns")
-      .values({ shop_id: shopId, travel_minutes: null, walkin_by_hour: byHour, walkin_day: day, updated_at: now })
-      .onConflict((oc) => oc.column("shop_id").doUpdateSet({ walkin_by_hour: byHour, walkin_day: day, updated_at: now }))
-      .execute();
-  }
-
   async declare(shopId: number, declaredAt: number, minutes: number, added: number): Promise<void> {
     await this.on.insertInto("walkin_declarations").values({ shop_id: shopId, declared_at: declaredAt, minutes, added_minutes: added }).execute();
-  }
-
-  /** Bookings made for "now" on the days from `fromDate` up to, not including, `toDate`. */
-  async nowBookingsBetween(shopId: number, fromDate: string, toDate: string) {
-    return this.on
-      .selectFrom("bookings")
-      .select(["created_at", "duration_minutes"])
-      .where("shop_id", "=", shopId)
-      .where("booking_date", ">=", fromDate)
-      .where("booking_date", "<", toDate)
-      .where("status", "!=", "cancelled")
-      .where(sql<boolean>`requested_at <= created_at`)
-      .execute();
-  }
-
-  async declarationsBetween(shopId: number, from: number, to: number) {
-    return this.on
-      .selectFrom("walkin_declarations")
-      .select(["declared_at", "added_minutes"])
-      .where("shop_id", "=", shopId)
-      .where("declared_at", ">=", from)
-      .where("declared_at", "<", to)
-      .execute();
   }
 }

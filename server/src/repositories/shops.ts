@@ -29,13 +29,12 @@ export const SHOP_VERSION = "select version from shops where id = ?";
 export const shopVersion = fixedSql<{ version: number }>(SHOP_VERSION);
 export const HOLIDAY_SHOPS = "select shop_id from holidays where shop_id in (?…) and day = ?";
 const holidayShops = fixedListSql<{ shop_id: number }>(HOLIDAY_SHOPS);
-export const leastTravel = fixedSql<{ least: number | null }>("select min(travel_minutes) as least from queue_patterns");
 
 /** The shop reads each engine words its own way; `on` is the database or a transaction on it. */
 export interface ShopReads {
   versionOf(on: SqlOn, id: number): Promise<number | undefined>;
-  /** Approved shops in the box; with `withLeast` also the least travel allowance any shop has learned. */
-  near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }>;
+  /** Approved shops in the box. */
+  near(on: SqlOn, near: Near): Promise<Candidate[]>;
 }
 
 export class ShopsRepository {
@@ -77,12 +76,7 @@ export class ShopsRepository {
    * than any expression of it.
    */
   async approvedNear(near: Near): Promise<Candidate[]> {
-    return (await this.reads.near(this.sql, near, false)).rows;
-  }
-
-  /** `approvedNear`, and the least travel allowance any shop has learned (or null). */
-  approvedNearAndLeastTravel(near: Near): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
-    return this.reads.near(this.sql, near, true);
+    return this.reads.near(this.sql, near);
   }
 
   /** What a search result shows of each shop and computes its queue from. */
@@ -166,6 +160,10 @@ export class ServicesRepository {
     // Sorted here: with `order by` SQLite ran this read three times slower.
     const rows = await this.on.selectFrom("services").selectAll().where("shop_id", "=", shopId).execute();
     return rows.sort((a, b) => a.id - b.id);
+  }
+
+  async ofShopById(shopId: number, id: number): Promise<ServiceRow | undefined> {
+    return this.on.selectFrom("services").selectAll().where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
   }
 
   async namesOf(shopIds: number[]) {

@@ -17,7 +17,10 @@ export class TurnMailsRepository {
     return Number(last?.id ?? 0);
   }
 
-  /** Today's shops with someone waiting, by id from `after` on, at most `limit` of them. */
+  /**
+   * Today's shops with someone waiting, by id from `after` on, at most `limit` of them. Walk-ins
+   * count here, so that the read stays on its index: a look at their shop finds no mail due.
+   */
   async shopsWaiting(date: string, after: number, limit: number): Promise<number[]> {
     const rows = await this.on
       .selectFrom("bookings")
@@ -39,12 +42,13 @@ export class TurnMailsRepository {
   async shopsBookedAfter(date: string, after: number, limit: number): Promise<{ shopIds: number[]; lastBooking: number; read: number }> {
     const rows = await this.on
       .selectFrom("bookings")
-      .select(["id", "shop_id", "booking_date", "status"])
+      .select(["id", "shop_id", "booking_date", "status", "walkin_name"])
       .where("id", ">", after)
       .orderBy("id")
       .limit(limit)
       .execute();
-    const shopIds = new Set(rows.filter((r) => r.booking_date === date && r.status === "booked").map((r) => r.shop_id));
+    // A walk-in is mailed nothing: it brings no shop in.
+    const shopIds = new Set(rows.filter((r) => r.booking_date === date && r.status === "booked" && r.walkin_name === null).map((r) => r.shop_id));
     return { shopIds: [...shopIds], lastBooking: rows.at(-1)?.id ?? after, read: rows.length };
   }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../services/context";
 import { callerOf, signIn } from "./sign_in";
 import { answers, BookingCreated, BookingParams, CustomerBooking, Message, NewBooking, Rating } from "@velunto/records";
+import { markOwnHere } from "../services/arrivals";
 import { cancelOwnBooking, createBooking, customerBookings, rateBooking } from "../services/bookings";
 
 export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
@@ -17,6 +18,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
       serviceId: b.service_id,
       requestedTime: b.requested_time,
       paymentMode: b.payment_mode,
+      from: b.latitude === undefined || b.longitude === undefined ? null : { latitude: b.latitude, longitude: b.longitude },
     });
   });
 
@@ -30,6 +32,15 @@ export function bookingRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       await cancelOwnBooking(ctx, callerOf(request), request.params.id);
       return { message: "Booking cancelled." };
+    },
+  );
+
+  r.post(
+    "/bookings/:id/here",
+    { schema: { params: BookingParams, response: answers(Message) }, preValidation: customers },
+    async (request) => {
+      await markOwnHere(ctx, callerOf(request), request.params.id);
+      return { message: "The shop knows you are here." };
     },
   );
 

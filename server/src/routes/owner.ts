@@ -14,11 +14,14 @@ import {
   Message,
   OwnerProfile,
   OwnerQueue,
+  OwnerQueueEntry,
   ServiceAdded,
   ServiceBody,
   ShopProfileBody,
   StatusQuery,
+  WalkinBody,
 } from "@velunto/records";
+import { markHereAtShop } from "../services/arrivals";
 import { ownerQueue, setStatus } from "../services/bookings";
 import {
   addHoliday,
@@ -31,6 +34,7 @@ import {
   updateService,
   type ServiceFields,
 } from "../services/shops";
+import { addWalkin } from "../services/walk_ins";
 import { minutesOf } from "../time";
 
 function checkProfile(b: ShopProfileBody): ShopProfileBody {
@@ -64,6 +68,21 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       await setStatus(ctx, callerOf(request), request.params.id, request.query.new_status);
       return { message: "Booking updated." };
     },
+  );
+
+  r.post(
+    "/owner/bookings/:id/here",
+    { schema: { params: IdParams, response: answers(Message) }, preValidation: owners },
+    async (request) => {
+      await markHereAtShop(ctx, callerOf(request), request.params.id);
+      return { message: "Marked as here." };
+    },
+  );
+
+  r.post(
+    "/owner/queue/walkins",
+    { schema: { body: WalkinBody, response: answers(OwnerQueueEntry) }, preValidation: owners },
+    async (request) => addWalkin(ctx, callerOf(request), { serviceId: request.body.service_id, name: request.body.name }),
   );
 
   r.post(

@@ -8,15 +8,19 @@ import { customerName } from "./auth";
 import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
-import { backlogLeft, keptWaiting, NEW_BOOKING, wholeMinutesUp, withNewBooking, type Slot } from "./queue";
-import { learnLength, learnTravel, learnWalkins } from "./queue_learning";
+import { backlogLeft, keptWaiting, NEW_ENTRY, wholeMinutesUp, withNewEntry, type Slot } from "./queue";
+import { learnLength, learnTravel } from "./queue_learning";
+import { nextUp } from "./next_up";
 import { ownShop } from "./shops";
 import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
+import { travelAllowance, type Place } from "./travel";
 
 
 const MAX_ACTIVE = 3;
 /** The board warns when a booked customer would wait longer than this past their promised start. */
 const PROMISE_SLACK_MINUTES = 10;
+/** A start this far from the one quoted at booking is shown as moved. */
+const MOVED_MINUTES = 5;
 const NEXT: Record<string, readonly OwnerStatus[]> = {
   booked: ["in_progress", "completed", "no_show", "cancelled"],
   in_progress: ["completed", "cancelled"],
@@ -27,10 +31,12 @@ export interface BookingRequest {
   serviceId: number;
   requestedTime: string;
   paymentMode: PaymentMode;
+  /** Where the customer is, when the app knows it. */
+  from: Place | null;
 }
 
 function newSlot(slots: Slot[]): Slot {
-  const mine = slots.find((s) => s.key === NEW_BOOKING);
+  const mine = slots.find((s) => s.key === NEW_ENTRY);
   if (mine === undefined) throw new Error("new booking missing from its queue");
   return mine;
 }
@@ -43,8 +49,8 @@ async function factsInWrite(ctx: Context, write: BookingWrite, shop: ShopRow, da
   const read = write.readFactRows();
   const facts =
     read !== null
-      ? factsOf(ctx.clock, day, ctx.settings, [shop], read)
-      : await ctx.caches.facts.get([shop], day.date, async () => factsOf(ctx.clock, day, ctx.settings, [shop], await write.factRows()));
+      ? factsOf(ctx.clock, day, [shop], read)
+      : await ctx.caches.facts.get([shop], day.date, async () => factsOf(ctx.clock, day, [shop], await write.factRows()));
   const own = facts.get(shop.id);
   if (own === undefined) throw new Error("shop facts missing");
   if (read !== null) ctx.caches.facts.set(shop.id, shop.version, day.date, own);
@@ -78,15 +84,15 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
       throw conflict(`${shop.name} takes bookings only for times before closing (${shop.close_time}).`);
     }
     const length = lengthOf(state.facts, service.id, service.duration_minutes);
-    const mine = newSlot(withNewBooking(state.input, requestedAt, length));
-    // Closing is checked against the bookings and walk-ins there are, not against the
-    // walk-ins the shop may still get: those must not turn app customers away.
-    const committed = withNewBooking({ ...state.input, walkins: [] }, requestedAt, length);
-    const index = committed.findIndex((s) => s.key === NEW_BOOKING);
-    if (newSlot(committed).end > state.closesAt) {
+    // A time already past is "now": the customer can be there no sooner than their way takes.
+    const travel = requestedAt > now ? 0 : travelAllowance(ctx.settings.travelMinutes, state.facts.learnedTravel, shop, request.from);
+    const readyAt = requestedAt > now ? requestedAt : now + travel * 60_000;
+    const slots = withNewEntry(state.input, { readyAt, lengthMinutes: length.minutes, spreadMinutes: length.spread, here: false, promisedAt: null });
+    const mine = newSlot(slots);
+    if (mine.end > state.closesAt) {
       throw conflict(`This booking would end after closing (${shop.close_time}). Pick an earlier time or a shorter service.`);
     }
-    if (committed.slice(index + 1).some((s) => s.end > state.closesAt)) {
+    if (slots.slice(mine.position).some((s) => s.end > state.closesAt)) {
       throw conflict(`At that time the queue would run past closing (${shop.close_time}). Pick an earlier time.`);
     }
     const { row, version, published } = await write.insert(
@@ -108,13 +114,14 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         created_at: now,
         walkin_name: null,
         here_at: null,
-        ready_at: requestedAt > now ? requestedAt : now + state.input.travelMinutes * 60_000,
+        ready_at: readyAt,
       },
       // An online booking's change is published once its order is settled, which the queue shows.
       mode === "pay_at_shop" ? change : null,
     );
     const after = factsKey === null || version === undefined ? null : { version, key: factsKey, facts: factsWithBooking(state.facts, row) };
-    return { id: row.id, position: mine.position, start: mine.start, pricePaise: service.app_price_paise, after, published };
+    const travelPart = Math.min(Math.round(travel), Math.max(0, Math.floor((mine.start - now) / 60_000)));
+    return { id: row.id, position: mine.position, start: mine.start, travel: travelPart, pricePaise: service.app_price_paise, after, published };
   });
   // Committed: the next read of this shop's queue, here or in the turn-mail check, need not
   // read it all again.
@@ -137,7 +144,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
     price: fromPaise(made.pricePaise),
     payment_mode: orderId === "" ? "pay_at_shop" : "online",
     razorpay_order_id: orderId,
-    travel_minutes: 0,
+    travel_minutes: made.travel,
   };
 }
 
@@ -173,12 +180,12 @@ export async function customerBookings(ctx: Context, customer: Caller): Promise<
       status: r.status,
       rating: r.rating,
       here: r.here_at !== null,
-      moved_from: null,
+      moved_from: slot !== undefined && r.quoted_start_at !== null && Math.abs(slot.start - r.quoted_start_at) >= MOVED_MINUTES * 60_000 ? ctx.clock.format(r.quoted_start_at) : null,
     };
   });
 }
 
-const NO_BOOKING = "That booking does not exist.";
+export const NO_BOOKING = "That booking does not exist.";
 
 export async function cancelOwnBooking(ctx: Context, customer: Caller, id: number): Promise<void> {
   const { bookings } = ctx.repositories;
@@ -202,11 +209,17 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
   await ctx.changes.publish({ shop: booking.shop_id, kind: "shop", customer: customer.userId });
 }
 
+/** The name the board shows for a booking's person: a walk-in's own (or "Walk-in"), else the customer's. */
+function shownName(r: BookingRow, emails: ReadonlyMap<number, string>): string {
+  if (r.walkin_name !== null) return r.walkin_name === "" ? "Walk-in" : r.walkin_name;
+  return customerName(emails.get(r.customer_id) ?? "");
+}
+
 export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueue> {
   const shop = await ownShop(ctx, owner);
   const state = (await shopsToday(ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
-  const names = await ctx.repositories.users.emailsOf(state.rows.map((r) => r.customer_id));
+  const names = await ctx.repositories.users.emailsOf(state.rows.filter((r) => r.walkin_name === null).map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")
@@ -214,7 +227,7 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
   const entry = (r: BookingRow, start: number, position: number | null): OwnerQueueEntry => ({
     id: String(r.id),
     service: r.service_name,
-    customer: customerName(names.get(r.customer_id) ?? ""),
+    customer: shownName(r, names),
     expected_start: ctx.clock.format(start),
     position_in_queue: position,
     duration_minutes: r.duration_minutes,
@@ -233,15 +246,12 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
     }),
   ];
   const now = state.input.now;
-  // What each booked customer was promised: the start quoted when they booked.
-  const promised = new Map(state.rows.map((r) => [r.id, r.quoted_start_at ?? r.expected_start_at]));
   const person = (key: number) => {
     const r = byId.get(key);
-    return r === undefined ? "" : customerName(names.get(r.customer_id) ?? "");
+    return r === undefined ? "" : shownName(r, names);
   };
-  const first = state.queue.slots[0];
-  const firstDue = first === undefined ? undefined : promised.get(first.key);
-  const late = keptWaiting(state.input, promised, PROMISE_SLACK_MINUTES);
+  const next = nextUp(state.input, state.queue.slots, byId, person, (at) => ctx.clock.format(at).slice(11, 16));
+  const late = keptWaiting(state.input, state.queue.slots, PROMISE_SLACK_MINUTES);
   return {
     summary: {
       people_in_queue: state.queue.peopleInQueue,
@@ -251,14 +261,14 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
     },
     bookings: list,
     next:
-      first === undefined || firstDue === undefined
+      next === null
         ? null
         : {
-            customer: person(first.key),
-            due: ctx.clock.format(firstDue),
-            due_in_minutes: Math.round((firstDue - now) / 60_000),
-            here: byId.get(first.key)?.here_at != null,
-            advice: "",
+            customer: person(next.key),
+            due: ctx.clock.format(next.start),
+            due_in_minutes: Math.round((next.start - now) / 60_000),
+            here: next.here,
+            advice: next.advice,
           },
     warning:
       late === null
@@ -280,7 +290,6 @@ export async function setStatus(ctx: Context, owner: Caller, id: number, next: O
     }
     if (next === "in_progress") {
       await learnTravel(tx.queueLearning, shopId, ctx.settings.travelMinutes, now);
-      await learnWalkins(tx.queueLearning, ctx.clock, shopId, now);
     } else if (next === "completed" && booking.status === "in_progress") {
       await learnLength(tx.queueLearning, shopId, booking.service_id, now);
     }

@@ -1,58 +1,63 @@
 /**
- * The one-chair queue of a shop for one day. Pure: every instant (epoch ms), "now"
- * included, comes in as an argument, so the arithmetic is tested without a clock.
+ * The queue of a shop for one day. Pure: every instant (epoch ms), "now" included, comes in
+ * as an argument, so the arithmetic is tested without a clock.
  *
- * The chair serves people in the order they are at the shop. Walk-in work is a flow of
- * minutes: what the owner declared is waiting now, and more comes in at the shop's usual
- * rate for each hour; work that arrives before a booked customer can be at the shop is
- * served before them, work that arrives later waits behind them.
+ * A shop has one or more chairs. People are placed in the order they came into the queue,
+ * each at the earliest time from when they can be at the shop that a chair is free for their
+ * whole visit: so work that comes in later goes before someone only when it fits before them
+ * (moving their start by at most `FIT_MINUTES`), and nobody can be pushed by what came after.
+ * Someone not yet at the shop is placed at the start they are quoted: the chair's planned
+ * start and a share of its spread, a start they can rely on rather than one that runs late
+ * whenever a visit ahead overruns. They come then, so the chair is theirs from then; what it
+ * could do before is left to work that fits. Someone at the shop is placed when the chair is free.
  */
-export interface InProgress {
+export interface InChair {
   startedAt: number;
   /** The service's usual length: learned from recent visits, or as stored. */
   lengthMinutes: number;
+  /** The spread (standard deviation) of its length, in minutes. */
+  spreadMinutes: number;
 }
 
-export interface Booked {
-  /** Ties go to the earlier-created booking (lower key). */
+export interface Waiting {
+  /** The booking's id; ties go to the lower key. */
   key: number;
-  requestedAt: number;
-  /** When a booking made for "now" was made: its customer still has to travel. Null for a later time. */
-  madeForNowAt: number | null;
+  /** When the person came into the queue (the booking was made, the walk-in entered). */
+  madeAt: number;
+  /** The soonest they can be in a chair: an arrival, a requested time, or for "now" when made plus travel. */
+  readyAt: number;
   lengthMinutes: number;
+  spreadMinutes: number;
+  /** Whether the shop knows they are there. */
+  here: boolean;
+  /** The start they were promised when they booked; null for a walk-in, promised nothing. */
+  promisedAt: number | null;
 }
 
-/** An app booking's time in the chair today; `to` is null while it is still there. */
+/** An entry's time in a chair today; `to` is null while it is still there. */
 export interface ChairSpan {
   from: number;
   to: number | null;
 }
 
-/** Walk-in minutes expected to come in per hour, from `from` until `to`. */
-export interface WalkinRate {
-  from: number;
-  to: number;
-  minutesPerHour: number;
-}
-
 export interface QueueInput {
   now: number;
   opensAt: number;
+  chairs: number;
   backlogMinutes: number;
   backlogSetAt: number;
-  /** While an app booking is in the chair, no walk-in is served: the backlog waits. */
-  appInChair: ChairSpan[];
-  inProgress: InProgress[];
-  booked: Booked[];
-  /** The soonest a customer who books for "now" can be at the shop, in minutes. */
-  travelMinutes: number;
-  walkins: WalkinRate[];
+  /** Entries' times in the chairs: declared walk-in work is not served in a chair taken by one. */
+  entriesInChairs: ChairSpan[];
+  inChair: InChair[];
+  /** Everyone waiting, in the order they came into the queue (`byArrival`). */
+  waiting: Waiting[];
 }
 
 export interface Slot {
   key: number;
-  /** 1 = next in the chair. */
+  /** 1 = next to sit down. */
   position: number;
+  /** The start to rely on: for someone at the shop when a chair is free, else as they are quoted. */
   start: number;
   end: number;
 }
@@ -64,8 +69,17 @@ export interface Queue {
 }
 
 const MINUTE = 60_000;
-/** The key of a booking not yet stored: it sorts after every stored one with the same time. */
-export const NEW_BOOKING = Number.MAX_SAFE_INTEGER;
+/** The key of an entry not yet stored: it sorts after every stored one. */
+export const NEW_ENTRY = Number.MAX_SAFE_INTEGER;
+/** Later work may take a place before someone when it moves their start by no more than this. */
+export const FIT_MINUTES = 5;
+/**
+ * How many spreads of the start a quote adds: about the 84th percentile of a normal start.
+ * Later quotes keep customers waiting at home; earlier ones leave them waiting at the shop.
+ */
+export const QUOTE_SPREADS = 1;
+/** The visit a person who walks in now is thought to want, for the shop's wait. */
+export const TYPICAL_VISIT_MINUTES = 20;
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,19 +88,16 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-type Travel = Pick<QueueInput, "travelMinutes">;
-
-/** When a booked customer can be in the chair at the earliest. */
-function readyAt(input: Travel, b: Booked): number {
-  return b.madeForNowAt === null ? b.requestedAt : Math.max(b.requestedAt, b.madeForNowAt + input.travelMinutes * MINUTE);
+/** The standard deviation of some lengths. */
+export function spreadOf(values: readonly number[]): number {
+  if (values.length < 2) return 0;
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / (values.length - 1));
 }
 
-/**
- * The booked in the order the chair takes them: by when each can be there, then by key. It
- * does not depend on the moment, so it can be worked out once for many.
- */
-export function queueOrder(input: Travel, booked: readonly Booked[]): Booked[] {
-  return [...booked].sort((a, b) => readyAt(input, a) - readyAt(input, b) || a.key - b.key);
+/** The order people came into the queue in: it decides who holds a place before whom. */
+export function byArrival(waiting: readonly Waiting[]): Waiting[] {
+  return [...waiting].sort((a, b) => a.madeAt - b.madeAt || a.key - b.key);
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
@@ -94,61 +105,16 @@ function remainingMinutes(lengthMinutes: number, elapsed: number): number {
   return Math.max(lengthMinutes - elapsed, lengthMinutes / 5);
 }
 
-/** Declared walk-in minutes still waiting: the count-down runs only while no app booking is in the chair. */
+/** Declared walk-in minutes still waiting: they count down in the chairs no entry takes. */
 export function backlogLeft(input: QueueInput): number {
   const from = input.backlogSetAt;
-  let busy = 0;
-  for (const span of input.appInChair) {
+  let taken = 0;
+  for (const span of input.entriesInChairs) {
     const overlap = Math.min(span.to ?? input.now, input.now) - Math.max(span.from, from);
-    if (overlap > 0) busy += overlap;
+    if (overlap > 0) taken += overlap;
   }
-  const served = Math.max(0, input.now - from - busy) / MINUTE;
+  const served = Math.max(0, (input.now - from) * Math.max(1, input.chairs) - taken) / MINUTE;
   return Math.max(0, input.backlogMinutes - served);
-}
-
-/** Expected walk-in minutes coming in between two instants (none before now). */
-function arriving(rates: readonly WalkinRate[], now: number, from: number, to: number): number {
-  let minutes = 0;
-  for (const r of rates) {
-    const overlap = Math.min(to, r.to) - Math.max(from, now, r.from);
-    if (overlap > 0) minutes += (overlap / MINUTE) * (r.minutesPerHour / 60);
-  }
-  return minutes;
-}
-
-/** Where the rates start and end, each instant once, in time order. */
-function edges(rates: readonly WalkinRate[]): number[] {
-  return [...new Set(rates.flatMap((r) => [r.from, r.to]))].sort((a, b) => a - b);
-}
-
-/**
- * Walk-in work left at `to` when the chair works on walk-ins from `from` (the earlier), with
- * `work` waiting then: step by step between the rates' edges (`rateEdges`, from `edges`).
- */
-function serveWalkins(rates: readonly WalkinRate[], rateEdges: readonly number[], now: number, from: number, to: number, work: number): number {
-  let a = from;
-  for (const edge of rateEdges) {
-    if (edge <= from) continue;
-    if (edge >= to) break;
-    work = Math.max(0, work + arriving(rates, now, a, edge) - (edge - a) / MINUTE);
-    a = edge;
-  }
-  return a < to ? Math.max(0, work + arriving(rates, now, a, to) - (to - a) / MINUTE) : work;
-}
-
-/** When the chair is free of today's in-chair services. */
-function chairFree(input: QueueInput): number {
-  let free = Math.max(input.now, input.opensAt);
-  for (const service of input.inProgress) {
-    const elapsed = (input.now - service.startedAt) / MINUTE;
-    free = Math.max(free, input.now + remainingMinutes(service.lengthMinutes, elapsed) * MINUTE);
-  }
-  return free;
-}
-
-/** When the chair is through the service in it and the declared walk-in work, with nothing new coming in. */
-function freeOfDeclaredWork(input: QueueInput): number {
-  return chairFree(input) + backlogLeft(input) * MINUTE;
 }
 
 /** Whole minutes, rounded up; a hair over a whole minute from float arithmetic stays that minute. */
@@ -156,97 +122,229 @@ export function wholeMinutesUp(minutes: number): number {
   return Math.max(0, Math.ceil(Math.round(minutes * 1000) / 1000));
 }
 
+interface Booking {
+  key: number;
+  start: number;
+  end: number;
+  /** Where it was first placed: a later fit may move it by `FIT_MINUTES` at most. */
+  placedAt: number;
+  spread: number;
+}
+
 /**
- * The booked customer with the earliest promise whom the chair's current work and the
- * declared walk-in work would keep waiting more than `slack` minutes past that promise.
+ * The spread of a start after an idle gap: an overrun ahead shorter than the gap is lost in
+ * it, so a gap of one spread leaves about a third of it.
  */
-export function keptWaiting(
-  input: QueueInput,
-  promised: ReadonlyMap<number, number>,
-  slack: number,
-): { key: number; due: number; waitMinutes: number } | null {
-  const free = freeOfDeclaredWork(input);
+function absorbed(spreadMinutes: number, gapMs: number): number {
+  return spreadMinutes <= 0 ? 0 : spreadMinutes * Math.exp(-Math.max(0, gapMs / MINUTE) / spreadMinutes);
+}
+
+/** One chair's day from now on: what is in it, then the places held in it, in time order. */
+class Lane {
+  readonly held: Booking[] = [];
+
+  constructor(
+    readonly free: number,
+    readonly spread: number,
+  ) {}
+
+  /** The earliest start from `ready` at which a visit of `length` fits, and the moves it makes. */
+  fit(ready: number, length: number): { start: number; at: number; moves: number[] } {
+    let start = Math.max(ready, this.free);
+    for (let i = 0; i <= this.held.length; i++) {
+      const next = this.held[i];
+      if (next !== undefined && next.end <= start) continue;
+      if (next === undefined) return { start, at: i, moves: [] };
+      // Only a visit that can begin before a place held goes before it: none takes another's turn.
+      const moves = start < next.start ? this.pushes(i, start + length) : null;
+      if (moves !== null) return { start, at: i, moves };
+      start = Math.max(start, next.end);
+    }
+    return { start, at: this.held.length, moves: [] };
+  }
+
+  /** The new starts of the places from `i` on when the chair is taken until `until`; null when one would move too far. */
+  private pushes(i: number, until: number): number[] | null {
+    const moves: number[] = [];
+    let t = until;
+    for (let j = i; j < this.held.length; j++) {
+      const b = this.held[j];
+      if (b === undefined || b.start >= t) break;
+      if (t - b.placedAt > FIT_MINUTES * MINUTE) return null;
+      moves.push(t);
+      t += b.end - b.start;
+    }
+    return moves;
+  }
+
+  take(key: number, at: number, start: number, length: number, moves: readonly number[], spread: number): void {
+    moves.forEach((to, k) => {
+      const b = this.held[at + k];
+      if (b === undefined) return;
+      b.end += to - b.start;
+      b.start = to;
+    });
+    this.held.splice(at, 0, { key, start, end: start + length, placedAt: start, spread });
+  }
+
+  /** The spread of a start at `start` before the place at `at`: what overruns ahead add, less what the gaps absorb. */
+  spreadAt(at: number, start: number): number {
+    let spread = this.spread;
+    let end = this.free;
+    for (const b of this.held.slice(0, at)) {
+      spread = Math.hypot(absorbed(spread, b.start - end), b.spread);
+      end = b.end;
+    }
+    return absorbed(spread, start - end);
+  }
+}
+
+/** The chairs, each free once what is in it is done. */
+class Chairs {
+  readonly lanes: Lane[];
+
+  constructor(input: QueueInput) {
+    const from = Math.max(input.now, input.opensAt);
+    const busy = input.inChair
+      .map((s) => {
+        const left = remainingMinutes(s.lengthMinutes, (input.now - s.startedAt) / MINUTE);
+        return { free: Math.max(from, input.now + left * MINUTE), spread: Math.min(s.spreadMinutes, left) };
+      })
+      .sort((a, b) => a.free - b.free);
+    // An owner may have started more than the chairs the profile says: each is a chair.
+    const count = Math.max(1, input.chairs, busy.length);
+    this.lanes = Array.from({ length: count }, (_, i) => new Lane(busy[i]?.free ?? from, busy[i]?.spread ?? 0));
+  }
+
+  /**
+   * Places a visit in the chair where it can start first; one `quoted` starts where it can
+   * be relied on, a share of the spread of the chair's start later.
+   */
+  place(key: number, ready: number, lengthMinutes: number, spread: number, quoted: boolean): void {
+    const length = lengthMinutes * MINUTE;
+    let best: { lane: Lane; fit: ReturnType<Lane["fit"]> } | null = null;
+    for (const lane of this.lanes) {
+      let fit = lane.fit(ready, length);
+      if (quoted) fit = lane.fit(quoteOf(fit.start, lane.spreadAt(fit.at, fit.start)), length);
+      if (best === null || fit.start < best.fit.start) best = { lane, fit };
+    }
+    if (best === null) throw new Error("a shop has at least one chair");
+    best.lane.take(key, best.fit.at, best.fit.start, length, best.fit.moves, spread);
+  }
+
+  /** Every place held, by key. */
+  bookings(): Map<number, Booking> {
+    const out = new Map<number, Booking>();
+    for (const lane of this.lanes) for (const b of lane.held) out.set(b.key, b);
+    return out;
+  }
+}
+
+/** When someone waiting can be in a chair: from their ready time, and one not there yet not before now. */
+function readyOf(now: number, w: Waiting): number {
+  return w.here ? w.readyAt : Math.max(now, w.readyAt);
+}
+
+/** Declared walk-in work is people too: split into typical visits, in the queue since it was declared. */
+function backlogPieces(input: QueueInput): Waiting[] {
+  const pieces: Waiting[] = [];
+  let left = backlogLeft(input);
+  for (let k = 0; left > 0.5; k++) {
+    const lengthMinutes = Math.min(TYPICAL_VISIT_MINUTES, left);
+    pieces.push({
+      key: -1 - k,
+      madeAt: input.backlogSetAt,
+      readyAt: input.backlogSetAt,
+      lengthMinutes,
+      spreadMinutes: 0,
+      here: true,
+      promisedAt: null,
+    });
+    left -= lengthMinutes;
+  }
+  return pieces;
+}
+
+/** Everyone in the queue, placed in the order they came; `extra` (if any) came last. */
+function placeAll(input: QueueInput, extra: Waiting | null): Chairs {
+  const chairs = new Chairs(input);
+  const pieces = backlogPieces(input);
+  const all = [...input.waiting];
+  // The backlog's place among them is where its declaration came in.
+  let at = all.findIndex((w) => w.madeAt > input.backlogSetAt);
+  if (at < 0) at = all.length;
+  all.splice(at, 0, ...pieces);
+  if (extra !== null) all.push(extra);
+  for (const w of all) chairs.place(w.key, readyOf(input.now, w), w.lengthMinutes, w.spreadMinutes, !w.here);
+  return chairs;
+}
+
+/** The start a customer can rely on, from a planned start and its spread. */
+export function quoteOf(planned: number, spreadMinutes: number): number {
+  return planned + QUOTE_SPREADS * spreadMinutes * MINUTE;
+}
+
+function slotsOf(input: QueueInput, chairs: Chairs, extra: Waiting | null): Slot[] {
+  const placed = chairs.bookings();
+  const people = extra === null ? input.waiting : [...input.waiting, extra];
+  return people
+    .flatMap((w) => {
+      const b = placed.get(w.key);
+      return b === undefined ? [] : [{ key: w.key, start: b.start, end: b.end }];
+    })
+    .sort((a, b) => a.start - b.start || a.key - b.key)
+    .map((s, i) => ({ ...s, position: i + 1 }));
+}
+
+/** What a person who walked in now would wait for a chair, in whole minutes. */
+export function currentWait(input: QueueInput): number {
+  const walkin: Waiting = {
+    key: NEW_ENTRY,
+    madeAt: input.now,
+    readyAt: input.now,
+    lengthMinutes: TYPICAL_VISIT_MINUTES,
+    spreadMinutes: 0,
+    here: true,
+    promisedAt: null,
+  };
+  const start = placeAll(input, walkin).bookings().get(NEW_ENTRY)?.start ?? input.now;
+  return Math.max(0, Math.floor((start - input.now) / MINUTE + 1e-9));
+}
+
+/** The queue as it stands now. */
+export function computeQueue(input: QueueInput): Queue {
+  const slots = slotsOf(input, placeAll(input, null), null);
+  return { slots, peopleInQueue: slots.length, currentWaitMinutes: currentWait(input) };
+}
+
+/** The queue with one more entry, as it would stand if it were stored now. */
+export function withNewEntry(input: QueueInput, entry: Omit<Waiting, "key" | "madeAt">): Slot[] {
+  const mine: Waiting = { ...entry, key: NEW_ENTRY, madeAt: input.now };
+  return slotsOf(input, placeAll(input, mine), mine);
+}
+
+/**
+ * The booked customer with the earliest promise whom the queue keeps waiting more than
+ * `slack` minutes past it.
+ */
+export function keptWaiting(input: QueueInput, slots: readonly Slot[], slack: number): { key: number; due: number; waitMinutes: number } | null {
+  const promised = new Map(input.waiting.map((w) => [w.key, w.promisedAt]));
   let worst: { key: number; due: number; waitMinutes: number } | null = null;
-  for (const b of input.booked) {
-    const due = promised.get(b.key);
-    if (due === undefined || free - due <= slack * MINUTE) continue;
-    if (worst === null || due < worst.due) worst = { key: b.key, due, waitMinutes: Math.floor((free - due) / MINUTE) };
+  for (const slot of slots) {
+    const due = promised.get(slot.key);
+    if (due === undefined || due === null || slot.start - due <= slack * MINUTE) continue;
+    if (worst === null || due < worst.due) worst = { key: slot.key, due, waitMinutes: Math.floor((slot.start - due) / MINUTE) };
   }
   return worst;
 }
 
-function schedule(input: QueueInput, booked: Booked[]): Slot[] {
-  return inOrder(input, queueOrder(input, booked));
-}
-
-/** The chair's day as bookings are served one after another in queue order, from now on. */
-class Chair {
-  private t: number;
-  private work: number;
-  // Worked out once per schedule, since every booking served steps through them.
-  private readonly rateEdges: number[];
-
-  constructor(private readonly input: QueueInput) {
-    this.rateEdges = edges(input.walkins);
-    this.t = chairFree(input);
-    this.work = backlogLeft(input) + arriving(input.walkins, input.now, input.now, this.t);
-  }
-
-  /** When the chair is through everything served so far. */
-  get freeAt(): number {
-    return this.t;
-  }
-
-  /** Serves the next booking, its customer at the shop from `ready`; returns when it starts. */
-  serve(ready: number, lengthMinutes: number): number {
-    const { now, walkins } = this.input;
-    if (ready > this.t) {
-      this.work = serveWalkins(walkins, this.rateEdges, now, this.t, ready, this.work);
-      this.t = ready;
-    }
-    // Walk-ins who came in after the customer was at the shop wait behind them.
-    const behind = Math.min(this.work, arriving(walkins, now, ready, this.t));
-    const start = this.t + (this.work - behind) * MINUTE;
-    const end = start + lengthMinutes * MINUTE;
-    this.work = behind + arriving(walkins, now, this.t, end);
-    this.t = end;
-    return start;
-  }
-}
-
-/** The chair's day through bookings already in queue order. */
-function inOrder(input: QueueInput, ordered: readonly Booked[]): Slot[] {
-  const chair = new Chair(input);
-  return ordered.map((b, i) => {
-    const start = chair.serve(readyAt(input, b), b.lengthMinutes);
-    return { key: b.key, position: i + 1, start, end: chair.freeAt };
-  });
-}
-
-/**
- * The wait a booking made now would be quoted, travel allowance included, given the booked
- * in queue order (`queueOrder`). It goes behind every booking ready no later than it, and
- * only those decide when it starts.
- */
-export function currentWait(input: QueueInput, ordered: readonly Booked[]): number {
-  const ready = readyAt(input, { key: NEW_BOOKING, requestedAt: input.now, madeForNowAt: input.now, lengthMinutes: 0 });
-  const chair = new Chair(input);
-  for (const b of ordered) {
-    const at = readyAt(input, b);
-    if (at > ready) break;
-    chair.serve(at, b.lengthMinutes);
-  }
-  return Math.max(0, Math.floor((chair.serve(ready, 0) - input.now) / MINUTE));
-}
-
-/** The queue as it stands now; `ordered` is `input.booked` in queue order where the caller has it. */
-export function computeQueue(input: QueueInput, ordered: readonly Booked[] = queueOrder(input, input.booked)): Queue {
-  const slots = inOrder(input, ordered);
-  return { slots, peopleInQueue: slots.length, currentWaitMinutes: currentWait(input, ordered) };
-}
-
-/** The queue with one more booking, as it would stand if that booking were stored now. */
-export function withNewBooking(input: QueueInput, requestedAt: number, lengthMinutes: number): Slot[] {
-  const madeForNowAt = requestedAt <= input.now ? input.now : null;
-  return schedule(input, [...input.booked, { key: NEW_BOOKING, requestedAt, madeForNowAt, lengthMinutes }]);
+/** The queue as it would stand if `key` sat down now, in a chair of its own. */
+export function ifStartedNow(input: QueueInput, key: number): Slot[] {
+  const w = input.waiting.find((x) => x.key === key);
+  if (w === undefined) return computeQueue(input).slots;
+  return computeQueue({
+    ...input,
+    inChair: [...input.inChair, { startedAt: input.now, lengthMinutes: w.lengthMinutes, spreadMinutes: w.spreadMinutes }],
+    waiting: input.waiting.filter((x) => x.key !== key),
+  }).slots;
 }

@@ -186,28 +186,18 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
 }
 
 /**
- * The least wait a shop can show with this travel allowance: a booking made now starts no
- * sooner than its customer can be there. Whole minutes are exact; a fraction is floored a
- * hair lower for the float arithmetic of the queue.
- */
-const leastWait = (travelMinutes: number): number =>
-  Math.max(0, Number.isInteger(travelMinutes) ? travelMinutes : Math.floor(travelMinutes - 1e-6));
-
-/**
- * The shops with the earliest start, nearest first among equals. No shop waits less than the
- * least travel allowance, and most shops wait just that, so queues are worked out for a
- * growing circle only until 50 of them show that least wait: no shop further out can rank
- * before those.
+ * The shops with the earliest start, nearest first among equals. Most open shops have a chair
+ * free now (a wait of 0), so queues are worked out for a growing circle only until 50 of them
+ * show no wait: no shop further out can rank before those.
  */
 async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
   const key = reachKey(query);
   let radius = ctx.reaches.start(key, full / 8);
-  const first = await ctx.repositories.shops.approvedNearAndLeastTravel(near(query, radius));
-  const floor = leastWait(Math.min(ctx.settings.travelMinutes, first.leastTravel ?? Number.POSITIVE_INFINITY));
   const now = ctx.clock.nowMs();
   const known = new Map<number, Answered>();
-  for (let rows = first.rows; ; rows = await ctx.repositories.shops.approvedNear(near(query, radius))) {
+  for (;;) {
+    const rows = await ctx.repositories.shops.approvedNear(near(query, radius));
     const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
     const fresh = hits.filter((h) => !known.has(h.shop.id));
     for (const a of answered(fresh, await cachedOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
@@ -218,8 +208,8 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
     }
     ranked.sort((a, b) => a.wait - b.wait || byDistance(a.hit, b.hit));
     const last = ranked[LIMIT - 1];
-    const atFloor = ranked.filter((r) => r.wait <= floor).length;
-    if (radius >= full || (last !== undefined && last.wait <= floor)) {
+    const atFloor = ranked.filter((r) => r.wait <= 0).length;
+    if (radius >= full || (last !== undefined && last.wait <= 0)) {
       ctx.reaches.hold(key, snug(radius, atFloor));
       return ranked.slice(0, LIMIT).flatMap((r) => known.get(r.hit.shop.id) ?? []);
     }

@@ -7,7 +7,6 @@ import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
 import { backlogLeft } from "./queue";
-import { learnWalkins } from "./queue_learning";
 import { shopsToday } from "./today";
 
 export type { ServiceFields };
@@ -130,7 +129,6 @@ export async function setBacklog(ctx: Context, owner: Caller, minutes: number): 
   await ctx.repositories.transaction(async (tx) => {
     await tx.shops.update(shop.id, { walkin_backlog_minutes: minutes, backlog_set_at: now });
     await tx.queueLearning.declare(shop.id, now, minutes, Math.round(added * 10) / 10);
-    await learnWalkins(tx.queueLearning, ctx.clock, shop.id, now);
   });
   await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }

@@ -1,20 +1,19 @@
 import type { BookingRow } from "../repositories/bookings";
 import type { FactRows, FactsRepository } from "../repositories/facts";
 import type { ShopRow } from "../repositories/shops";
-import type { Settings } from "../settings";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
 import type { ShopCache } from "./shop_cache";
 import {
+  byArrival,
   computeQueue,
   currentWait,
   median,
-  queueOrder,
-  type Booked,
+  spreadOf,
   type ChairSpan,
-  type InProgress,
+  type InChair,
   type Queue,
   type QueueInput,
-  type WalkinRate,
+  type Waiting,
 } from "./queue";
 
 /** A shop's state today: whether it opens, and its queue as it stands now. */
@@ -31,7 +30,7 @@ export interface ShopToday {
 /** What a shop's day and queue are computed from. */
 export type QueueShop = Pick<
   ShopRow,
-  "id" | "version" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at"
+  "id" | "version" | "open_time" | "close_time" | "work_days" | "walkin_backlog_minutes" | "backlog_set_at" | "chairs"
 >;
 
 /**
@@ -42,24 +41,23 @@ export interface QueueFacts {
   openToday: boolean;
   opensAt: number;
   closesAt: number;
+  chairs: number;
   backlogMinutes: number;
   backlogSetAt: number;
   rows: BookingRow[];
   chairSpans: ChairSpan[];
   /** Learned minutes of recent visits, by service id; only services with enough of them. */
   lengths: Map<number, number[]>;
-  travelMinutes: number;
-  walkins: WalkinRate[];
+  /** The shop's learned way to it for customers who book for "now"; null until it has learned one. */
+  learnedTravel: number | null;
   /** The queue input's parts that do not depend on the moment, worked out once from the rest. */
   standing: Standing;
 }
 
-/** Today's services in the chair and booked customers as the queue takes them, whatever the moment. */
+/** Today's services in the chairs and people waiting, in the order they came, whatever the moment. */
 export interface Standing {
-  inProgress: InProgress[];
-  booked: Booked[];
-  /** `booked` in the order the chair takes them. */
-  inOrder: Booked[];
+  inChair: InChair[];
+  waiting: Waiting[];
 }
 
 /** A service's length is learned from this many completed visits on. */
@@ -92,19 +90,10 @@ function group<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return out;
 }
 
-function walkinRates(byHour: string, at: (minutes: number) => number): WalkinRate[] {
-  if (byHour === "") return [];
-  return byHour.split(",").flatMap((text, hour) => {
-    const minutesPerHour = Number(text);
-    return minutesPerHour > 0 ? [{ from: at(hour * 60), to: at(hour * 60 + 60), minutesPerHour }] : [];
-  });
-}
-
 /** Each listed shop's facts on `day`, worked out from what was read of that day. */
 export function factsOf(
   clock: ShopClock,
   day: LocalDay,
-  settings: Pick<Settings, "travelMinutes">,
   list: QueueShop[],
   { closed, rows, lengths, patterns }: FactRows,
 ): Map<number, QueueFacts> {
@@ -125,13 +114,13 @@ export function factsOf(
       openToday: worksOn(shop, day.weekday) && !closed.has(shop.id),
       opensAt: at(minutesOf(shop.open_time)),
       closesAt: at(minutesOf(shop.close_time)),
+      chairs: shop.chairs,
       backlogMinutes: shop.walkin_backlog_minutes,
       backlogSetAt: shop.backlog_set_at,
       rows: own.filter((r) => r.status === "booked" || r.status === "in_progress"),
       chairSpans: own.flatMap((r) => (r.started_at === null ? [] : [{ from: r.started_at, to: r.ended_at }])),
       lengths: learned,
-      travelMinutes: pattern?.travel_minutes ?? settings.travelMinutes,
-      walkins: pattern === undefined ? [] : walkinRates(pattern.walkin_by_hour, at),
+      learnedTravel: pattern?.travel_minutes ?? null,
     };
     out.set(shop.id, { ...rest, standing: standingOf(rest) });
   }
@@ -147,28 +136,38 @@ export function factsWithBooking(facts: QueueFacts, booking: BookingRow): QueueF
   return { ...rest, standing: standingOf(rest) };
 }
 
-/** The minutes a visit of a service is expected to take: learned when known, else as stored. */
-export function lengthOf(facts: Pick<QueueFacts, "lengths">, serviceId: number, stored: number): number {
+/**
+ * A visit's expected length and its spread, in minutes: learned from the shop's own visits
+ * once there are enough; until then the stored length, and no spread to quote by.
+ */
+export function lengthOf(facts: Pick<QueueFacts, "lengths">, serviceId: number, stored: number): { minutes: number; spread: number } {
   const learned = facts.lengths.get(serviceId);
-  return learned === undefined ? stored : median(learned);
+  return learned === undefined ? { minutes: stored, spread: 0 } : { minutes: median(learned), spread: spreadOf(learned) };
 }
 
 function standingOf(facts: Omit<QueueFacts, "standing">): Standing {
-  const booked = facts.rows
+  const waiting = facts.rows
     .filter((r) => r.status === "booked")
-    .map((r) => ({
-      key: r.id,
-      requestedAt: r.requested_at,
-      madeForNowAt: r.requested_at <= r.created_at ? r.created_at : null,
-      lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes),
-    }));
+    .map((r): Waiting => {
+      const length = lengthOf(facts, r.service_id, r.duration_minutes);
+      return {
+        key: r.id,
+        madeAt: r.created_at,
+        readyAt: r.ready_at,
+        lengthMinutes: length.minutes,
+        spreadMinutes: length.spread,
+        here: r.here_at !== null,
+        promisedAt: r.walkin_name === null ? (r.quoted_start_at ?? r.expected_start_at) : null,
+      };
+    });
   return {
-    inProgress: facts.rows
+    inChair: facts.rows
       .filter((r) => r.status === "in_progress")
-      .sort((a, b) => (a.started_at ?? 0) - (b.started_at ?? 0) || a.id - b.id)
-      .map((r) => ({ startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: lengthOf(facts, r.service_id, r.duration_minutes) })),
-    booked,
-    inOrder: queueOrder(facts, booked),
+      .map((r) => {
+        const length = lengthOf(facts, r.service_id, r.duration_minutes);
+        return { startedAt: r.started_at ?? r.expected_start_at, lengthMinutes: length.minutes, spreadMinutes: length.spread };
+      }),
+    waiting: byArrival(waiting),
   };
 }
 
@@ -176,13 +175,12 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
   return {
     now,
     opensAt: facts.opensAt,
+    chairs: facts.chairs,
     backlogMinutes: facts.backlogMinutes,
     backlogSetAt: facts.backlogSetAt,
-    appInChair: facts.chairSpans,
-    inProgress: facts.standing.inProgress,
-    booked: facts.standing.booked,
-    travelMinutes: facts.travelMinutes,
-    walkins: facts.walkins,
+    entriesInChairs: facts.chairSpans,
+    inChair: facts.standing.inChair,
+    waiting: facts.standing.waiting,
   };
 }
 
@@ -190,7 +188,6 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
 export interface TodayContext {
   repositories: { facts: FactsRepository };
   clock: ShopClock;
-  settings: Pick<Settings, "travelMinutes">;
   caches?: { facts: ShopCache<QueueFacts> };
 }
 
@@ -199,7 +196,7 @@ export async function todayFacts(ctx: TodayContext, list: QueueShop[]): Promise<
   const read = async (shops: QueueShop[]) => {
     const day = ctx.clock.today();
     const rows = await ctx.repositories.facts.ofDay(shops.map((s) => s.id), day.date);
-    return factsOf(ctx.clock, day, ctx.settings, shops, rows);
+    return factsOf(ctx.clock, day, shops, rows);
   };
   if (ctx.caches === undefined) return read(list);
   return ctx.caches.facts.get(list, ctx.clock.today().date, (ids) => {
@@ -220,7 +217,7 @@ export async function shopsToday(ctx: TodayContext, list: QueueShop[]): Promise<
 /** A shop's state at `now` from its facts. */
 export function todayOf(facts: QueueFacts, now: number): ShopToday {
   const input = queueInput(facts, now);
-  return { openToday: facts.openToday, input, queue: computeQueue(input, facts.standing.inOrder), rows: facts.rows, closesAt: facts.closesAt, facts };
+  return { openToday: facts.openToday, input, queue: computeQueue(input), rows: facts.rows, closesAt: facts.closesAt, facts };
 }
 
 /** What a list of shops shows of each today: the same figures as its `ShopToday`, without the slots. */
@@ -233,7 +230,7 @@ export interface ListedToday {
 export function listedNow(facts: QueueFacts, now: number): ListedToday {
   return {
     openToday: facts.openToday,
-    currentWaitMinutes: currentWait(queueInput(facts, now), facts.standing.inOrder),
-    peopleInQueue: facts.standing.booked.length,
+    currentWaitMinutes: currentWait(queueInput(facts, now)),
+    peopleInQueue: facts.standing.waiting.length,
   };
 }

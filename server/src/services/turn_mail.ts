@@ -1,6 +1,6 @@
 import type { ListedShop } from "../repositories/shops";
 import type { Context } from "./context";
-import { computeQueue, type QueueInput, type Slot } from "./queue";
+import { backlogLeft, computeQueue, QUOTE_SPREADS, type QueueInput, type Slot } from "./queue";
 import { shopsToday, type ShopToday } from "./today";
 
 export interface TurnMails {
@@ -37,6 +37,8 @@ const LOOKS_PER_MINUTE = 50_000;
 const LONGEST_GAP_MS = 30 * 60_000;
 // Steps of the queue worked out ahead on one look, each as far as the bounds allow.
 const AHEAD_STEPS = 8;
+/** The longest a shop whose starts can jump goes unlooked at. */
+const LIVELY_MS = 60_000;
 // Shops or bookings read at a time when the timer takes in shops, a few milliseconds of work.
 const READ_PAGE = 5_000;
 
@@ -48,14 +50,10 @@ function isDue(slot: Slot, before: Sent | undefined, now: number, windowMs: numb
 }
 
 /**
- * How fast a start can move earlier as time passes with nothing written, per unit of time: a
- * start never moves later faster than the clock, and moves earlier faster only as the walk-ins
- * expected before it turn out not to have come.
+ * How fast a start can move earlier as time passes with nothing written, per unit of time:
+ * the spread quoted for the visits in the chairs shrinks as they run.
  */
-function earlierRate(input: QueueInput): number {
-  const busiest = input.walkins.reduce((most, w) => Math.max(most, w.minutesPerHour), 0);
-  return 1 + (4 * busiest) / 60;
-}
+const EARLIER_RATE = 1 + QUOTE_SPREADS;
 
 /** Time from `now` before any slot's mail can be due, 0 if one is due now; null when no mail is left to send. */
 function leastWait(slots: Slot[], sent: ReadonlyMap<number, Sent>, now: number, windowMs: number, earlier: number): number | null {
@@ -75,20 +73,30 @@ function leastWait(slots: Slot[], sent: ReadonlyMap<number, Sent>, now: number, 
  * The soonest instant at which one of the shop's mails can be due if nothing is written there
  * meanwhile (a write is checked as it happens), or null when every mail there has gone. The
  * queue is worked out ahead, each step as far as the bounds on how fast a start moves allow,
- * so a shop whose queue holds still is looked at once in `LONGEST_GAP_MS`.
+ * so a shop whose queue holds still is looked at once in `LONGEST_GAP_MS`. `slots` are those
+ * of the bookings that get mails, at `input.now`.
  */
 export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<number, Sent>, windowMs: number): number | null {
-  const earlier = earlierRate(input);
+  const mailed = new Set(slots.map((s) => s.key));
+  // Where one person waits behind another, one can come to fit before a place held (or stop
+  // fitting) from one moment to the next, a jump no rate bounds: such a shop is looked at
+  // again within a minute. Alone in the queue, a start moves only as steadily as the clock.
+  const steady =
+    input.waiting.length <= 1 &&
+    backlogLeft(input) <= 0 &&
+    input.inChair.every((s) => s.spreadMinutes === 0) &&
+    input.waiting.every((w) => !w.here && w.spreadMinutes === 0);
   const until = input.now + LONGEST_GAP_MS;
   let at = input.now;
   let ahead = slots;
   for (let step = 0; step < AHEAD_STEPS; step++) {
-    const wait = leastWait(ahead, sent, at, windowMs, earlier);
+    const wait = leastWait(ahead, sent, at, windowMs, EARLIER_RATE);
     if (wait === null) return null;
     if (wait === 0) return at;
+    if (!steady) return at + Math.min(wait, LIVELY_MS);
     at += wait;
     if (at >= until) return until;
-    ahead = computeQueue({ ...input, now: at }).slots;
+    ahead = computeQueue({ ...input, now: at }).slots.filter((s) => mailed.has(s.key));
   }
   return at;
 }
@@ -109,17 +117,21 @@ interface Decision {
 /** Decides, from the queues of the shops looked at, who is near their turn (or has seen it move) and when to look again. */
 function decide(shopIds: number[], queues: Queues, now: number, windowMs: number): Decision {
   const { today, sent } = queues;
-  const customers = new Map(queues.shops.flatMap((shop) => today.get(shop.id)?.rows ?? []).map((r) => [r.id, r.customer_id]));
+  // Bookings made in the app get mails; the walk-ins the owner entered are at the shop already.
+  const customers = new Map(
+    queues.shops.flatMap((shop) => today.get(shop.id)?.rows ?? []).flatMap((r) => (r.walkin_name === null ? [[r.id, r.customer_id] as const] : [])),
+  );
+  const mailed = (state: ShopToday | undefined) => (state?.queue.slots ?? []).filter((slot) => customers.has(slot.key));
   const due: Due[] = [];
   for (const shop of queues.shops) {
-    for (const slot of today.get(shop.id)?.queue.slots ?? []) {
+    for (const slot of mailed(today.get(shop.id))) {
       if (isDue(slot, sent.get(slot.key), now, windowMs)) due.push({ shop, slot, customerId: customers.get(slot.key) ?? 0, first: !sent.has(slot.key) });
     }
   }
   const next = new Map<number, number | null>(shopIds.map((id) => [id, null]));
   for (const shop of queues.shops) {
     const state = today.get(shop.id);
-    if (state !== undefined) next.set(shop.id, nextLook(state.input, state.queue.slots, sent, windowMs));
+    if (state !== undefined) next.set(shop.id, nextLook(state.input, mailed(state), sent, windowMs));
   }
   // Where a mail is due now, the next tick looks at what the claims made of it.
   for (const d of due) next.set(d.shop.id, now);
@@ -137,7 +149,7 @@ function turnMailStore(ctx: Context) {
       const rows = await shops.listed(shopIds);
       // The timer's looks go to the database: caching a whole city's queues would push out the
       // ones searches need.
-      const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock, settings: ctx.settings }, rows);
+      const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock }, rows);
       const keys = rows.flatMap((shop) => (today.get(shop.id)?.queue.slots ?? []).map((slot) => slot.key));
       return { shops: rows, today, sent: await turnMails.sent(keys) };
     },

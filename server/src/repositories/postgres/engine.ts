@@ -42,23 +42,19 @@ class PostgresReads implements EngineReads {
     return session !== undefined && session.expires_at > now ? session : undefined;
   }
 
-  async near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
+  async near(on: SqlOn, near: Near): Promise<Candidate[]> {
     const { values, bands, ranges, tenths } = nearValues(near);
-    const key = `${bands}:${ranges}:${tenths}:${withLeast}`;
+    const key = `${bands}:${ranges}:${tenths}`;
     let shape = this.shapes.get(key);
     if (shape === undefined) {
       // One JSON array of the rows: pg building an object a row and parsing each column's
       // text cost the server twice what reading the JSON does.
-      const least = withLeast ? ", (select min(travel_minutes) from queue_patterns) as least" : "";
-      const select = `select json_agg(json_build_array(${CANDIDATE_COLUMNS})) as rows${least}`;
+      const select = `select json_agg(json_build_array(${CANDIDATE_COLUMNS})) as rows`;
       shape = shapeOf(`${select} from shops where ${nearConditions(bands, ranges, tenths)}`, (n) => `$${n}`);
       this.shapes.set(key, shape);
     }
-    const [row] = await runSql<{ rows: CandidateTuple[] | null; least?: number | null }>(on, shape.text, shape.names.map((n) => values[n]));
-    return {
-      rows: (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count })),
-      leastTravel: row?.least ?? null,
-    };
+    const [row] = await runSql<{ rows: CandidateTuple[] | null }>(on, shape.text, shape.names.map((n) => values[n]));
+    return (row?.rows ?? []).map(([id, version, latitude, longitude, rating_sum, rating_count]) => ({ id, version, latitude, longitude, rating_sum, rating_count }));
   }
 }
 

@@ -5,7 +5,7 @@ import type { Database } from "../../db/schema";
 import { findSession } from "../auth";
 import type { Engine, EngineReads, HandleKind } from "../engine";
 import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
-import { leastTravel, shopVersion } from "../shops";
+import { shopVersion } from "../shops";
 import { SqliteBookingWrites } from "./booking_write";
 
 /** SQLite's reads: every one a statement of its own, as its one connection runs them in turn anyway. */
@@ -20,8 +20,7 @@ class SqliteReads implements EngineReads {
     return (await findSession(on, [tokenHash, now]))[0];
   }
 
-  async near(on: SqlOn, near: Near, withLeast: boolean): Promise<{ rows: Candidate[]; leastTravel: number | null }> {
-    const least = withLeast ? ((await leastTravel(on, []))[0]?.least ?? null) : null;
+  async near(on: SqlOn, near: Near): Promise<Candidate[]> {
     const { values, bands, ranges, tenths } = nearValues(near);
     const key = `${bands}:${ranges}:${tenths}`;
     let shape = this.shapes.get(key);
@@ -29,8 +28,7 @@ class SqliteReads implements EngineReads {
       shape = shapeOf(`select ${CANDIDATE_COLUMNS} from shops where ${nearConditions(bands, ranges, tenths)}`, () => "?");
       this.shapes.set(key, shape);
     }
-    const rows = await runSql<Candidate>(on, shape.text, shape.names.map((n) => values[n]));
-    return { rows, leastTravel: least };
+    return runSql<Candidate>(on, shape.text, shape.names.map((n) => values[n]));
   }
 }
 
