@@ -27,6 +27,7 @@ const queue = (waiting: Waiting[], extra: Partial<QueueInput> = {}): QueueInput 
   backlogMinutes: 0,
   backlogSetAt: 0,
   entriesInChairs: [],
+  lateMargin: 0,
   inChair: [],
   waiting: byArrival(waiting),
   ...extra,
@@ -59,9 +60,9 @@ describe("the queue", () => {
       want: [[1, "10:10"], [2, "10:40"]],
     },
     {
-      name: "walk-in minutes declared after a booking wait behind it",
-      input: queue([person(1, -60, 5, 30)], { backlogMinutes: 40, backlogSetAt: at(-1) }),
-      want: [[1, "10:05"]],
+      name: "walk-in minutes declared after a booking wait behind it, but for a visit's worth taken to be in the chair",
+      input: queue([person(1, -60, 45, 30), person(2, -60, 5, 30)], { backlogMinutes: 60, backlogSetAt: at(-1) }),
+      want: [[2, "10:20"], [1, "10:50"]],
     },
   ])("$name", ({ input, want }) => {
     expect(starts(input)).toEqual(want);
@@ -83,6 +84,13 @@ describe("the queue", () => {
     const inChair = [{ startedAt: T0, lengthMinutes: 30, spreadMinutes: 8 }];
     expect(starts(queue([person(1, -5, 0, 30)], { inChair }))).toEqual([[1, "10:38"]]);
     expect(starts(queue([person(1, -5, 0, 30, { here: true })], { inChair }))).toEqual([[1, "10:30"]]);
+  });
+
+  it("quotes by what the shop has learned of how late its starts run, more for a start further ahead", () => {
+    // 6 minutes an hour ahead: 6 for a start in an hour, 12 for one in four hours
+    const learned = (ready: number) => starts(queue([person(1, -5, ready, 30)], { lateMargin: 6 }));
+    expect(learned(60)).toEqual([[1, "11:06"]]);
+    expect(learned(240)).toEqual([[1, "14:12"]]);
   });
 });
 

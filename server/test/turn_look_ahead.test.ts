@@ -30,6 +30,7 @@ function randomQueue(next: () => number): QueueInput {
     chairs,
     backlogMinutes: lively && pick(3) === 0 ? pick(90) : 0,
     backlogSetAt: now - pick(120) * MIN,
+    lateMargin: lively && pick(2) === 0 ? pick(10) : 0,
     entriesInChairs: inChair.length > 0 && pick(2) === 0 ? [{ from: inChair[0]?.startedAt ?? now, to: null }] : [],
     inChair,
     waiting: byArrival(
@@ -73,6 +74,7 @@ describe("when a shop's turn mails can next be due", () => {
       // Where one waits behind another, a start can jump as someone comes to fit before a place held: looked at within a minute.
       const lively =
         input.waiting.length > 1 ||
+        input.lateMargin > 0 ||
         backlogLeft(input) > 0 || input.inChair.some((s) => s.spreadMinutes > 0) || input.waiting.some((w) => w.here || w.spreadMinutes > 0);
       if (lively) {
         expect(at - input.now).toBeLessThanOrEqual(MIN);
@@ -103,6 +105,7 @@ describe("when a shop's turn mails can next be due", () => {
       backlogMinutes: 0,
       backlogSetAt: 0,
       entriesInChairs: [],
+      lateMargin: 0,
       inChair: [],
       waiting: [{ key: 1, madeAt: T0 - 60 * MIN, readyAt: T0 + requested * MIN, lengthMinutes: 30, spreadMinutes: 0, here: false, promisedAt: T0 + requested * MIN }],
     };

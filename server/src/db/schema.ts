@@ -152,6 +152,11 @@ export interface ServiceLengthsTable {
 export interface QueuePatternsTable {
   shop_id: number;
   travel_minutes: number | null;
+  /**
+   * How late the shop's starts run past their quotes: the minutes a start quoted an hour
+   * ahead is late at most, four times in five (more or less by the square root of the lead).
+   */
+  late_margin: number | null;
   walkin_by_hour: Generated<string>;
   /** The day (YYYY-MM-DD) `walkin_by_hour` was worked out on, from the days before it. */
   walkin_day: Generated<string>;

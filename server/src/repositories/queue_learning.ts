@@ -66,6 +66,28 @@ export class QueueLearningRepository {
       .execute();
   }
 
+  /** Recent app bookings that have started: when made, when planned and when started. */
+  async recentQuotedStarts(shopId: number, limit: number) {
+    return this.on
+      .selectFrom("bookings")
+      .select(["created_at", "expected_start_at", "started_at"])
+      .where("shop_id", "=", shopId)
+      .where("started_at", "is not", null)
+      .where("quoted_start_at", "is not", null)
+      .where("walkin_name", "is", null)
+      .orderBy("started_at", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  async saveLateMargin(shopId: number, minutes: number | null, now: number): Promise<void> {
+    await this.on
+      .insertInto("queue_patterns")
+      .values({ shop_id: shopId, travel_minutes: null, late_margin: minutes, updated_at: now })
+      .onConflict((oc) => oc.column("shop_id").doUpdateSet({ late_margin: minutes, updated_at: now }))
+      .execute();
+  }
+
   async saveTravel(shopId: number, minutes: number | null, now: number): Promise<void> {
     await this.on
       .insertInto("queue_patterns")

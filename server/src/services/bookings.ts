@@ -9,7 +9,7 @@ import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { backlogLeft, keptWaiting, NEW_ENTRY, wholeMinutesUp, withNewEntry, type Slot } from "./queue";
-import { learnLength, learnTravel } from "./queue_learning";
+import { learnLateMargin, learnLength, learnTravel } from "./queue_learning";
 import { nextUp } from "./next_up";
 import { ownShop } from "./shops";
 import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
@@ -108,7 +108,8 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         payment_mode: mode,
         booking_date: day.date,
         requested_at: requestedAt,
-        expected_start_at: mine.start,
+        // What the chair's plan was then, before the quote's margin: the shop learns from it how late its starts run.
+        expected_start_at: mine.planned,
         quoted_start_at: mine.start,
         status: "booked",
         created_at: now,
@@ -290,6 +291,7 @@ export async function setStatus(ctx: Context, owner: Caller, id: number, next: O
     }
     if (next === "in_progress") {
       await learnTravel(tx.queueLearning, shopId, ctx.settings.travelMinutes, now);
+      await learnLateMargin(tx.queueLearning, shopId, now);
     } else if (next === "completed" && booking.status === "in_progress") {
       await learnLength(tx.queueLearning, shopId, booking.service_id, now);
     }

@@ -7,8 +7,9 @@
  * whole visit: so work that comes in later goes before someone only when it fits before them
  * (moving their start by at most `FIT_MINUTES`), and nobody can be pushed by what came after.
  * Someone not yet at the shop is placed at the start they are quoted: the chair's planned
- * start and a share of its spread, a start they can rely on rather than one that runs late
- * whenever a visit ahead overruns. They come then, so the chair is theirs from then; what it
+ * start and a margin (a share of its spread, or what the shop has learned of how late its
+ * starts run), a start they can rely on rather than one that runs late whenever a visit
+ * ahead overruns. They come then, so the chair is theirs from then; what it
  * could do before is left to work that fits. Someone at the shop is placed when the chair is free.
  */
 export interface InChair {
@@ -48,6 +49,12 @@ export interface QueueInput {
   backlogSetAt: number;
   /** Entries' times in the chairs: declared walk-in work is not served in a chair taken by one. */
   entriesInChairs: ChairSpan[];
+  /**
+   * What the shop has learned of how late its starts run past their quotes: the minutes by
+   * which four in five starts quoted an hour ahead were late at most, growing with the square
+   * root of the lead. 0 until it has learned it.
+   */
+  lateMargin: number;
   inChair: InChair[];
   /** Everyone waiting, in the order they came into the queue (`byArrival`). */
   waiting: Waiting[];
@@ -59,6 +66,8 @@ export interface Slot {
   position: number;
   /** The start to rely on: for someone at the shop when a chair is free, else as they are quoted. */
   start: number;
+  /** When a chair is expected to be free for them, before any margin. */
+  planned: number;
   end: number;
 }
 
@@ -128,6 +137,8 @@ interface Booking {
   end: number;
   /** Where it was first placed: a later fit may move it by `FIT_MINUTES` at most. */
   placedAt: number;
+  /** When the chair would be free for it, before its margin. */
+  planned: number;
   spread: number;
 }
 
@@ -177,14 +188,14 @@ class Lane {
     return moves;
   }
 
-  take(key: number, at: number, start: number, length: number, moves: readonly number[], spread: number): void {
+  take(key: number, at: number, start: number, planned: number, length: number, moves: readonly number[], spread: number): void {
     moves.forEach((to, k) => {
       const b = this.held[at + k];
       if (b === undefined) return;
       b.end += to - b.start;
       b.start = to;
     });
-    this.held.splice(at, 0, { key, start, end: start + length, placedAt: start, spread });
+    this.held.splice(at, 0, { key, start, end: start + length, placedAt: start, planned: Math.min(planned, start), spread });
   }
 
   /** The spread of a start at `start` before the place at `at`: what overruns ahead add, less what the gaps absorb. */
@@ -202,8 +213,15 @@ class Lane {
 /** The chairs, each free once what is in it is done. */
 class Chairs {
   readonly lanes: Lane[];
+  private readonly now: number;
+  private readonly lateMargin: number;
+  /** The declared walk-in minutes not taken to be in a chair. */
+  readonly walkinWaiting: number;
 
-  constructor(input: QueueInput) {
+  /** `walkinWork`: declared walk-in minutes, of which a visit's worth is taken to sit in each chair no entry takes. */
+  constructor(input: QueueInput, walkinWork: number) {
+    this.now = input.now;
+    this.lateMargin = input.lateMargin;
     const from = Math.max(input.now, input.opensAt);
     const busy = input.inChair
       .map((s) => {
@@ -213,7 +231,15 @@ class Chairs {
       .sort((a, b) => a.free - b.free);
     // An owner may have started more than the chairs the profile says: each is a chair.
     const count = Math.max(1, input.chairs, busy.length);
-    this.lanes = Array.from({ length: count }, (_, i) => new Lane(busy[i]?.free ?? from, busy[i]?.spread ?? 0));
+    let work = walkinWork;
+    this.lanes = Array.from({ length: count }, (_, i) => {
+      const taken = busy[i];
+      if (taken !== undefined) return new Lane(taken.free, taken.spread);
+      const sitting = Math.min(TYPICAL_VISIT_MINUTES, work);
+      work -= sitting;
+      return new Lane(from + sitting * MINUTE, 0);
+    });
+    this.walkinWaiting = work;
   }
 
   /**
@@ -222,14 +248,19 @@ class Chairs {
    */
   place(key: number, ready: number, lengthMinutes: number, spread: number, quoted: boolean): void {
     const length = lengthMinutes * MINUTE;
-    let best: { lane: Lane; fit: ReturnType<Lane["fit"]> } | null = null;
+    let best: { lane: Lane; fit: ReturnType<Lane["fit"]>; planned: number } | null = null;
     for (const lane of this.lanes) {
       let fit = lane.fit(ready, length);
-      if (quoted) fit = lane.fit(quoteOf(fit.start, lane.spreadAt(fit.at, fit.start)), length);
-      if (best === null || fit.start < best.fit.start) best = { lane, fit };
+      const planned = fit.start;
+      if (quoted) {
+        const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
+        const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
+        fit = lane.fit(fit.start + margin * MINUTE, length);
+      }
+      if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
     if (best === null) throw new Error("a shop has at least one chair");
-    best.lane.take(key, best.fit.at, best.fit.start, length, best.fit.moves, spread);
+    best.lane.take(key, best.fit.at, best.fit.start, best.planned, length, best.fit.moves, spread);
   }
 
   /** Every place held, by key. */
@@ -246,9 +277,9 @@ function readyOf(now: number, w: Waiting): number {
 }
 
 /** Declared walk-in work is people too: split into typical visits, in the queue since it was declared. */
-function backlogPieces(input: QueueInput): Waiting[] {
+function backlogPieces(input: QueueInput, minutes: number): Waiting[] {
   const pieces: Waiting[] = [];
-  let left = backlogLeft(input);
+  let left = minutes;
   for (let k = 0; left > 0.5; k++) {
     const lengthMinutes = Math.min(TYPICAL_VISIT_MINUTES, left);
     pieces.push({
@@ -267,8 +298,9 @@ function backlogPieces(input: QueueInput): Waiting[] {
 
 /** Everyone in the queue, placed in the order they came; `extra` (if any) came last. */
 function placeAll(input: QueueInput, extra: Waiting | null): Chairs {
-  const chairs = new Chairs(input);
-  const pieces = backlogPieces(input);
+  // The owner's number holds the walk-ins in a chair as well as those waiting.
+  const chairs = new Chairs(input, backlogLeft(input));
+  const pieces = backlogPieces(input, chairs.walkinWaiting);
   const all = [...input.waiting];
   // The backlog's place among them is where its declaration came in.
   let at = all.findIndex((w) => w.madeAt > input.backlogSetAt);
@@ -279,18 +311,13 @@ function placeAll(input: QueueInput, extra: Waiting | null): Chairs {
   return chairs;
 }
 
-/** The start a customer can rely on, from a planned start and its spread. */
-export function quoteOf(planned: number, spreadMinutes: number): number {
-  return planned + QUOTE_SPREADS * spreadMinutes * MINUTE;
-}
-
 function slotsOf(input: QueueInput, chairs: Chairs, extra: Waiting | null): Slot[] {
   const placed = chairs.bookings();
   const people = extra === null ? input.waiting : [...input.waiting, extra];
   return people
     .flatMap((w) => {
       const b = placed.get(w.key);
-      return b === undefined ? [] : [{ key: w.key, start: b.start, end: b.end }];
+      return b === undefined ? [] : [{ key: w.key, start: b.start, planned: b.planned, end: b.end }];
     })
     .sort((a, b) => a.start - b.start || a.key - b.key)
     .map((s, i) => ({ ...s, position: i + 1 }));

@@ -50,6 +50,8 @@ export interface QueueFacts {
   lengths: Map<number, number[]>;
   /** The shop's learned way to it for customers who book for "now"; null until it has learned one. */
   learnedTravel: number | null;
+  /** How late the shop's starts run past quotes an hour ahead (see `QueueInput.lateMargin`); 0 until learned. */
+  lateMargin: number;
   /** The queue input's parts that do not depend on the moment, worked out once from the rest. */
   standing: Standing;
 }
@@ -121,6 +123,7 @@ export function factsOf(
       chairSpans: own.flatMap((r) => (r.started_at === null ? [] : [{ from: r.started_at, to: r.ended_at }])),
       lengths: learned,
       learnedTravel: pattern?.travel_minutes ?? null,
+      lateMargin: pattern?.late_margin ?? 0,
     };
     out.set(shop.id, { ...rest, standing: standingOf(rest) });
   }
@@ -179,6 +182,7 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
     backlogMinutes: facts.backlogMinutes,
     backlogSetAt: facts.backlogSetAt,
     entriesInChairs: facts.chairSpans,
+    lateMargin: facts.lateMargin,
     inChair: facts.standing.inChair,
     waiting: facts.standing.waiting,
   };

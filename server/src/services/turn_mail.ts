@@ -83,6 +83,7 @@ export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<num
   // again within a minute. Alone in the queue, a start moves only as steadily as the clock.
   const steady =
     input.waiting.length <= 1 &&
+    input.lateMargin === 0 &&
     backlogLeft(input) <= 0 &&
     input.inChair.every((s) => s.spreadMinutes === 0) &&
     input.waiting.every((w) => !w.here && w.spreadMinutes === 0);
