@@ -111,7 +111,7 @@ test("a customer signs in through the mailed link, finds the shop and books payi
   await expect(page.getByText("Teal Scissors")).toBeVisible();
   await expect(page.getByText(/^0\.\d km · ★ 0\.0 \(0\)$/)).toBeVisible();
   // An empty queue still leaves the customer's way there: the default travel allowance.
-  await expect(page.getByText("Wait ~15 min · 0 in queue")).toBeVisible();
+  await expect(page.getByText("Wait ~0 min · 0 in queue")).toBeVisible();
   await shot(page, "customer-search");
 
   const field = page.getByLabel("Search shop or service (e.g. haircut)");
@@ -183,16 +183,15 @@ test("the owner runs the queue and the customer rates the visit", async () => {
   await shot(owner, "owner-backlog-dialog");
   await owner.getByRole("button", { name: "Save", exact: true }).click();
   await expect(owner.getByText("Walk-in backlog: 30 min", { exact: false })).toBeVisible();
-  // Asha was promised a start in the minutes she needs to come: the walk-ins would keep her waiting.
-  await expect(owner.getByText(/^asha would wait \d+ min past \d\d:\d\d behind the current work and walk-ins$/)).toBeVisible();
-  await shot(owner, "owner-queue-warning");
+  await shot(owner, "owner-queue-backlog");
   const after = await startOf(owner, "Haircut — asha");
-  // Asha is still on her way: the walk-ins are served first, in the minutes she needs to come.
-  assert.ok(minutes(after) > minutes(before), `start moved from ${before} to ${after}`);
+  // Asha's place is held: the walk-ins declared after she booked wait behind her, but for the
+  // one taken to be in the chair now (20 minutes at most).
+  assert.ok(minutes(after) - minutes(before) <= 20, `start moved from ${before} to ${after}`);
   await asha.getByRole("tab", { name: /Find shops/ }).click();
   await asha.getByRole("tab", { name: /My bookings/ }).click();
-  await expect(asha.getByText(after, { exact: false })).toBeVisible();
-  assert.notEqual(await asha.getByText(after, { exact: false }).first().textContent(), ashaBefore);
+  await expect(asha.getByText(after, { exact: false }).first()).toBeVisible();
+  if (after !== before) assert.notEqual(await asha.getByText(after, { exact: false }).first().textContent(), ashaBefore);
 
   await owner.getByRole("button", { name: "Change status of Haircut — asha" }).click();
   await owner.waitForTimeout(700);

@@ -221,6 +221,10 @@ test("axe finds nothing serious on any screen or dialog, narrow or wide", async 
     await expect(owner.getByRole("dialog", { name: "Walk-in backlog" })).toBeVisible();
     await check(owner, "owner-backlog");
     await owner.getByRole("button", { name: "Cancel", exact: true }).click();
+    await owner.getByRole("button", { name: "Add walk-in", exact: true }).click();
+    await expect(owner.getByRole("dialog", { name: "Add walk-in" })).toBeVisible();
+    await check(owner, "owner-walkin");
+    await owner.getByRole("button", { name: "Cancel", exact: true }).click();
     await owner.getByRole("button", { name: /^Change status of/ }).first().click();
     await expect(owner.getByRole("menu", { name: /^Status of Haircut/ })).toBeVisible();
     await check(owner, "owner-status-menu");

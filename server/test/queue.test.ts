@@ -117,3 +117,14 @@ describe("whom the board says to serve next", () => {
     expect(advice(queue([absent]), [row(1, false, 0)])).toBe("Nobody booked is in the shop yet: Ravi is due at 10:00");
   });
 });
+
+describe("the wait of one who walks in now", () => {
+  it.each([
+    { name: "a chair free", input: queue([], { chairs: 2, inChair: [{ startedAt: at(-10), lengthMinutes: 30, spreadMinutes: 0 }] }), want: 0 },
+    { name: "both chairs busy", input: queue([], { chairs: 2, inChair: [{ startedAt: at(-10), lengthMinutes: 30, spreadMinutes: 0 }, { startedAt: at(-20), lengthMinutes: 30, spreadMinutes: 0 }] }), want: 10 },
+    { name: "before opening", input: queue([], { opensAt: at(15) }), want: 15 },
+    { name: "someone there first", input: queue([person(1, -5, -5, 25, { here: true })]), want: 25 },
+  ])("$name", ({ input, want }) => {
+    expect(computeQueue(input).currentWaitMinutes).toBe(want);
+  });
+});

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { JsonMap } from "@velunto/wire";
+import type { JsonMap, JsonValue } from "@velunto/wire";
 import { dec } from "@velunto/wire";
+import { localDay } from "../../src/core/local_day";
 import { checkPermission } from "../../src/platform/location";
 import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { chooseTab, customerBooking, openCustomerHome } from "./customer_fixtures";
@@ -166,4 +167,41 @@ it.each([
   expect(await screen.findByText("Haircut at Sharp Cuts")).toBeTruthy();
   expect(loads(fake)).toBe(2);
   log.mockRestore();
+});
+
+describe("at the shop", () => {
+  const today = localDay(new Date());
+
+  it.each<[string, JsonMap, "I'm here" | "You're checked in" | null]>([
+    ["a booking of today on the way", { booking_date: today, here: false }, "I'm here"],
+    ["a booking of today the shop knows is there", { booking_date: today, here: true }, "You're checked in"],
+    ["a booking of another day", { booking_date: "2024-05-01", here: false }, null],
+    ["a booking of today in the chair", { booking_date: today, here: true, status: "in_progress" }, null],
+  ])("%s shows %s", async (_what, fields, shown) => {
+    await openBookings(withBookings([customerBooking(fields)]));
+    await screen.findByText("Haircut at Sharp Cuts");
+    const lines = ["I'm here", "You're checked in"].filter((text) => screen.queryByText(text) !== null);
+    expect(lines).toEqual(shown === null ? [] : [shown]);
+  });
+
+  it.each([
+    ["the answer, then reloads", { json: { message: "The shop knows you're here" } }, "The shop knows you're here", 2],
+    ["why it was refused, and reloads nothing", { status: 409, json: { detail: "Come back nearer your time" } }, "Come back nearer your time", 1],
+  ])("I'm here shows %s", async (_what, answer, text, loadCount) => {
+    const fake = withBookings([customerBooking({ booking_date: today, here: false })]).on("POST /bookings/41/here", answer);
+    await openBookings(fake);
+    await fireEvent.press(await screen.findByRole("button", { name: "I'm here for Haircut at Sharp Cuts" }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(fake.sent("POST").map((r) => [r.path, r.rawBody])).toEqual([["/bookings/41/here", undefined]]);
+    await waitFor(() => expect(loads(fake)).toBe(loadCount));
+  });
+
+  it.each<[JsonValue, string | null]>([
+    ["2024-05-01T10:00:00+05:30", "Moved from 10:00"],
+    [null, null],
+  ])("a start quoted as %s shows %s on a line of its own", async (movedFrom, line) => {
+    await openBookings(withBookings([customerBooking({ moved_from: movedFrom })]));
+    expect(await screen.findByText("2024-05-01 · starts ~10:30 · #2 in queue")).toBeTruthy();
+    expect(screen.queryAllByText(/^Moved from/).map((t) => t.props.children)).toEqual(line === null ? [] : [line]);
+  });
 });

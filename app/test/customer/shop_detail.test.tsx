@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
+import { localDay } from "../../src/core/local_day";
 import { navigatorKey } from "../../src/navigation";
 import { checkPermission } from "../../src/platform/location";
 import { choosePaymentMode } from "../../src/platform/payment_sheet";
@@ -7,7 +8,7 @@ import { pickTime } from "../../src/platform/pickers";
 import { createCheckout } from "../../src/platform/razorpay_checkout";
 import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { deferred } from "../support/deferred";
-import { openCustomerHome, service, shopDetail } from "./customer_fixtures";
+import { customerBooking, openCustomerHome, service, shopDetail } from "./customer_fixtures";
 import { FakeCheckout } from "./fake_checkout";
 
 jest.mock("../../src/platform/location");
@@ -193,7 +194,7 @@ describe("booking", () => {
     await bookFirstService();
     await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
     expect(backend.sent("POST /bookings")[0]?.rawBody).toBe(
-      `{"shop_id":"s1","service_id":7,"requested_time":"${text}","payment_mode":"pay_at_shop"}`,
+      `{"shop_id":"s1","service_id":7,"requested_time":"${text}","payment_mode":"pay_at_shop","latitude":12.9716,"longitude":77.0}`,
     );
   });
 
@@ -220,7 +221,7 @@ describe("booking", () => {
     expect(sheet).not.toHaveBeenCalled();
     expect(checkouts).toEqual([]);
     expect(bookingsSent(backend)).toEqual([
-      { shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop" },
+      { shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop", latitude: dec(12.9716), longitude: dec(77) },
     ]);
   });
 
@@ -440,5 +441,62 @@ describe("booking", () => {
     expect(screen.queryByText("Slot booked")).toBeNull();
     expect(backend.sent("GET /shops/s1")).toHaveLength(2);
     expect(screen.getAllByText("Sharp Cuts").length).toBeGreaterThan(0);
+  });
+});
+
+describe("the way there", () => {
+  it.each([
+    [12, ["Includes about 12 min to get there"]],
+    [0, []],
+  ])("travel of %s minutes shows %j under the booking's text", async (travel, lines) => {
+    const backend = backendFor(shopDetail(), { online_enabled: false }, { json: { ...CREATED, travel_minutes: travel } });
+    await openShop(backend);
+    await bookFirstService();
+    expect(await screen.findByText("You're #3 in the queue.\nExpected start: 18:05 today.\nPay ₹150.0 at the shop.")).toBeTruthy();
+    expect(screen.queryAllByText(/^Includes about/).map((t) => t.props.children)).toEqual(lines);
+  });
+
+  it("a page opened without a search position books without one", async () => {
+    const backend = backendFor(shopDetail());
+    await openCustomerHome(backend);
+    await screen.findByText("Allow location access to find shops near you.");
+    await act(() => navigatorKey.navigate("ShopDetail", { id: "s1" }));
+    await bookFirstService();
+    await waitFor(() => expect(bookingsSent(backend)).toHaveLength(1));
+    expect(bookingsSent(backend)).toEqual([{ shop_id: "s1", service_id: 7, requested_time: "09:05", payment_mode: "pay_at_shop" }]);
+  });
+});
+
+describe("at the shop", () => {
+  const today = localDay(new Date());
+  const mine = (fields: JsonMap): JsonMap => customerBooking({ id: 41, shop_id: "s1", booking_date: today, here: false, ...fields });
+
+  it.each<[string, string | null, JsonMap[]]>([
+    ["a booking here today on the way", "I'm here", [mine({})]],
+    ["a booking here today the shop knows of", "You're checked in", [mine({ here: true })]],
+    ["a booking at another shop", null, [mine({ shop_id: "s2" })]],
+    ["a finished booking here", null, [mine({ status: "completed" })]],
+    ["a booking here on another day", null, [mine({ booking_date: "2024-05-01" })]],
+  ])("%s shows %s", async (_what, shown, bookings) => {
+    await openShop(backendFor(shopDetail()).on("GET /bookings/mine", { json: bookings }));
+    await screen.findByText("Cuts and shaves since 1998.");
+    const lines = ["I'm here", "You're checked in"].filter((text) => screen.queryByText(text) !== null);
+    expect(lines).toEqual(shown === null ? [] : [shown]);
+  });
+
+  it("I'm here tells the shop, shows its answer and reloads the page", async () => {
+    const backend = backendFor(shopDetail())
+      .on("GET /bookings/mine", { json: [mine({})] })
+      .on("POST /bookings/41/here", { json: { message: "The shop knows you're here" } });
+    await openShop(backend);
+    await fireEvent.press(await screen.findByText("I'm here"));
+    expect(await screen.findByText("The shop knows you're here")).toBeTruthy();
+    await waitFor(() => expect(backend.sent("GET /shops/s1")).toHaveLength(2));
+  });
+
+  it("a list of bookings that cannot be had still shows the shop", async () => {
+    await openShop(backendFor(shopDetail()).on("GET /bookings/mine", { status: 500, json: { detail: "Down" } }));
+    expect(await screen.findByText("Cuts and shaves since 1998.")).toBeTruthy();
+    expect(screen.queryByText("I'm here")).toBeNull();
   });
 });

@@ -22,6 +22,15 @@ describe("who is due next", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it.each<[string, JsonMap, string[]]>([
+    ["advice under the due line", { advice: "Serve Ravi now: he is here and Asha is still on her way" }, ["Next: Ravi, due 10:30 — in 8 min", "Serve Ravi now: he is here and Asha is still on her way"]],
+    ["no advice line when it is empty", { advice: "" }, ["Next: Ravi, due 10:30 — in 8 min"]],
+  ])("shows %s", async (_what, extra, lines) => {
+    await showBoard(withNext({ next: { ...next(8), here: true, ...extra }, warning: null }));
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryAllByText(/^Serve /)).toHaveLength(lines.length - 1);
+  });
+
   it("warns when a due customer would be kept waiting, under the summary texts that stay as they were", async () => {
     await showBoard(
       withNext({ next: next(8), warning: { customer: "Ravi", due: "2025-03-14T10:30:00+05:30", wait_minutes: 14 } }),

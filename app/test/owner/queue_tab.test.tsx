@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { JsonValue } from "@velunto/wire";
+import type { JsonMap, JsonValue } from "@velunto/wire";
 import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { fakeEvents } from "../support/fake_event_stream";
-import { booking, openOwnerTab, queue, switchTab } from "./owner_fixtures";
+import { booking, openOwnerTab, queue, shop, switchTab } from "./owner_fixtures";
 
 function queueLoads(backend: FakeBackend): number {
   return backend.sent("GET /owner/queue").length;
@@ -35,11 +35,16 @@ describe("the board", () => {
     expect(screen.queryByText("No bookings in the queue yet. Pull down to refresh.")).toBeNull();
   });
 
-  it.each(["Haircut — Asha", "Haircut — Ravi", "Haircut — Meera"])("offers the four actions on %s", async (title) => {
+  const four = ["Start service", "Mark completed", "No-show", "Cancel"];
+  it.each([
+    ["Haircut — Asha", four],
+    ["Haircut — Ravi", four],
+    ["Haircut — Meera", [...four, "Mark arrived"]],
+  ])("offers the four actions on %s, and Mark arrived after them to a booked customer not yet there", async (title, actions) => {
     await openOwnerTab(new FakeBackend().on("GET /owner/queue", { json: queue(bookings) }));
     await openMenu(await screen.findByText(title).then(() => title));
     const items = (await screen.findAllByTestId("menu-item-title")).map((item) => item.props.children);
-    expect(items).toEqual(["Start service", "Mark completed", "No-show", "Cancel"]);
+    expect(items).toEqual(actions);
   });
 
   it.each([
@@ -66,6 +71,108 @@ describe("the board", () => {
     expect(screen.getByText("3 in queue · 25 min wait")).toBeTruthy();
     await pullToRefresh();
     expect(queueLoads(backend)).toBe(2);
+  });
+});
+
+describe("who is in the shop", () => {
+  it("each entry in progress is IN CHAIR, however many chairs serve at once", async () => {
+    const both = [
+      booking({ id: "b1", customer: "Asha", status: "in_progress" }),
+      booking({ id: "b2", customer: "Walk-in", status: "in_progress", expected_start: "2025-03-05T14:35:00", walk_in: true, here: true }),
+      booking({ id: "b3", customer: "Ravi", expected_start: "2025-03-05T15:00:00" }),
+    ];
+    await openOwnerTab(new FakeBackend().on("GET /owner/queue", { json: queue(both) }));
+    expect(await screen.findByText("Starts ~14:30 · ₹150 · pay_at_shop · IN CHAIR")).toBeTruthy();
+    expect(screen.getByText("Starts ~14:35 · ₹150 · pay_at_shop · IN CHAIR")).toBeTruthy();
+    expect(screen.getByText("Starts ~15:00 · ₹150 · pay_at_shop")).toBeTruthy();
+  });
+
+  it.each<[string, JsonMap, number, boolean]>([
+    ["a booked customer who said so", { here: true }, 1, false],
+    ["a walk-in", { here: true, walk_in: true, customer: "Walk-in" }, 1, false],
+    ["a booked customer on the way", { here: false }, 0, true],
+    ["a board from before arrivals were told", {}, 0, true],
+  ])("%s: In the shop shown %d times, Mark arrived offered: %s", async (_who, fields, lines, offered) => {
+    const entry = booking(fields);
+    await openOwnerTab(new FakeBackend().on("GET /owner/queue", { json: queue([entry]) }));
+    const title = `Haircut — ${String(entry.customer)}`;
+    await screen.findByText(title);
+    expect(screen.queryAllByText("In the shop")).toHaveLength(lines);
+    expect(screen.getByText("Starts ~14:30 · ₹150 · pay_at_shop")).toBeTruthy();
+    await openMenu(title);
+    expect(screen.queryByText("Mark arrived") !== null).toBe(offered);
+  });
+
+  it.each([
+    ["marks the customer arrived and reloads", { json: { message: "Marked arrived" } }, 2],
+    ["shows nothing and keeps the board when refused", { status: 409, json: { detail: "Already here" } }, 1],
+  ])("Mark arrived %s", async (_what, answer, loads) => {
+    const backend = new FakeBackend()
+      .on("GET /owner/queue", { json: queue() })
+      .on("POST /owner/bookings/b1/here", answer);
+    await openOwnerTab(backend);
+    await openMenu(await screen.findByText("Haircut — Asha").then(() => "Haircut — Asha"));
+    await fireEvent.press(screen.getByText("Mark arrived"));
+    await waitFor(() => expect(backend.sent("POST")).toHaveLength(1));
+    await waitFor(() => expect(queueLoads(backend)).toBe(loads));
+    expect(backend.sent("POST").map((r) => [r.path, r.rawBody])).toEqual([["/owner/bookings/b1/here", undefined]]);
+    expect(screen.queryByText("Already here")).toBeNull();
+  });
+});
+
+describe("adding a walk-in", () => {
+  const services = [
+    { id: "svc-1", name: "Haircut", regular_price: 200, app_price: 150, duration_minutes: 30 },
+    { id: "svc-2", name: "Shave", regular_price: 100, app_price: 80, duration_minutes: 15 },
+  ];
+
+  function walkinBackend(walkins: FakeAnswer = { json: booking({ id: "w1", walk_in: true, here: true }) }): FakeBackend {
+    return new FakeBackend()
+      .on("GET /owner/queue", { json: queue() })
+      .on("GET /owner/shop", { json: shop({ services }) })
+      .on("POST /owner/queue/walkins", walkins);
+  }
+
+  async function openDialog(backend: FakeBackend): Promise<void> {
+    await openOwnerTab(backend);
+    await fireEvent.press(await screen.findByText("Add walk-in"));
+    await screen.findByText("Adds a person to the queue. Don't count them in the walk-in backlog too.");
+  }
+
+  it.each<[string, string | null, string, JsonMap]>([
+    ["the first service, no name", null, "", { service_id: "svc-1" }],
+    ["a chosen service and a name", "Shave", " Vik ", { service_id: "svc-2", name: "Vik" }],
+    ["a blank name left out", null, "   ", { service_id: "svc-1" }],
+  ])("sends %s, then reloads", async (_what, choice, name, body) => {
+    const backend = walkinBackend();
+    await openDialog(backend);
+    if (choice !== null) await fireEvent.press(screen.getByRole("button", { name: choice }));
+    await fireEvent.changeText(screen.getByLabelText("Name"), name);
+    await fireEvent.press(screen.getByText("Add"));
+    await waitFor(() => expect(queueLoads(backend)).toBe(2));
+    expect(backend.sent("POST").map((r) => r.body)).toEqual([body]);
+  });
+
+  it.each([
+    ["Cancel sends nothing", "Cancel", { json: {} }, 0, 1],
+    ["a refused walk-in shows nothing and does not reload", "Add", { status: 422, json: { detail: "No such service" } }, 1, 1],
+  ])("%s", async (_what, action, answer, posts, loads) => {
+    const backend = walkinBackend(answer);
+    await openDialog(backend);
+    await fireEvent.press(screen.getByText(action));
+    await waitFor(() => expect(backend.sent("POST")).toHaveLength(posts));
+    await act(async () => {});
+    expect(queueLoads(backend)).toBe(loads);
+    expect(screen.queryByText("No such service")).toBeNull();
+    expect(screen.queryByText("Adds a person to the queue. Don't count them in the walk-in backlog too.")).toBeNull();
+  });
+
+  it("a shop without services offers nothing to add", async () => {
+    const backend = walkinBackend().on("GET /owner/shop", { json: shop({ services: [] }) });
+    await openDialog(backend);
+    expect(screen.getByText("Add a service in the Services tab first.")).toBeTruthy();
+    await fireEvent.press(screen.getByText("Add"));
+    expect(backend.sent("POST")).toEqual([]);
   });
 });
 
@@ -158,6 +265,7 @@ describe("walk-in backlog", () => {
     await fireEvent.press(await screen.findByText("Update"));
     expect(screen.getByText("Walk-in backlog")).toBeTruthy();
     expect(screen.getByText("Keeps app customers' ETAs honest")).toBeTruthy();
+    expect(screen.getByText("Count only walk-ins you haven't added to the queue.")).toBeTruthy();
     expect(screen.getByLabelText(field).props.value).toBe(initial);
   });
 

@@ -177,7 +177,7 @@ describe("saving", () => {
     await saveShop(backend);
     expect(backend.sent("POST /owner/shop").at(0)?.rawBody).toBe(
       '{"name":"Sharp Cuts","description":"Barber","phone":" 98450 ","address":"MG Road",' +
-        '"latitude":12.9716,"longitude":77.5946,"open_time":"10:00","close_time":"18:30","work_days":[1,2,3]}',
+        '"latitude":12.9716,"longitude":77.5946,"open_time":"10:00","close_time":"18:30","work_days":[1,2,3],"chairs":1}',
     );
     expect(await screen.findByText("Shop saved")).toBeTruthy();
     await waitFor(() => expect(backend.sent("GET /owner/shop")).toHaveLength(2));
@@ -336,5 +336,37 @@ describe("holidays", () => {
     await act(async () => {});
     expect(backend.sent("GET /owner/shop")).toHaveLength(1);
     expect(screen.queryByText("Already a holiday")).toBeNull();
+  });
+});
+
+describe("chairs", () => {
+  it.each<[string, () => FakeBackend, string]>([
+    ["a new shop", newOwner, "1"],
+    ["a stored shop", () => withShop(shop({ chairs: 3 })), "3"],
+  ])("%s starts from its chairs", async (_what, makeBackend, shown) => {
+    const backend = makeBackend();
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    expect(screen.getByLabelText("Chairs").props.value).toBe(shown);
+  });
+
+  it("a typed number from 1 to 20 is sent with the profile", async () => {
+    const backend = withShop(shop({ chairs: 1 }));
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    await fireEvent.changeText(screen.getByLabelText("Chairs"), " 20 ");
+    expect((await saveShop(backend))?.chairs).toBe(20);
+  });
+
+  it.each(["0", "21", "2.5", "two", ""])("%j says what is wrong and sends nothing, until it is mended", async (typed) => {
+    const backend = withShop();
+    await openOwnerTab(backend, "My shop");
+    await loaded(backend);
+    await fireEvent.changeText(screen.getByLabelText("Chairs"), typed);
+    expect(await saveShop(backend)).toBeUndefined();
+    expect(screen.getByText("Chairs must be a whole number from 1 to 20.")).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText("Chairs"), "2");
+    expect(screen.queryByText("Chairs must be a whole number from 1 to 20.")).toBeNull();
+    expect((await saveShop(backend))?.chairs).toBe(2);
   });
 });

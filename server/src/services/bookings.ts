@@ -109,8 +109,8 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         booking_date: day.date,
         requested_at: requestedAt,
         // What the chair's plan was then, before the quote's margin: the shop learns from it how late its starts run.
-        expected_start_at: mine.planned,
-        quoted_start_at: mine.start,
+        expected_start_at: Math.round(mine.planned),
+        quoted_start_at: Math.round(mine.start),
         status: "booked",
         created_at: now,
         walkin_name: null,

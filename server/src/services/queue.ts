@@ -255,7 +255,7 @@ class Chairs {
       if (quoted) {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
-        fit = lane.fit(fit.start + margin * MINUTE, length);
+        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
@@ -325,6 +325,8 @@ function slotsOf(input: QueueInput, chairs: Chairs, extra: Waiting | null): Slot
 
 /** What a person who walked in now would wait for a chair, in whole minutes. */
 export function currentWait(input: QueueInput): number {
+  // Most shops a search lists have nobody waiting: the first chair free is the wait.
+  if (input.waiting.length === 0 && backlogLeft(input) <= 0) return wholeMinutesDown(firstFree(input) - input.now);
   const walkin: Waiting = {
     key: NEW_ENTRY,
     madeAt: input.now,
@@ -335,7 +337,20 @@ export function currentWait(input: QueueInput): number {
     promisedAt: null,
   };
   const start = placeAll(input, walkin).bookings().get(NEW_ENTRY)?.start ?? input.now;
-  return Math.max(0, Math.floor((start - input.now) / MINUTE + 1e-9));
+  return wholeMinutesDown(start - input.now);
+}
+
+const wholeMinutesDown = (ms: number) => Math.max(0, Math.floor(ms / MINUTE + 1e-9));
+
+/** When the first chair is free, with nobody waiting. */
+function firstFree(input: QueueInput): number {
+  const from = Math.max(input.now, input.opensAt);
+  if (input.inChair.length < Math.max(1, input.chairs)) return from;
+  let first = Number.POSITIVE_INFINITY;
+  for (const s of input.inChair) {
+    first = Math.min(first, Math.max(from, input.now + remainingMinutes(s.lengthMinutes, (input.now - s.startedAt) / MINUTE) * MINUTE));
+  }
+  return first;
 }
 
 /** The queue as it stands now. */

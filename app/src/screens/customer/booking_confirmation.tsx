@@ -4,13 +4,15 @@ import { AppDialog } from "../../ui/app_dialog";
 
 export interface BookingConfirmationProps {
   text: string;
+  /** A line of its own under the text: how much of the wait is the way to the shop, or null. */
+  travel: string | null;
   /** "Done": closes and refreshes the page. */
   onDone: () => void;
   /** Back or a tap outside: closes only. */
   onDismiss: () => void;
 }
 
-export function BookingConfirmation({ text, onDone, onDismiss }: BookingConfirmationProps): React.JSX.Element {
+export function BookingConfirmation({ text, travel, onDone, onDismiss }: BookingConfirmationProps): React.JSX.Element {
   const theme = useTheme();
   return (
     <AppDialog name={"Slot booked"} onDismiss={onDismiss}>
@@ -18,6 +20,7 @@ export function BookingConfirmation({ text, onDone, onDismiss }: BookingConfirma
       <Dialog.Title>Slot booked</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
+        {travel !== null && <Text variant="bodyMedium">{travel}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onDone}>Done</Button>

@@ -14,6 +14,8 @@ import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
+import { arrivalOf, movedLine, useCheckIn } from "./arrival";
+import { ArrivalLine } from "./arrival_line";
 import { RatingDialog } from "./rating_dialog";
 
 /** The bookings of an answer: a list of objects, each with a full expected start. */
@@ -38,7 +40,7 @@ interface RatingRequest {
   answer: (rating: number | null) => void;
 }
 
-/** "My bookings": every booking of the customer, with Cancel and Rate where they apply. */
+/** "My bookings": every booking of the customer, with Cancel, Rate and "I'm here" where they apply. */
 export function MyBookingsTab(): React.JSX.Element {
   const mounted = useMounted();
   const [bookings, setBookings] = useState<MyBooking[]>([]);
@@ -70,6 +72,8 @@ export function MyBookingsTab(): React.JSX.Element {
     if (mounted.current) startReload();
   };
 
+  const here = useCheckIn(startReload);
+
   const control = (booking: MyBooking): React.JSX.Element | null => {
     if (booking.status === "booked") {
       // Every card may have such a button: its name says which booking it acts on.
@@ -93,6 +97,11 @@ export function MyBookingsTab(): React.JSX.Element {
       );
     }
     return null;
+  };
+
+  const moved = (booking: MyBooking): React.JSX.Element | null => {
+    const line = movedLine(booking);
+    return line === null ? null : <Text variant="bodyMedium">{line}</Text>;
   };
 
   const body = (): React.JSX.Element => {
@@ -121,6 +130,12 @@ export function MyBookingsTab(): React.JSX.Element {
               <Text variant="bodyMedium" style={styles.secondary}>
                 {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}
               </Text>
+              {moved(item)}
+              <ArrivalLine
+                arrival={arrivalOf(item, new Date())}
+                name={`I'm here for ${shown(item.service_name)} at ${shown(item.shop_name)}`}
+                onHere={() => startTask(() => here(item))}
+              />
             </View>
             {control(item)}
           </View>

@@ -1,9 +1,9 @@
 import { useNavigation } from "@react-navigation/native";
-import { toPaise, type JsonValue } from "@velunto/wire";
+import { dec, toPaise, type JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
-import { Booked, Payments, RazorpayKey, RazorpayOrder, ShopPage, type Service } from "../../core/answers_json";
+import { Booked, MyBookings, Payments, RazorpayKey, RazorpayOrder, ShopPage, type MyBooking, type Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { positionText } from "../../core/position";
 import { FieldError, readRecord } from "../../core/records";
@@ -21,6 +21,8 @@ import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
+import { arrivalOf, bookingAt, useCheckIn } from "./arrival";
+import { ArrivalLine } from "./arrival_line";
 import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
 import { ServiceCard } from "./service_card";
@@ -30,6 +32,25 @@ const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
+}
+
+/** "Includes about N min to get there" when a booking for now allows for the way to the shop. */
+function travelLine(created: Booked): string | null {
+  const minutes = created.travel_minutes;
+  return typeof minutes === "number" && minutes > 0 ? `Includes about ${minutes} min to get there` : null;
+}
+
+/**
+ * The customer's booking of today at this shop that still waits, read beside the shop; a
+ * list that cannot be had leaves the page without one rather than without the shop.
+ */
+async function waitingBookingAt(shopId: string): Promise<MyBooking | null> {
+  try {
+    return bookingAt(readRecord(MyBookings, await Api.get("/bookings/mine")), shopId, new Date());
+  } catch (e) {
+    if (e instanceof ApiException || e instanceof FieldError) return null;
+    throw e;
+  }
 }
 
 function rupees(value: JsonValue | undefined): number {
@@ -44,7 +65,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const navigation = useNavigation();
   const theme = useTheme();
   const [shop, setShop] = useState<ShopPage | null>(null);
-  const [confirmation, setConfirmation] = useState<string | null>(null);
+  const [mine, setMine] = useState<MyBooking | null>(null);
+  const [confirmation, setConfirmation] = useState<{ text: string; travel: string | null } | null>(null);
   // One booking at a time: set from the tap until the booking ends, in a ref as well so
   // that a second tap before the next redraw is refused too.
   const [booking, setBooking] = useState<Service | null>(null);
@@ -54,8 +76,14 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   // An address opened from outside may carry no position; the shop is then shown without one.
   const from = lat === undefined || lng === undefined ? "" : `?lat=${positionText(lat)}&lng=${positionText(lng)}`;
   const { status, errorDetail, reload, startReload } = useScreenLoad(
-    async () => readRecord(ShopPage, await Api.get(`/shops/${id}${from}`)),
-    setShop,
+    async () => {
+      const [page, booked] = await Promise.all([Api.get(`/shops/${id}${from}`), waitingBookingAt(id)]);
+      return { page: readRecord(ShopPage, page), booked };
+    },
+    ({ page, booked }) => {
+      setShop(page);
+      setMine(booked);
+    },
   );
   const { refreshing, refresh } = usePullToRefresh(reload);
   useLiveReload(reload, [id]);
@@ -71,7 +99,10 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   const confirm = (created: Booked, paid: boolean): void => {
     const start = startTime(created.expected_start);
     const payment = paid ? "Paid online ✓" : `Pay ₹${shown(created.price)} at the shop.`;
-    setConfirmation(`You're #${shown(created.position_in_queue)} in the queue.\nExpected start: ${start} today.\n${payment}`);
+    setConfirmation({
+      text: `You're #${shown(created.position_in_queue)} in the queue.\nExpected start: ${start} today.\n${payment}`,
+      travel: travelLine(created),
+    });
   };
 
   const pay = (created: Booked, orderId: string, config: Payments, service: Service, record: ShopPage): void => {
@@ -116,6 +147,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
           service_id: service.id ?? null,
           requested_time: requestedTime,
           payment_mode: mode,
+          // The place the search was made from, so that a booking for now allows for the way here.
+          ...(lat === undefined || lng === undefined ? {} : { latitude: dec(lat), longitude: dec(lng) }),
         }),
       );
     } catch (e) {
@@ -144,6 +177,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       if (!inCheckout) endBooking();
     }
   };
+
+  const here = useCheckIn(startReload);
 
   const back = <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />;
 
@@ -191,6 +226,9 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
                 left={(props) => <Icon {...props} source="timer-outline" />}
               />
             </Card>
+            {mine !== null && (
+              <ArrivalLine arrival={arrivalOf(mine, new Date())} onHere={() => startTask(() => here(mine))} />
+            )}
             <Text variant="titleMedium" style={styles.heading}>
               Services
             </Text>
@@ -211,7 +249,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
       <PaymentSheetHost />
       {confirmation !== null && (
         <BookingConfirmation
-          text={confirmation}
+          text={confirmation.text}
+          travel={confirmation.travel}
           onDismiss={() => setConfirmation(null)}
           onDone={() => {
             setConfirmation(null);

@@ -18,6 +18,7 @@ export function BacklogDialog({
       <Dialog.Content>
         <TextField label="Minutes of walk-in work waiting" keyboardType="numeric" value={text} onChangeText={setText} />
         <HelperText type="info">Keeps app customers&apos; ETAs honest</HelperText>
+        <HelperText type="info">Count only walk-ins you haven&apos;t added to the queue.</HelperText>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(null)}>Cancel</Button>

@@ -1,21 +1,31 @@
 import React, { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Card, IconButton, Menu, Text } from "react-native-paper";
+import { Card, Icon, IconButton, Menu, Text, useTheme } from "react-native-paper";
 import { space } from "../../ui/tokens";
 import { STATUS_ACTIONS, type QueueEntry, type StatusValue } from "./queue_board";
 
-/** One booking of today's queue, with the four status actions whatever its status. */
+/**
+ * One booking of today's queue, with the four status actions whatever its status, and
+ * "Mark arrived" after them while a booked customer is not known to be in the shop.
+ */
 export function BookingCard({
   entry,
   onStatus,
+  onArrived,
 }: {
   entry: QueueEntry;
   onStatus: (status: StatusValue) => void;
+  onArrived: () => void;
 }): React.JSX.Element {
+  const { colors } = useTheme();
   const [menuOpen, setMenuOpen] = useState(false);
   const choose = (status: StatusValue): void => {
     setMenuOpen(false);
     onStatus(status);
+  };
+  const arrived = (): void => {
+    setMenuOpen(false);
+    onArrived();
   };
   const menuButton = (
     <IconButton
@@ -32,6 +42,14 @@ export function BookingCard({
         <View style={styles.texts}>
           <Text variant="titleMedium">{entry.title}</Text>
           <Text variant="bodyMedium">{entry.subtitle}</Text>
+          {entry.here && (
+            <View style={styles.here}>
+              <Icon source="store" size={16} color={colors.primary} />
+              <Text variant="labelLarge" style={{ color: colors.primary }}>
+                In the shop
+              </Text>
+            </View>
+          )}
         </View>
         {menuOpen ? (
           <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
@@ -40,6 +58,7 @@ export function BookingCard({
               {STATUS_ACTIONS.map((action) => (
                 <Menu.Item key={action.value} title={action.label} onPress={() => choose(action.value)} />
               ))}
+              {entry.canMarkArrived && <Menu.Item title="Mark arrived" onPress={arrived} />}
             </View>
           </Menu>
         ) : (
@@ -54,4 +73,5 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: space.m, marginBottom: space.s },
   row: { flexDirection: "row", alignItems: "center", paddingLeft: space.l, paddingVertical: space.s },
   texts: { flex: 1, gap: space.hair },
+  here: { flexDirection: "row", alignItems: "center", gap: space.xs },
 });

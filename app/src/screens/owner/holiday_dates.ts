@@ -1,11 +1,4 @@
-import { twoDigits } from "./two_digits";
-
 const DAY_MS = 86_400_000;
-
-/** YYYY-MM-DD of the date as the device's calendar shows it (not UTC). */
-export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
-}
 
 /** The days a holiday may be set on: today (local) up to 365 days from now. */
 export function holidayRange(now: Date): { first: Date; last: Date } {

@@ -10,6 +10,8 @@ import { radius, space } from "../../ui/tokens";
 /** Who is due next, and a warning when a due customer would be kept waiting: texts ready to draw. */
 export interface NextUpLines {
   next: string | null;
+  /** The backend's word on whom to serve next, when it has one. */
+  advice: string | null;
   warning: string | null;
 }
 
@@ -39,22 +41,30 @@ function warningLine(warning: NextUpWait): string | null {
 
 /** Reads the board's optional `next` and `warning`; anything missing or malformed shows nothing. */
 export function readNextUp(queue: OwnerBoard): NextUpLines {
+  const next = isJsonMap(queue.next) ? readRecord(NextUpDue, queue.next) : null;
   return {
-    next: isJsonMap(queue.next) ? nextLine(readRecord(NextUpDue, queue.next)) : null,
+    next: next === null ? null : nextLine(next),
+    advice: typeof next?.advice === "string" && next.advice !== "" ? next.advice : null,
     warning: isJsonMap(queue.warning) ? warningLine(readRecord(NextUpWait, queue.warning)) : null,
   };
 }
 
-/** The lines under the queue summary: the next app customer and, when needed, a warning. */
+/** The lines under the queue summary: the next app customer, whom to serve, and, when needed, a warning. */
 export function NextUp({ lines }: { lines: NextUpLines }): React.JSX.Element | null {
   const { colors } = useTheme();
-  if (lines.next === null && lines.warning === null) return null;
+  if (lines.next === null && lines.advice === null && lines.warning === null) return null;
   return (
     <View style={styles.box}>
       {lines.next !== null && (
         <View style={styles.row}>
           <Icon source="timer-outline" size={20} />
           <Text style={styles.text}>{lines.next}</Text>
+        </View>
+      )}
+      {lines.advice !== null && (
+        <View style={styles.row}>
+          <Icon source="account" size={20} />
+          <Text style={styles.text}>{lines.advice}</Text>
         </View>
       )}
       {lines.warning !== null && (

@@ -1,15 +1,20 @@
-import type { JsonValue } from "@velunto/wire";
+import type { JsonMap, JsonValue } from "@velunto/wire";
 import { OwnerBoard, type QueueEntry as Entry } from "../../core/answers_json";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import { readNextUp, type NextUpLines } from "./next_up";
+import type { Walkin } from "./walkin_dialog";
 
 export interface QueueEntry {
   /** Sent back in the status path; only a text id can be acted on. */
   id: JsonValue | undefined;
   title: string;
   subtitle: string;
+  /** The person is in the shop: they said so, the owner marked them, or they walked in. */
+  here: boolean;
+  /** A booked app customer not yet known to be in the shop, whom the owner can mark arrived. */
+  canMarkArrived: boolean;
 }
 
 /** Today's queue as the board draws it. */
@@ -38,6 +43,8 @@ function readEntry(booking: Entry): QueueEntry {
     id: booking.id,
     title: `${shown(booking.service)} — ${shown(booking.customer)}`,
     subtitle: `Starts ~${startTime(booking.expected_start)} · ₹${shown(booking.price)} · ${shown(booking.payment_mode)}${chair}`,
+    here: booking.here === true,
+    canMarkArrived: booking.status === "booked" && booking.here !== true && booking.walk_in !== true,
   };
 }
 
@@ -53,4 +60,10 @@ export function readQueue(answer: JsonValue): QueueBoard {
     bookings: queue.bookings.map(readEntry),
     nextUp: readNextUp(queue),
   };
+}
+
+/** The body of POST /owner/queue/walkins: a blank name is left out, and the backend shows "Walk-in". */
+export function walkinBody(walkin: Walkin): JsonMap {
+  const name = walkin.name.trim();
+  return name === "" ? { service_id: walkin.serviceId } : { service_id: walkin.serviceId, name };
 }

@@ -1,26 +1,33 @@
-import type { JsonValue } from "@velunto/wire";
+import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet } from "react-native";
 import { Avatar, Button, Card, Text } from "react-native-paper";
+import type { Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { REFRESH_HINT, RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
+import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
 import { NextUp } from "./next_up";
 import { parseWhole } from "./numbers";
-import { readQueue, type QueueBoard, type StatusValue } from "./queue_board";
+import { readOwnShop } from "./own_shop";
+import { readQueue, walkinBody, type QueueBoard, type StatusValue } from "./queue_board";
+import { readServices } from "./service_fields";
 import { useQuestion } from "./use_question";
+import { WalkinDialog, type Walkin } from "./walkin_dialog";
 
-/** Today's queue of the owner's shop: summary, bookings, status changes, walk-in backlog. */
+/** Today's queue of the owner's shop: summary, bookings, status changes, arrivals, walk-ins and their backlog. */
 export function QueueTab(): React.JSX.Element {
   const [board, setBoard] = useState<QueueBoard | null>(null);
   const [error, setError] = useState<string | null>(null);
   const backlogQuestion = useQuestion<string, string>();
+  const walkinQuestion = useQuestion<Service[], Walkin>();
+  const mounted = useMounted();
 
   // An error answer is an answer too: its text replaces the board until a load succeeds.
   const { status, reload, startReload } = useScreenLoad(
@@ -45,9 +52,9 @@ export function QueueTab(): React.JSX.Element {
   useLiveReload(reload);
 
   /** Sends the change, then reloads; a refused change leaves the board as it was. */
-  const sendThenReload = async (path: string): Promise<void> => {
+  const sendThenReload = async (path: string, body?: JsonMap): Promise<void> => {
     try {
-      await Api.post(path);
+      await Api.post(path, body);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       return;
@@ -64,6 +71,20 @@ export function QueueTab(): React.JSX.Element {
     const text = await backlogQuestion.ask(board?.backlog ?? "0");
     if (text === null) return;
     await sendThenReload(`/owner/queue/walkin-backlog?minutes=${parseWhole(text) ?? 0}`);
+  };
+
+  const markArrived = async (id: JsonValue | undefined): Promise<void> => {
+    if (typeof id !== "string") return;
+    await sendThenReload(`/owner/bookings/${id}/here`);
+  };
+
+  /** The services come fresh from the shop, so that one added a moment ago can be chosen. */
+  const addWalkin = async (): Promise<void> => {
+    const shop = await readOwnShop();
+    if (!mounted.current) return;
+    const walkin = await walkinQuestion.ask(shop === null ? [] : readServices(shop));
+    if (walkin === null) return;
+    await sendThenReload("/owner/queue/walkins", walkinBody(walkin));
   };
 
   if (error !== null) return <LoadFailed text={error} onRetry={startReload} />;
@@ -94,18 +115,31 @@ export function QueueTab(): React.JSX.Element {
               </Button>
             )}
           />
+          <Card.Actions>
+            <Button icon="plus" onPress={() => startTask(addWalkin)}>
+              Add walk-in
+            </Button>
+          </Card.Actions>
         </Card>
         <NextUp lines={board.nextUp} />
         {board.bookings.length === 0 ? (
           <Text style={styles.empty}>{`No bookings in the queue yet. ${REFRESH_HINT}`}</Text>
         ) : (
           board.bookings.map((entry, index) => (
-            <BookingCard key={index} entry={entry} onStatus={(next) => startTask(() => setStatus(entry.id, next))} />
+            <BookingCard
+              key={index}
+              entry={entry}
+              onStatus={(next) => startTask(() => setStatus(entry.id, next))}
+              onArrived={() => startTask(() => markArrived(entry.id))}
+            />
           ))
         )}
       </ScrollView>
       {backlogQuestion.question !== null && (
         <BacklogDialog initial={backlogQuestion.question} onClose={backlogQuestion.answer} />
+      )}
+      {walkinQuestion.question !== null && (
+        <WalkinDialog services={walkinQuestion.question} onClose={walkinQuestion.answer} />
       )}
     </>
   );

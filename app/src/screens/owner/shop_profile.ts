@@ -4,6 +4,7 @@ import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { Position } from "../../platform/location";
 import type { TimeOfDay } from "../../platform/pickers";
+import { parseWhole } from "./numbers";
 import { fmt, parse } from "./time_of_day";
 import { readWorkDays, type WorkDays } from "./work_days";
 
@@ -23,6 +24,8 @@ export interface ShopForm {
   open: TimeOfDay;
   close: TimeOfDay;
   workDays: WorkDays;
+  /** The chairs as typed: checked on save by `readChairs`. */
+  chairs: string;
 }
 
 export interface ShopProfile extends ShopForm {
@@ -40,6 +43,7 @@ export const NEW_SHOP: ShopProfile = {
   open: { hour: 9, minute: 0 },
   close: { hour: 21, minute: 0 },
   workDays: [1, 2, 3, 4, 5, 6],
+  chairs: "1",
   status: "",
   holidays: [],
 };
@@ -57,13 +61,23 @@ export function readShopProfile(answer: JsonValue): ShopProfile {
     open: parse(shop.open_time),
     close: parse(shop.close_time),
     workDays: readWorkDays(shop.work_days),
+    // A backend from before chairs were kept serves one at a time.
+    chairs: typeof shop.chairs === "number" ? shown(shop.chairs) : "1",
     status: shop.status,
     holidays: shop.holidays.map((holiday) => ({ day: holiday.day, reason: shown(holiday.reason) })),
   };
 }
 
-/** The body of POST /owner/shop, keys in the order the backend documents. */
-export function shopBody(form: ShopForm, position: Position): JsonMap {
+export const CHAIRS_ERROR = "Chairs must be a whole number from 1 to 20.";
+
+/** The typed chairs as a number the backend takes, or null when it is not one. */
+export function readChairs(text: string): number | null {
+  const chairs = parseWhole(text);
+  return chairs !== null && chairs >= 1 && chairs <= 20 ? chairs : null;
+}
+
+/** The body of POST /owner/shop, keys in the order the backend documents, chairs last. */
+export function shopBody(form: ShopForm, position: Position, chairs: number): JsonMap {
   return {
     name: form.name,
     description: form.description,
@@ -74,6 +88,7 @@ export function shopBody(form: ShopForm, position: Position): JsonMap {
     open_time: fmt(form.open),
     close_time: fmt(form.close),
     work_days: [...form.workDays],
+    chairs,
   };
 }
 
@@ -98,6 +113,7 @@ const FORM_FIELDS: readonly FormField[] = [
   "open",
   "close",
   "workDays",
+  "chairs",
 ];
 
 /**

@@ -1,8 +1,9 @@
 import React, { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Divider, Icon, IconButton, Text } from "react-native-paper";
+import { Button, Divider, HelperText, Icon, IconButton, Text } from "react-native-paper";
 import { Message } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
+import { localDay } from "../../core/local_day";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { pickDate, pickTime } from "../../platform/pickers";
@@ -14,12 +15,14 @@ import { TextField } from "../../ui/text_field";
 import { ChoiceChip } from "../../ui/toggles";
 import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
-import { holidayRange, localDay } from "./holiday_dates";
+import { holidayRange } from "./holiday_dates";
 import { readOwnShop } from "./own_shop";
 import {
+  CHAIRS_ERROR,
   holidayText,
   locationText,
   NEW_SHOP,
+  readChairs,
   readShopProfile,
   savedFields,
   shopBody,
@@ -39,6 +42,7 @@ const NO_LOCATION = 'Set your shop location first (tap "Use my location" at the 
 export function ShopTab(): React.JSX.Element {
   const [shop, setShop] = useState<ShopProfile>(NEW_SHOP);
   const [saving, setSaving] = useState(false);
+  const [chairsError, setChairsError] = useState(false);
   const mounted = useMounted();
   // What the owner has changed since it was last stored: a load never overwrites it.
   const edited = useRef(new Set<FormField>());
@@ -73,6 +77,9 @@ export function ShopTab(): React.JSX.Element {
   };
 
   const save = async (): Promise<void> => {
+    const chairs = readChairs(shop.chairs);
+    setChairsError(chairs === null);
+    if (chairs === null) return;
     let position = shop.position;
     if (position === null) {
       position = await useMyLocation();
@@ -85,7 +92,7 @@ export function ShopTab(): React.JSX.Element {
     const sent: ShopForm = { ...shop, position };
     setSaving(true);
     try {
-      const { message } = readRecord(Message, await Api.post("/owner/shop", shopBody(sent, position)));
+      const { message } = readRecord(Message, await Api.post("/owner/shop", shopBody(sent, position, chairs)));
       if (!mounted.current) return;
       for (const field of savedFields(sent, latest.current, edited.current)) edited.current.delete(field);
       snack(message);
@@ -150,6 +157,22 @@ export function ShopTab(): React.JSX.Element {
         value={shop.address}
         onChangeText={(address) => edit({ address })}
       />
+      <View>
+        <TextField
+          label="Chairs"
+          keyboardType="number-pad"
+          inputMode="numeric"
+          value={shop.chairs}
+          error={chairsError}
+          onChangeText={(chairs) => {
+            setChairsError(false);
+            edit({ chairs });
+          }}
+        />
+        <HelperText type={chairsError ? "error" : "info"}>
+          {chairsError ? CHAIRS_ERROR : "Customers served at once"}
+        </HelperText>
+      </View>
       <View style={styles.row}>
         <Text style={styles.fill}>{locationText(shop.position)}</Text>
         <Button mode="outlined" icon="crosshairs-gps" onPress={() => startTask(useMyLocation)}>
