@@ -354,6 +354,8 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
         const named = next === null ? -1 : line.findIndex((p) => (p.entry?.name ?? booked(p)?.name) === next.customer);
         let pick = 0;
         if (asPeople) {
+          // The board names whom to start now; one it names for later keeps the chair free until then.
+          if (named >= 0 && (next?.due_in_minutes ?? 0) > 0) return undefined;
           pick = named >= 0 ? named : line.reduce((first, p, i) => (readyOf(p) < readyOf(line[first] ?? p) ? i : first), 0);
         } else if (policy === "board" || policy === "people") {
           // One who told the shop they are here is known without calling.
@@ -511,9 +513,13 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
           }
         }
         if (m >= OPENS) {
+          let seated = false;
           for (const [i, s] of seats.entries()) {
             if (s !== null) continue;
+            // The owner who follows the board looks at it again after each person sat down.
+            if (asPeople && seated) board = (await api.ok("GET", "/owner/queue", owner)) as unknown as Board;
             const person = choose(m, board);
+            seated = true;
             if (person === undefined) break;
             person.startedAt = m;
             person.seq = served++;

@@ -96,7 +96,7 @@ describe("the queue", () => {
 
 describe("whom the board says to serve next", () => {
   const row = (id: number, here: boolean, ready: number, service = "Haircut", minutes = 30) =>
-    ({ id, here_at: here ? T0 : null, ready_at: at(ready), service_name: service, duration_minutes: minutes }) as BookingRow;
+    ({ id, here_at: here ? at(ready) : null, ready_at: at(ready), service_name: service, duration_minutes: minutes }) as BookingRow;
   const names = new Map([[1, "Ravi"], [2, "Asha"]]);
   const advice = (input: QueueInput, rows: BookingRow[]) =>
     nextUp(input, computeQueue(input).slots, new Map(rows.map((r) => [r.id, r])), (k) => names.get(k) ?? "", hhmm)?.advice;

@@ -15,7 +15,7 @@ export interface NextUp {
 /**
  * Whom the board says to serve next: the first of those in the shop, once their chair is
  * free; with nobody there, the first expected. When the owner would be tempted to serve
- * someone else who waits there (the one waiting longest), it says what that would cost.
+ * someone else who waits there (the one there longest), it says what that would cost.
  */
 export function nextUp(
   input: QueueInput,
@@ -37,7 +37,7 @@ export function nextUp(
   }
   const longest = present
     .filter((s) => s.key !== first.key)
-    .sort((a, b) => (rows.get(a.key)?.ready_at ?? 0) - (rows.get(b.key)?.ready_at ?? 0))[0];
+    .sort((a, b) => (rows.get(a.key)?.here_at ?? 0) - (rows.get(b.key)?.here_at ?? 0))[0];
   const other = longest === undefined ? undefined : rows.get(longest.key);
   if (longest !== undefined && other !== undefined) {
     const moved = ifStartedNow(input, longest.key).find((s) => s.key === first.key);

@@ -156,7 +156,8 @@ function standingOf(facts: Omit<QueueFacts, "standing">): Standing {
       return {
         key: r.id,
         madeAt: r.created_at,
-        readyAt: r.ready_at,
+        // One who booked for "now" and came sooner than their way was thought to take is ready since.
+        readyAt: r.here_at !== null && r.requested_at <= r.created_at ? Math.min(r.ready_at, r.here_at) : r.ready_at,
         lengthMinutes: length.minutes,
         spreadMinutes: length.spread,
         here: r.here_at !== null,
