@@ -60,6 +60,13 @@ describe("the queue", () => {
       want: [[1, "10:10"], [2, "10:40"]],
     },
     {
+      name: "a walk-in who came later does not take a gap before someone at the shop who was ready first",
+      input: queue([person(1, -60, 20, 30), person(2, -30, 0, 40, { here: true }), person(3, 5, 5, 15, { here: true, promisedAt: null })], {
+        now: at(5),
+      }),
+      want: [[1, "10:20"], [2, "10:50"], [3, "11:30"]],
+    },
+    {
       name: "walk-in minutes declared after a booking wait behind it, but for a visit's worth taken to be in the chair",
       input: queue([person(1, -60, 45, 30), person(2, -60, 5, 30)], { backlogMinutes: 60, backlogSetAt: at(-1) }),
       want: [[2, "10:20"], [1, "10:50"]],

@@ -5,7 +5,8 @@
  * A shop has one or more chairs. People are placed in the order they came into the queue,
  * each at the earliest time from when they can be at the shop that a chair is free for their
  * whole visit: so work that comes in later goes before someone only when it fits before them
- * (moving their start by at most `FIT_MINUTES`), and nobody can be pushed by what came after.
+ * (moving their start by at most `FIT_MINUTES`), and nobody can be pushed by what came after,
+ * nor passed by it once they are at the shop.
  * Someone not yet at the shop is placed at the start they are quoted: the chair's planned
  * start and a margin (a share of its spread, or what the shop has learned of how late its
  * starts run), a start they can rely on rather than one that runs late whenever a visit
@@ -217,6 +218,8 @@ class Chairs {
   private readonly lateMargin: number;
   /** The declared walk-in minutes not taken to be in a chair. */
   readonly walkinWaiting: number;
+  /** Those placed so far who are at the shop: when each was ready and starts. */
+  private readonly present: { ready: number; start: number }[] = [];
 
   /** `walkinWork`: declared walk-in minutes, of which a visit's worth is taken to sit in each chair no entry takes. */
   constructor(input: QueueInput, walkinWork: number) {
@@ -248,9 +251,11 @@ class Chairs {
    */
   place(key: number, ready: number, lengthMinutes: number, spread: number, quoted: boolean): void {
     const length = lengthMinutes * MINUTE;
+    // Nobody who came later starts before someone at the shop who was ready no later than them.
+    const from = this.present.reduce((latest, p) => (p.ready <= ready ? Math.max(latest, p.start) : latest), ready);
     let best: { lane: Lane; fit: ReturnType<Lane["fit"]>; planned: number } | null = null;
     for (const lane of this.lanes) {
-      let fit = lane.fit(ready, length);
+      let fit = lane.fit(from, length);
       const planned = fit.start;
       if (quoted) {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
@@ -261,6 +266,7 @@ class Chairs {
     }
     if (best === null) throw new Error("a shop has at least one chair");
     best.lane.take(key, best.fit.at, best.fit.start, best.planned, length, best.fit.moves, spread);
+    if (!quoted) this.present.push({ ready, start: best.fit.start });
   }
 
   /** Every place held, by key. */
