@@ -122,6 +122,9 @@ describe("whom the board says to serve next", () => {
     const absent = person(1, -60, 0, 30);
     expect(advice(queue([absent, asha]), [row(1, false, 0), row(2, true, -5)])).toBe("Next: Asha at 10:30; keep the chair for Ravi, due at 10:00");
     expect(advice(queue([absent]), [row(1, false, 0)])).toBe("Nobody booked is in the shop yet: Ravi is due at 10:00");
+    // Asha waits for the chair in use, and no place is kept: the board's own next line says it all.
+    const busy = { inChair: [{ startedAt: at(-10), lengthMinutes: 30, spreadMinutes: 0 }] };
+    expect(advice(queue([asha], busy), [row(2, true, -5)])).toBe("");
   });
 });
 

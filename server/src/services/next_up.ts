@@ -32,8 +32,9 @@ export function nextUp(
   if (!here(first)) return { key: first.key, start: first.start, here: false, advice: `Nobody booked is in the shop yet: ${who} is due at ${hhmm(first.start)}` };
   if (first.start > input.now + MINUTE) {
     const held = slots.find((s) => s.start < first.start && !here(s));
-    const keep = held === undefined ? "" : `; keep the chair for ${name(held.key)}, due at ${hhmm(held.start)}`;
-    return { key: first.key, start: first.start, here: true, advice: `Next: ${who} at ${hhmm(first.start)}${keep}` };
+    // Without a place to keep, the board's own next line says it all.
+    const advice = held === undefined ? "" : `Next: ${who} at ${hhmm(first.start)}; keep the chair for ${name(held.key)}, due at ${hhmm(held.start)}`;
+    return { key: first.key, start: first.start, here: true, advice };
   }
   const longest = present
     .filter((s) => s.key !== first.key)
