@@ -80,19 +80,12 @@ export class QueueLearningRepository {
       .execute();
   }
 
-  async saveLateMargin(shopId: number, minutes: number | null, now: number): Promise<void> {
+  /** Saves one of a shop's learned figures, leaving the others as they are. */
+  async savePattern(shopId: number, learned: { travel_minutes: number | null } | { late_margin: number | null }, now: number): Promise<void> {
     await this.on
       .insertInto("queue_patterns")
-      .values({ shop_id: shopId, travel_minutes: null, late_margin: minutes, updated_at: now })
-      .onConflict((oc) => oc.column("shop_id").doUpdateSet({ late_margin: minutes, updated_at: now }))
-      .execute();
-  }
-
-  async saveTravel(shopId: number, minutes: number | null, now: number): Promise<void> {
-    await this.on
-      .insertInto("queue_patterns")
-      .values({ shop_id: shopId, travel_minutes: minutes, updated_at: now })
-      .onConflict((oc) => oc.column("shop_id").doUpdateSet({ travel_minutes: minutes, updated_at: now }))
+      .values({ shop_id: shopId, travel_minutes: null, ...learned, updated_at: now })
+      .onConflict((oc) => oc.column("shop_id").doUpdateSet({ ...learned, updated_at: now }))
       .execute();
   }
 

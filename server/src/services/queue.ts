@@ -115,6 +115,12 @@ function remainingMinutes(lengthMinutes: number, elapsed: number): number {
   return Math.max(lengthMinutes - elapsed, lengthMinutes / 5);
 }
 
+/** When a chair in use is free, and what is left of its service, in minutes. */
+function chairInUse(input: QueueInput, s: InChair): { free: number; left: number } {
+  const left = remainingMinutes(s.lengthMinutes, (input.now - s.startedAt) / MINUTE);
+  return { free: Math.max(input.now, input.opensAt, input.now + left * MINUTE), left };
+}
+
 /** Declared walk-in minutes still waiting: they count down in the chairs no entry takes. */
 export function backlogLeft(input: QueueInput): number {
   const from = input.backlogSetAt;
@@ -228,8 +234,8 @@ class Chairs {
     const from = Math.max(input.now, input.opensAt);
     const busy = input.inChair
       .map((s) => {
-        const left = remainingMinutes(s.lengthMinutes, (input.now - s.startedAt) / MINUTE);
-        return { free: Math.max(from, input.now + left * MINUTE), spread: Math.min(s.spreadMinutes, left) };
+        const { free, left } = chairInUse(input, s);
+        return { free, spread: Math.min(s.spreadMinutes, left) };
       })
       .sort((a, b) => a.free - b.free);
     // An owner may have started more than the chairs the profile says: each is a chair.
@@ -350,13 +356,8 @@ const wholeMinutesDown = (ms: number) => Math.max(0, Math.floor(ms / MINUTE + 1e
 
 /** When the first chair is free, with nobody waiting. */
 function firstFree(input: QueueInput): number {
-  const from = Math.max(input.now, input.opensAt);
-  if (input.inChair.length < Math.max(1, input.chairs)) return from;
-  let first = Number.POSITIVE_INFINITY;
-  for (const s of input.inChair) {
-    first = Math.min(first, Math.max(from, input.now + remainingMinutes(s.lengthMinutes, (input.now - s.startedAt) / MINUTE) * MINUTE));
-  }
-  return first;
+  if (input.inChair.length < Math.max(1, input.chairs)) return Math.max(input.now, input.opensAt);
+  return Math.min(...input.inChair.map((s) => chairInUse(input, s).free));
 }
 
 /** The queue as it stands now. */

@@ -24,7 +24,7 @@ export async function learnTravel(learning: QueueLearningRepository, shopId: num
   const samples = rows
     .filter((r) => (r.quoted_start_at ?? 0) - r.created_at <= (allowance + 1) * MINUTE)
     .map((r) => Math.min(120, Math.max(0, ((r.started_at ?? 0) - r.created_at) / MINUTE)));
-  await learning.saveTravel(shopId, samples.length >= ENOUGH_VISITS ? Math.round(median(samples) * 10) / 10 : null, now);
+  await learning.savePattern(shopId, { travel_minutes: samples.length >= ENOUGH_VISITS ? Math.round(median(samples) * 10) / 10 : null }, now);
 }
 
 /** Starts are learned late from this many recent ones, once there are at least `ENOUGH_STARTS`. */
@@ -49,5 +49,5 @@ export async function learnLateMargin(learning: QueueLearningRepository, shopId:
     })
     .sort((a, b) => a - b);
   const margin = late.length >= ENOUGH_STARTS ? Math.max(0, late[Math.floor(HELD_SHARE * (late.length - 1))] ?? 0) : null;
-  await learning.saveLateMargin(shopId, margin === null ? null : Math.round(margin * 10) / 10, now);
+  await learning.savePattern(shopId, { late_margin: margin === null ? null : Math.round(margin * 10) / 10 }, now);
 }
