@@ -27,6 +27,8 @@ export const ShopSummary = Type.Object({
   rating_count: Type.Integer(),
   open_today: Type.Boolean(),
   queue: QueueSummary,
+  /** Share of the last 14 days' starts within 10 minutes of the start shown half an hour before, in tenths rounded down; null below 30 of them. */
+  on_time: Nullable(DecimalNumber),
 });
 export type ShopSummary = Static<typeof ShopSummary>;
 
@@ -55,6 +57,8 @@ export const ShopDetail = Type.Object({
   open_today: Type.Boolean(),
   queue: QueueSummary,
   services: Type.Array(ServiceRecord),
+  /** As the shop summary's. */
+  on_time: Nullable(DecimalNumber),
 });
 export type ShopDetail = Static<typeof ShopDetail>;
 

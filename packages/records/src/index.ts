@@ -58,3 +58,4 @@ export {
   WalkinBody,
   Watched,
 } from "./requests";
+export { OnTimeDay, OwnerReport, QueueLength, QuotedStart, ReportQuery } from "./reports";

@@ -63,6 +63,10 @@ export interface ShopsTable {
   version: Generated<number>;
   /** How many customers the shop serves at once. */
   chairs: Generated<number>;
+  /** Tenths of its measured starts of the last 14 days that were on time; null below 30 of them. */
+  on_time_tenths: number | null;
+  /** The day (YYYY-MM-DD) `on_time_tenths` was worked out on; null before its first. */
+  on_time_day: string | null;
 }
 
 export interface ServicesTable {
@@ -114,6 +118,10 @@ export interface BookingsTable {
   here_at: number | null;
   /** The soonest the person can be in a chair, fixed when the entry was made: it decides the order of service. */
   ready_at: number;
+  /** The start the booking's customer was shown when it first came within half an hour; null until then. */
+  shown_start_at: number | null;
+  /** When a booking left the queue without a start (cancelled, no-show). */
+  dropped_at: number | null;
 }
 
 export interface PaymentEventsTable {
@@ -163,6 +171,14 @@ export interface QueuePatternsTable {
   updated_at: number;
 }
 
+/** One shop's measured starts of one day, and how many of them were on time. */
+export interface OnTimeDaysTable {
+  shop_id: number;
+  day: string;
+  measured: number;
+  on_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -178,4 +194,5 @@ export interface Database {
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
+  on_time_days: OnTimeDaysTable;
 }

@@ -7,6 +7,7 @@ import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
 import { backlogLeft } from "./queue";
+import { onTimeShown } from "./on_time_record";
 import { shopsToday } from "./today";
 
 export type { ServiceFields };
@@ -165,5 +166,6 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
     open_today: state.openToday,
     queue: queueSummary(state),
     services: page.services,
+    on_time: onTimeShown(shop, ctx.clock.today().date),
   };
 }
