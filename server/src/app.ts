@@ -20,6 +20,7 @@ import { bookingRoutes } from "./routes/bookings";
 import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
+import { reportRoutes } from "./routes/reports";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
 import type { Context } from "./services/context";
@@ -191,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   shopRoutes(app, ctx);
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
+  reportRoutes(app, ctx);
   paymentRoutes(app, ctx);
   appLinkRoutes(app, ctx);
 
