@@ -1,5 +1,13 @@
+import type { BookingRow } from "../repositories/bookings";
 import type { PromisesRepository } from "../repositories/promises";
-import type { ShopToday } from "./today";
+import type { Slot } from "./queue";
+
+/** What of a shop's state today tells the starts it shows: its entries, their slots, and the moment. */
+export interface ShownState {
+  rows: readonly BookingRow[];
+  queue: { slots: readonly Slot[] };
+  input: { now: number };
+}
 
 /** A booking's start is measured against the one it was shown this long before it. */
 export const SHOWN_AHEAD_MS = 30 * 60_000;
@@ -11,7 +19,7 @@ export const shownAtBooking = (quoted: number, now: number): number | null => (q
  * The live starts of the shop's waiting app bookings, by id, that are not kept yet: those that
  * have come within the half hour, and with `also` these bookings whatever their start.
  */
-export function startsToKeep(state: ShopToday, also: ReadonlySet<number> = new Set()): Map<number, number> {
+export function startsToKeep(state: ShownState, also: ReadonlySet<number> = new Set()): Map<number, number> {
   const rows = new Map(state.rows.map((r) => [r.id, r]));
   const out = new Map<number, number>();
   for (const slot of state.queue.slots) {
@@ -23,7 +31,7 @@ export function startsToKeep(state: ShopToday, also: ReadonlySet<number> = new S
 }
 
 /** Keeps the starts that wherever a queue is worked out have come within the half hour. */
-export async function keepShownStarts(promises: PromisesRepository, today: ReadonlyMap<number, ShopToday>): Promise<void> {
+export async function keepShownStarts(promises: PromisesRepository, today: ReadonlyMap<number, ShownState>): Promise<void> {
   const shown = new Map<number, number>();
   for (const state of today.values()) for (const [id, at] of startsToKeep(state)) shown.set(id, at);
   if (shown.size > 0) await promises.noteShown(shown);
