@@ -9,7 +9,7 @@ import * as mdi from "@mdi/js";
 const NAMES = [
   // The app's own.
   "account", "account-group", "alert-circle-outline", "calendar-remove", "check-circle", "check-decagram",
-  "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
+  "chart-bar", "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline", "download",
   "dots-vertical", "email-outline", "logout", "magnify", "pencil", "plus", "receipt-text-outline", "refresh",
   "star", "star-outline", "store", "storefront", "storefront-outline", "timelapse", "timer-outline", "timer-sand",
   // Drawn by react-native-paper itself (back arrow, selected marks, menus, pagination).

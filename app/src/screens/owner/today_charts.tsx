@@ -1,0 +1,166 @@
+import React, { useState } from "react";
+import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { BarChart, LineChart } from "react-native-gifted-charts";
+import { Card, Text, useTheme } from "react-native-paper";
+import { space } from "../../ui/tokens";
+import type { StartPoint, TodayReport } from "./today_report";
+
+const HEIGHT = 180;
+// Room the charts' axis labels take on the left.
+const AXIS = 44;
+
+/** A chart's card: its title, the drawing (hidden from screen readers) and the summary that says what it shows. */
+function ChartCard({ title, summary, testID, children }: { title: string; summary: string; testID: string; children: (width: number) => React.ReactNode }): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const measure = (e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - AXIS - space.l));
+  return (
+    <Card style={styles.card} testID={testID}>
+      <Card.Title title={title} titleVariant="titleMedium" />
+      <Card.Content>
+        <View onLayout={measure} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+          {width > 0 && children(width)}
+        </View>
+        <Text variant="bodyMedium" style={styles.summary}>
+          {summary}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function useAxisColours() {
+  const { colors } = useTheme();
+  const label = { color: colors.onSurfaceVariant, fontSize: 11 };
+  return { colors, label, axis: colors.outline, rules: colors.outlineVariant };
+}
+
+/** Hours from the first to the last whole hour the starts span, as minutes after midnight. */
+function hourSpan(points: StartPoint[]): { from: number; hours: number } {
+  const all = points.flatMap((p) => [p.quoted, p.started]);
+  const from = Math.floor(Math.min(...all) / 60) * 60;
+  const to = Math.max(from + 60, Math.ceil(Math.max(...all) / 60) * 60);
+  return { from, hours: (to - from) / 60 };
+}
+
+const hourLabel = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:00`;
+
+/** Each booking's quote (the rising line) and its actual start (a dot): a dot above the line started late. */
+export function StartsChart({ report }: { report: TodayReport }): React.JSX.Element {
+  const { colors, label, axis, rules } = useAxisColours();
+  const points = [...report.starts].sort((a, b) => a.quoted - b.quoted);
+  return (
+    <ChartCard title="Quoted and actual starts" summary={report.startsSummary} testID="starts-chart">
+      {(width) => {
+        if (points.length === 0) return null;
+        const { from, hours } = hourSpan(points);
+        const spacing = points.length > 1 ? Math.max(8, (width - 24) / (points.length - 1)) : width / 2;
+        return (
+          <LineChart
+            data={points.map((p) => ({ value: p.quoted - from }))}
+            data2={points.map((p) => ({ value: p.started - from, dataPointColor: p.late ? colors.error : colors.primary }))}
+            height={HEIGHT}
+            width={width}
+            spacing={spacing}
+            initialSpacing={12}
+            maxValue={hours * 60}
+            stepValue={60}
+            noOfSections={hours}
+            yAxisLabelTexts={Array.from({ length: hours + 1 }, (_, i) => hourLabel(from + i * 60))}
+            yAxisLabelWidth={AXIS}
+            color1={colors.outline}
+            thickness1={2}
+            hideDataPoints1
+            color2="transparent"
+            thickness2={0}
+            dataPointsRadius2={5}
+            yAxisTextStyle={label}
+            xAxisColor={axis}
+            yAxisColor={axis}
+            rulesColor={rules}
+            disableScroll
+          />
+        );
+      }}
+    </ChartCard>
+  );
+}
+
+/** How many were waiting through the day. */
+export function QueueChart({ report }: { report: TodayReport }): React.JSX.Element {
+  const { colors, label, axis, rules } = useAxisColours();
+  const most = Math.max(1, ...report.queue.map((q) => q.people));
+  return (
+    <ChartCard title="Queue through the day" summary={report.queueSummary} testID="queue-chart">
+      {(width) =>
+        report.queue.length === 0 ? null : (
+          <LineChart
+            data={report.queue.map((q, i) => ({ value: q.people, label: i % 8 === 0 ? q.time : "" }))}
+            height={HEIGHT}
+            width={width}
+            spacing={report.queue.length > 1 ? (width - 16) / (report.queue.length - 1) : width / 2}
+            initialSpacing={8}
+            maxValue={most}
+            noOfSections={Math.min(most, 5)}
+            yAxisLabelWidth={AXIS}
+            areaChart
+            hideDataPoints
+            color={colors.primary}
+            startFillColor={colors.primary}
+            endFillColor={colors.primaryContainer}
+            startOpacity={0.4}
+            endOpacity={0.1}
+            thickness={2}
+            yAxisTextStyle={label}
+            xAxisLabelTextStyle={label}
+            xAxisColor={axis}
+            yAxisColor={axis}
+            rulesColor={rules}
+            disableScroll
+          />
+        )
+      }
+    </ChartCard>
+  );
+}
+
+/** The on-time share of each of the last 14 days; a day without measured starts is a stub. */
+export function DaysChart({ report }: { report: TodayReport }): React.JSX.Element {
+  const { colors, label, axis, rules } = useAxisColours();
+  return (
+    <ChartCard title="On time, last 14 days" summary={report.daysSummary} testID="days-chart">
+      {(width) => {
+        const slot = width / Math.max(1, report.days.length);
+        return (
+          <BarChart
+            data={report.days.map((d, i) => ({
+              value: d.measured === 0 ? 1 : d.percent,
+              label: i % 3 === 1 || i === report.days.length - 1 ? d.label : "",
+              frontColor: d.measured === 0 ? colors.surfaceVariant : colors.primary,
+            }))}
+            height={HEIGHT}
+            width={width}
+            barWidth={Math.max(4, slot * 0.6)}
+            spacing={Math.max(2, slot * 0.4)}
+            initialSpacing={4}
+            maxValue={100}
+            stepValue={25}
+            noOfSections={4}
+            yAxisLabelSuffix="%"
+            yAxisLabelWidth={AXIS}
+            yAxisTextStyle={label}
+            xAxisLabelTextStyle={label}
+            xAxisColor={axis}
+            yAxisColor={axis}
+            rulesColor={rules}
+            disableScroll
+          />
+        );
+      }}
+    </ChartCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: space.m },
+  summary: { marginTop: space.s },
+});
