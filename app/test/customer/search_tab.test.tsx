@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { JsonMap } from "@velunto/wire";
+import { dec, type JsonMap } from "@velunto/wire";
 import { checkPermission, currentPosition, requestPermission } from "../../src/platform/location";
 import { FakeBackend } from "../support/fake_backend";
 import { deferred } from "../support/deferred";
@@ -154,6 +154,27 @@ describe("a shop card", () => {
     expect(screen.getByText("3 km · ★ 4 (0)")).toBeTruthy();
     const titles = screen.getAllByText(/^(Sharp Cuts|Fresh Fade)$/).map((t) => t.props.children);
     expect(titles).toEqual(["Sharp Cuts", "Fresh Fade"]);
+  });
+
+  it.each([
+    ["0.9", dec(0.9), "On time 9 in 10"],
+    ["1.0", dec(1), "On time 10 in 10"],
+    ["0.0", dec(0), "On time 0 in 10"],
+  ])("with an on-time record of %s shows it", async (_label, onTime, line) => {
+    await openCustomerHome(backendWith([shopSummary({ on_time: onTime })]));
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    ["null", null],
+    ["missing", undefined],
+  ])("with an on-time record %s shows none", async (_label, onTime) => {
+    const shop = shopSummary();
+    if (onTime === undefined) delete shop.on_time;
+    else shop.on_time = onTime;
+    await openCustomerHome(backendWith([shop]));
+    expect(await screen.findByText("1.2 km · ★ 4.5 (12)")).toBeTruthy();
+    expect(screen.queryByText(/On time/)).toBeNull();
   });
 
   it.each([

@@ -17,7 +17,7 @@ function ChartCard({ title, summary, testID, children }: { title: string; summar
     <Card style={styles.card} testID={testID}>
       <Card.Title title={title} titleVariant="titleMedium" />
       <Card.Content>
-        <View onLayout={measure} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+        <View testID={`${testID}-drawing`} onLayout={measure} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
           {width > 0 && children(width)}
         </View>
         <Text variant="bodyMedium" style={styles.summary}>

@@ -95,10 +95,10 @@ export function TodayTab(): React.JSX.Element {
         <Card.Title title="Bookings as CSV" titleVariant="titleMedium" subtitle="Quoted, shown, started and ended times of each booking" subtitleNumberOfLines={2} />
         <Card.Actions>
           <Button icon="download" onPress={() => startTask(() => download(report.date, report.date))}>
-            Today
+            Download today
           </Button>
           <Button icon="download" onPress={() => startTask(() => download(thirtyDaysBefore(report.date), report.date))}>
-            Last 30 days
+            Download last 30 days
           </Button>
         </Card.Actions>
       </Card>
