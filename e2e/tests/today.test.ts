@@ -10,7 +10,7 @@ import { screenshotDir, System } from "../src/system";
 
 const system = new System();
 const shopPlace = { latitude: 13.0827, longitude: 80.2707 };
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 const describe = (f: AxeFinding) => `${f.id} (${f.impact}): ${f.help} — ${f.targets.join(", ")}`;
 
 /** HH:MM in the shops' zone, `minutes` from now. */
@@ -61,13 +61,19 @@ test("the owner's Today tab shows the day and its charts, narrow and wide, light
     await expect(owner.getByText("On time over the last 14 days", { exact: false })).toBeVisible();
     // The charts are drawn: each holds an SVG, hidden from screen readers beside its summary.
     for (const chart of ["starts-chart", "queue-chart", "days-chart"]) {
-      await expect(owner.getByTestId(chart).locator("svg").first()).toBeAttached();
+      assert.ok((await owner.getByTestId(chart).locator("svg").count()) > 0, `${chart} draws`);
     }
     for (const scheme of ["light", "dark"] as const) {
       await owner.emulateMedia({ colorScheme: scheme });
       await owner.waitForTimeout(400);
       const label = `owner-today-${viewport.width}-${scheme}`;
+      await owner.getByText("People served").scrollIntoViewIfNeeded();
       await shot(owner, label);
+      for (const chart of ["starts-chart", "days-chart"]) {
+        await owner.getByTestId(chart).scrollIntoViewIfNeeded();
+        await owner.waitForTimeout(300);
+        await shot(owner, `${label}-${chart}`);
+      }
       const found = await seriousFindings(owner);
       if (found.length > 0) findings[label] = found.map(describe);
     }

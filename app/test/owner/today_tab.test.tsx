@@ -50,7 +50,7 @@ async function openToday(backend: FakeBackend): Promise<void> {
 describe("the Today tab", () => {
   it("shows the day's figures, and beside each chart what it shows in words", async () => {
     await openToday(new FakeBackend().on("GET /owner/report", { json: report() }));
-    for (const [label, value] of [
+    const figures: [string, string][] = [
       ["People served", "4"],
       ["Walk-ins", "1"],
       ["No-shows", "1"],
@@ -58,7 +58,8 @@ describe("the Today tab", () => {
       ["Takings at the shop", "₹850"],
       ["On time (within 10 min of the start shown 30 min before)", "2 of 3 (67%)"],
       ["Average wait at the shop", "13 min"],
-    ]) {
+    ];
+    for (const [label, value] of figures) {
       expect(screen.getByText(label)).toBeTruthy();
       expect(screen.getAllByText(value).length).toBeGreaterThan(0);
     }

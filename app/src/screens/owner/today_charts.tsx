@@ -8,9 +8,25 @@ import type { StartPoint, TodayReport } from "./today_report";
 const HEIGHT = 180;
 // Room the charts' axis labels take on the left.
 const AXIS = 44;
+// Room kept at either end of a row of bars.
+const EDGE = 4;
 
 /** A chart's card: its title, the drawing (hidden from screen readers) and the summary that says what it shows. */
-function ChartCard({ title, summary, testID, children }: { title: string; summary: string; testID: string; children: (width: number) => React.ReactNode }): React.JSX.Element {
+function ChartCard({
+  title,
+  summary,
+  testID,
+  ends,
+  children,
+}: {
+  title: string;
+  summary: string;
+  testID: string;
+  /** The first and last marks along the bottom, under the chart's ends. */
+  ends?: [string, string];
+  children: (width: number) => React.ReactNode;
+}): React.JSX.Element {
+  const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const measure = (e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - AXIS - space.l));
   return (
@@ -19,6 +35,15 @@ function ChartCard({ title, summary, testID, children }: { title: string; summar
       <Card.Content>
         <View testID={`${testID}-drawing`} onLayout={measure} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
           {width > 0 && children(width)}
+          {ends !== undefined && (
+            <View style={[styles.ends, { marginLeft: AXIS }]}>
+              {ends.map((end, i) => (
+                <Text key={i} variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+                  {end}
+                </Text>
+              ))}
+            </View>
+          )}
         </View>
         <Text variant="bodyMedium" style={styles.summary}>
           {summary}
@@ -41,6 +66,9 @@ function hourSpan(points: StartPoint[]): { from: number; hours: number } {
   const to = Math.max(from + 60, Math.ceil(Math.max(...all) / 60) * 60);
   return { from, hours: (to - from) / 60 };
 }
+
+/** The first and last of some marks, or none when there are none. */
+const ends = (marks: string[]): [string, string] | undefined => (marks.length === 0 ? undefined : [marks[0] ?? "", marks.at(-1) ?? ""]);
 
 const hourLabel = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:00`;
 
@@ -90,17 +118,21 @@ export function QueueChart({ report }: { report: TodayReport }): React.JSX.Eleme
   const { colors, label, axis, rules } = useAxisColours();
   const most = Math.max(1, ...report.queue.map((q) => q.people));
   return (
-    <ChartCard title="Queue through the day" summary={report.queueSummary} testID="queue-chart">
-      {(width) =>
-        report.queue.length === 0 ? null : (
+    <ChartCard title="Queue through the day" summary={report.queueSummary} testID="queue-chart" ends={ends(report.queue.map((q) => q.time))}>
+      {(width) => {
+        if (report.queue.length === 0) return null;
+        const spacing = report.queue.length > 1 ? (width - 16) / (report.queue.length - 1) : width / 2;
+        return (
           <LineChart
-            data={report.queue.map((q, i) => ({ value: q.people, label: i % 8 === 0 ? q.time : "" }))}
+            data={report.queue.map((q) => ({ value: q.people }))}
             height={HEIGHT}
             width={width}
-            spacing={report.queue.length > 1 ? (width - 16) / (report.queue.length - 1) : width / 2}
+            spacing={spacing}
             initialSpacing={8}
             maxValue={most}
-            noOfSections={Math.min(most, 5)}
+            stepValue={Math.ceil(most / 5)}
+            noOfSections={Math.ceil(most / Math.ceil(most / 5))}
+            formatYLabel={(text: string) => String(Math.round(Number(text)))}
             yAxisLabelWidth={AXIS}
             areaChart
             hideDataPoints
@@ -117,8 +149,8 @@ export function QueueChart({ report }: { report: TodayReport }): React.JSX.Eleme
             rulesColor={rules}
             disableScroll
           />
-        )
-      }
+        );
+      }}
     </ChartCard>
   );
 }
@@ -127,21 +159,22 @@ export function QueueChart({ report }: { report: TodayReport }): React.JSX.Eleme
 export function DaysChart({ report }: { report: TodayReport }): React.JSX.Element {
   const { colors, label, axis, rules } = useAxisColours();
   return (
-    <ChartCard title="On time, last 14 days" summary={report.daysSummary} testID="days-chart">
+    <ChartCard title="On time, last 14 days" summary={report.daysSummary} testID="days-chart" ends={ends(report.days.map((d) => d.label))}>
       {(width) => {
-        const slot = width / Math.max(1, report.days.length);
+        // Each day a bar and the gap after it, the whole row within the width.
+        const slot = (width - 2 * EDGE) / Math.max(1, report.days.length);
         return (
           <BarChart
-            data={report.days.map((d, i) => ({
+            data={report.days.map((d) => ({
               value: d.measured === 0 ? 1 : d.percent,
-              label: i % 3 === 1 || i === report.days.length - 1 ? d.label : "",
               frontColor: d.measured === 0 ? colors.surfaceVariant : colors.primary,
             }))}
             height={HEIGHT}
             width={width}
-            barWidth={Math.max(4, slot * 0.6)}
-            spacing={Math.max(2, slot * 0.4)}
-            initialSpacing={4}
+            barWidth={slot * 0.6}
+            spacing={slot * 0.4}
+            initialSpacing={EDGE}
+            endSpacing={EDGE}
             maxValue={100}
             stepValue={25}
             noOfSections={4}
@@ -163,4 +196,5 @@ export function DaysChart({ report }: { report: TodayReport }): React.JSX.Elemen
 const styles = StyleSheet.create({
   card: { marginBottom: space.m },
   summary: { marginTop: space.s },
+  ends: { flexDirection: "row", justifyContent: "space-between", marginTop: space.xs },
 });

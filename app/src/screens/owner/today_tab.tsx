@@ -93,7 +93,7 @@ export function TodayTab(): React.JSX.Element {
       <DaysChart report={report} />
       <Card style={styles.card}>
         <Card.Title title="Bookings as CSV" titleVariant="titleMedium" subtitle="Quoted, shown, started and ended times of each booking" subtitleNumberOfLines={2} />
-        <Card.Actions>
+        <Card.Actions style={styles.actions}>
           <Button icon="download" onPress={() => startTask(() => download(report.date, report.date))}>
             Download today
           </Button>
@@ -112,4 +112,5 @@ const styles = StyleSheet.create({
   figure: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: space.m, paddingVertical: space.s },
   label: { flexShrink: 1 },
   record: { marginTop: space.m },
+  actions: { flexWrap: "wrap", gap: space.s },
 });
