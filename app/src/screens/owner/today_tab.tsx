@@ -15,7 +15,7 @@ import { DaysChart, QueueChart, StartsChart } from "./today_charts";
 import { readTodayReport, type TodayReport } from "./today_report";
 
 /** The first of the last 30 days, today among them, of a YYYY-MM-DD date. */
-export function thirtyDaysBefore(date: string): string {
+function thirtyDaysBefore(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) - 29 * 86_400_000).toISOString().slice(0, 10);
 }
 
