@@ -119,8 +119,26 @@ describe("the start shown half an hour before", () => {
   });
 });
 
+describe("the starts shown, kept at one look", () => {
+  it("keeps every waiting booking's start that has come near, in one go", async () => {
+    server.clock.now = at("10:00");
+    const shop = await ownerWithShop(server, "two-chairs-report@example.com", { name: "Two Looks", chairs: 2, latitude: dec(20), longitude: dec(70) });
+    const ids: string[] = [];
+    for (const [who, time] of [["x", "10:40"], ["y", "10:50"], ["z", "12:00"]] as const) {
+      const token = await signIn(server, `${who}-looks@example.com`, "customer");
+      const made = await call(server, "POST", "/bookings", { token, body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: time, payment_mode: "pay_at_shop" } });
+      ids.push(String(map(made.body).id));
+    }
+    server.clock.now = at("10:25");
+    expect((await call(server, "GET", "/owner/queue", { token: shop.token })).status).toBe(200);
+    const kept = await Promise.all(ids.map(async (id) => (await stored(id)).shown_start_at));
+    expect(kept).toEqual([at("10:40"), at("10:50"), null]);
+  });
+});
+
 describe("today's report", () => {
   it("gives the day's figures, the starts against their quotes, the queue through the day and the last 14 days", async () => {
+    server.clock.now = at("14:30");
     const answer = await call(server, "GET", "/owner/report", { token: day.owner });
     expect(answer.status).toBe(200);
     const report = map(answer.body);

@@ -1,6 +1,7 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, OnTimeDaysTable } from "../db/schema";
 import type { BookingRow } from "./bookings";
+import { chunks } from "./chunks";
 
 export type OnTimeDayRow = Selectable<OnTimeDaysTable>;
 
@@ -8,16 +9,15 @@ export type OnTimeDayRow = Selectable<OnTimeDaysTable>;
 export class PromisesRepository {
   constructor(private readonly on: Kysely<Database>) {}
 
-  /** Keeps each booking's first shown start; a booking already holding one, or no longer waiting, keeps its own. */
+  /**
+   * Keeps each booking's first shown start, a few hundred in one statement; a booking already
+   * holding one, or no longer waiting, keeps its own.
+   */
   async noteShown(shown: ReadonlyMap<number, number>): Promise<void> {
-    for (const [id, at] of shown) {
-      await this.on
-        .updateTable("bookings")
-        .set({ shown_start_at: at })
-        .where("id", "=", id)
-        .where("status", "=", "booked")
-        .where("shown_start_at", "is", null)
-        .execute();
+    for (const part of chunks([...shown.keys()], 256)) {
+      const starts = sql.join(part.map((id) => sql`when ${id} then cast(${shown.get(id) ?? null} as bigint)`), sql` `);
+      await sql`update bookings set shown_start_at = case id ${starts} end
+        where id in (${sql.join(part)}) and status = 'booked' and shown_start_at is null`.execute(this.on);
     }
   }
 
