@@ -13,7 +13,7 @@ const CANDIDATES = 300;
 // The places of a pincode (or pincodes beginning with the digits typed) ranked to list the first 10.
 const PINCODE_PLACES = 60;
 // Words of district names that name no place on their own ("Bengaluru Rural", "North Delhi").
-const GENERIC = new Set(["north", "south", "east", "west", "central", "rural", "urban", "city", "new", "district"]);
+const GENERIC: readonly string[] = ["north", "south", "east", "west", "central", "rural", "urban", "city", "new", "district"];
 
 export const placeRecord = (p: PlaceRow): Place => ({
   name: p.name,
@@ -131,7 +131,7 @@ export class PlaceSearch {
         const out = new Set<string>();
         for (const words of names.map(nameWords)) {
           out.add(words.join(" "));
-          for (const w of words) if (!GENERIC.has(w)) out.add(w);
+          for (const w of words) if (!GENERIC.includes(w)) out.add(w);
         }
         return out;
       },
