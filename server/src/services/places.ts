@@ -24,10 +24,15 @@ export const placeRecord = (p: PlaceRow): Place => ({
   longitude: dec(p.longitude),
 });
 
+// Post offices named after what houses them, or by initials ("EPIP"), rather than their area.
+const INSTITUTION = /\b(court|house|bhawan|bhavan|college|school|camp|market|station|complex|home|hospital|office|university)\b/i;
+const institution = (r: PlaceRow) => (INSTITUTION.test(r.name) || /^[A-Z.]+$/.test(r.name) ? 1 : 0);
+
 /**
  * Places in the order a pincode's own are shown: bigger first, then by pincode, and within
- * one pincode the locality's own name first: the one whose first word most of the others
- * share ("Koramangala" before "Agara" and "Koramangala 1st Block"), then the shortest.
+ * one pincode the locality's own name first: not an institution's, the one whose first word
+ * most of the others share ("Koramangala" before "Agara" and "Koramangala 1st Block"), then
+ * the shortest.
  */
 function localitiesFirst(rows: PlaceRow[]): PlaceRow[] {
   const firstWord = new Map(rows.map((r) => [r.id, nameWords(r.name)[0] ?? ""]));
@@ -38,7 +43,11 @@ function localitiesFirst(rows: PlaceRow[]): PlaceRow[] {
   }
   const sharing = (r: PlaceRow) => shared.get(`${r.pincode} ${firstWord.get(r.id) ?? ""}`) ?? 0;
   return [...rows].sort(
-    (a, b) => b.size - a.size || a.pincode.localeCompare(b.pincode) || sharing(b) - sharing(a) || a.name.length - b.name.length || a.id - b.id,
+    (a, b) =>
+      b.size - a.size ||
+      a.pincode.localeCompare(b.pincode) ||
+      institution(a) - institution(b) ||
+      sharing(b) - sharing(a) || a.name.length - b.name.length || a.id - b.id,
   );
 }
 
