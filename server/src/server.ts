@@ -1,4 +1,5 @@
 import cluster from "node:cluster";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { REPLACES_DEATH_AT, runWorkers } from "./cluster";
@@ -10,8 +11,9 @@ import { ORDER_CALL_TIMEOUT_MS } from "./services/razorpay";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
 
-// The places searched by name and pincode, shipped beside the server (src/ and dist/ alike).
-const GAZETTEER_FILE = resolve(import.meta.dirname, "../data/places.tsv.gz");
+// The places searched by name and pincode: copied beside a build, else the source tree's.
+const GAZETTEER_FILE =
+  [resolve(import.meta.dirname, "places.tsv.gz"), resolve(import.meta.dirname, "../data/places.tsv.gz")].find((file) => existsSync(file)) ?? "data/places.tsv.gz";
 
 // Room after the order call's limit for the answer to be written.
 const SETTLE_MARGIN_MS = 5_000;
