@@ -1,4 +1,4 @@
-import { dec, Decimal } from "@velunto/wire";
+import { dec, Decimal, type JsonMap } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openRepositories } from "../src/repositories";
 import { reviewShop } from "../src/services/admin";
@@ -181,7 +181,7 @@ describe("search and shop detail", () => {
   it("lists the shop's holidays of the next 60 days, earliest first, each until its day has passed", async () => {
     const days = ["2025-05-14", "2025-03-20", "2025-05-13", "2025-03-15"];
     for (const day of days) {
-      const body = day === "2025-03-20" ? { day, reason: "Holi" } : { day };
+      const body: JsonMap = day === "2025-03-20" ? { day, reason: "Holi" } : { day };
       expect((await call(server, "POST", "/owner/holidays", { token: near.token, body })).status).toBe(200);
     }
     const holidays = async () => map((await call(server, "GET", `/shops/${near.shopId}`, { token: customer })).body).holidays;
