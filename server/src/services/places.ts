@@ -2,6 +2,7 @@ import { dec } from "@velunto/wire";
 import type { Place } from "@velunto/records";
 import { boundingBox, haversineKm } from "../geo";
 import type { PlaceRow, PlacesRepository } from "../repositories/places";
+import type { Geocoder } from "./geocoder";
 import { editDistance, nameWords, trigrams, typosAllowed } from "./place_names";
 
 /** A search lists at most this many places. */
@@ -96,9 +97,18 @@ export class PlaceSearch {
   // The words of every district and state, read once: a search ending in one of them is narrowed to it.
   private areas: Promise<Set<string>> | null = null;
 
-  constructor(private readonly places: PlacesRepository) {}
+  /** `geocoder`: a hosted one that answers searches first; the gazetteer answers when it cannot. */
+  constructor(
+    private readonly places: PlacesRepository,
+    private readonly geocoder: Geocoder | null = null,
+  ) {}
 
   async search(text: string): Promise<Place[]> {
+    const hosted = this.geocoder === null ? null : await this.geocoder.search(text, MAX_PLACES);
+    return hosted ?? this.own(text);
+  }
+
+  private async own(text: string): Promise<Place[]> {
     const words = nameWords(text);
     const digits = words.find((w) => /^[0-9]{3,6}$/.test(w));
     if (digits !== undefined) return localitiesFirst(await this.places.byPincode(digits, PINCODE_PLACES)).slice(0, MAX_PLACES).map(placeRecord);
