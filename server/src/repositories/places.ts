@@ -66,8 +66,8 @@ export class PlacesRepository {
       .selectFrom("word_grams")
       .select("word")
       .where("gram", "in", grams)
-      .where(sql<number>`length(word)`, ">=", shortest)
-      .where(sql<number>`length(word)`, "<=", longest)
+      .where("length", ">=", shortest)
+      .where("length", "<=", longest)
       .groupBy("word")
       .having((eb) => eb.fn.countAll(), ">=", shared)
       .execute();

@@ -7,7 +7,7 @@ import { MIN_TYPO_LENGTH, nameWords, trigrams } from "./place_names";
 
 // Raised whenever what is worked out of the file changes (the words, the grams), so that a
 // database loaded by an older server is loaded again.
-const FORM = "2";
+const FORM = "3";
 
 // Typos are found among the words of places of at least this size (in or near a town of
 // 50,000): a third of the distinct words, and a third of the time to load. Smaller places
@@ -41,7 +41,7 @@ export function readGazetteer(file: string, packed: Buffer = readFileSync(file))
     }
   }
   for (const word of distinct) {
-    if (word.length >= MIN_TYPO_LENGTH) for (const gram of trigrams(word)) gazetteer.grams.push({ gram, word });
+    if (word.length >= MIN_TYPO_LENGTH) for (const gram of trigrams(word)) gazetteer.grams.push({ gram, length: word.length, word });
   }
   return gazetteer;
 }
