@@ -414,6 +414,7 @@ export const ShopPage: Schema<ShopPage> = {
         }
       }
     },
+    "holidays": {},
     "on_time": {}
   }
 };

@@ -9,6 +9,7 @@ import { DemoAreasRepository } from "./demo_areas";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
+import { PlacesRepository } from "./places";
 import { PromisesRepository } from "./promises";
 import { postgresEngine } from "./postgres/engine";
 import { QueueLearningRepository } from "./queue_learning";
@@ -34,6 +35,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  places: PlacesRepository;
   promises: PromisesRepository;
 }
 
@@ -67,6 +69,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    places: new PlacesRepository(on),
     promises: new PromisesRepository(on),
   };
 }
