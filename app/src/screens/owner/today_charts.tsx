@@ -98,6 +98,7 @@ export function StartsChart({ report }: { report: TodayReport }): React.JSX.Elem
             color1={colors.outline}
             thickness1={2}
             hideDataPoints1
+            animateTogether
             color2="transparent"
             thickness2={0}
             dataPointsRadius2={5}
@@ -136,6 +137,7 @@ export function QueueChart({ report }: { report: TodayReport }): React.JSX.Eleme
             yAxisLabelWidth={AXIS}
             areaChart
             hideDataPoints
+            animateTogether
             color={colors.primary}
             startFillColor={colors.primary}
             endFillColor={colors.primaryContainer}
