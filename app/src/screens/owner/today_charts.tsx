@@ -1,15 +1,11 @@
 import React, { useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
-import { BarChart, LineChart } from "react-native-gifted-charts";
-import { Card, Text, useTheme } from "react-native-paper";
+import { BarChart, LineChart } from "react-native-chart-kit";
+import { Card, Text, useTheme, type MD3Theme } from "react-native-paper";
 import { space } from "../../ui/tokens";
 import type { StartPoint, TodayReport } from "./today_report";
 
-const HEIGHT = 180;
-// Room the charts' axis labels take on the left.
-const AXIS = 44;
-// Room kept at either end of a row of bars.
-const EDGE = 4;
+const HEIGHT = 200;
 
 /** A chart's card: its title, the drawing (hidden from screen readers) and the summary that says what it shows. */
 function ChartCard({
@@ -28,7 +24,7 @@ function ChartCard({
 }): React.JSX.Element {
   const { colors } = useTheme();
   const [width, setWidth] = useState(0);
-  const measure = (e: LayoutChangeEvent) => setWidth(Math.max(0, e.nativeEvent.layout.width - AXIS - space.l));
+  const measure = (e: LayoutChangeEvent) => setWidth(Math.max(0, Math.floor(e.nativeEvent.layout.width)));
   return (
     <Card style={styles.card} testID={testID}>
       <Card.Title title={title} titleVariant="titleMedium" />
@@ -36,7 +32,7 @@ function ChartCard({
         <View testID={`${testID}-drawing`} onLayout={measure} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
           {width > 0 && children(width)}
           {ends !== undefined && (
-            <View style={[styles.ends, { marginLeft: AXIS }]}>
+            <View style={styles.ends}>
               {ends.map((end, i) => (
                 <Text key={i} variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
                   {end}
@@ -53,10 +49,31 @@ function ChartCard({
   );
 }
 
-function useAxisColours() {
-  const { colors } = useTheme();
-  const label = { color: colors.onSurfaceVariant, fontSize: 11 };
-  return { colors, label, axis: colors.outline, rules: colors.outlineVariant };
+/** `#rrggbb` at an opacity, as the charts ask their colours. */
+function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return Number.isNaN(n) ? hex : `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** The charts' look from the theme: a transparent ground, lines in the primary colour, labels and rules in the theme's. */
+function chartLook({ colors, fonts }: MD3Theme) {
+  return {
+    backgroundGradientFrom: colors.surface,
+    backgroundGradientFromOpacity: 0,
+    backgroundGradientTo: colors.surface,
+    backgroundGradientToOpacity: 0,
+    decimalPlaces: 0,
+    color: (opacity = 1) => withOpacity(colors.primary, opacity),
+    labelColor: () => colors.onSurfaceVariant,
+    fillShadowGradientFrom: colors.primary,
+    fillShadowGradientFromOpacity: 0.35,
+    fillShadowGradientTo: colors.primary,
+    fillShadowGradientToOpacity: 0.05,
+    barPercentage: 0.45,
+    propsForBackgroundLines: { stroke: colors.outlineVariant, strokeDasharray: "4 4" },
+    propsForLabels: { fontSize: 11, fontFamily: fonts.labelSmall.fontFamily },
+    propsForDots: { r: "5" },
+  };
 }
 
 /** Hours from the first to the last whole hour the starts span, as minutes after midnight. */
@@ -67,46 +84,42 @@ function hourSpan(points: StartPoint[]): { from: number; hours: number } {
   return { from, hours: (to - from) / 60 };
 }
 
+const clock = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(Math.round(minutes % 60)).padStart(2, "0")}`;
+
 /** The first and last of some marks, or none when there are none. */
 const ends = (marks: string[]): [string, string] | undefined => (marks.length === 0 ? undefined : [marks[0] ?? "", marks.at(-1) ?? ""]);
 
-const hourLabel = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:00`;
-
 /** Each booking's quote (the rising line) and its actual start (a dot): a dot above the line started late. */
 export function StartsChart({ report }: { report: TodayReport }): React.JSX.Element {
-  const { colors, label, axis, rules } = useAxisColours();
+  const theme = useTheme();
+  const { colors } = theme;
   const points = [...report.starts].sort((a, b) => a.quoted - b.quoted);
   return (
     <ChartCard title="Quoted and actual starts" summary={report.startsSummary} testID="starts-chart">
       {(width) => {
         if (points.length === 0) return null;
         const { from, hours } = hourSpan(points);
-        const spacing = points.length > 1 ? Math.max(8, (width - 24) / (points.length - 1)) : width / 2;
         return (
           <LineChart
-            data={points.map((p) => ({ value: p.quoted - from }))}
-            data2={points.map((p) => ({ value: p.started - from, dataPointColor: p.late ? colors.error : colors.primary }))}
-            height={HEIGHT}
+            data={{
+              labels: points.map(() => ""),
+              datasets: [
+                { data: points.map((p) => p.quoted - from), color: () => colors.outline, strokeWidth: 2, withDots: false },
+                { data: points.map((p) => p.started - from), color: () => "transparent", strokeWidth: 0 },
+                // Holds the scale to whole hours from the first.
+                { data: [0, hours * 60], color: () => "transparent", strokeWidth: 0, withDots: false },
+              ],
+            }}
             width={width}
-            spacing={spacing}
-            initialSpacing={12}
-            maxValue={hours * 60}
-            stepValue={60}
-            noOfSections={hours}
-            yAxisLabelTexts={Array.from({ length: hours + 1 }, (_, i) => hourLabel(from + i * 60))}
-            yAxisLabelWidth={AXIS}
-            color1={colors.outline}
-            thickness1={2}
-            hideDataPoints1
-            animateTogether
-            color2="transparent"
-            thickness2={0}
-            dataPointsRadius2={5}
-            yAxisTextStyle={label}
-            xAxisColor={axis}
-            yAxisColor={axis}
-            rulesColor={rules}
-            disableScroll
+            height={HEIGHT}
+            chartConfig={chartLook(theme)}
+            getDotColor={(_value: number, index: number) => (points[index]?.late === true ? colors.error : colors.primary)}
+            // Whole hours, or half hours when the starts lie within one.
+            segments={hours === 1 ? 2 : Math.min(hours, 6)}
+            formatYLabel={(minutes: string) => clock(from + Number(minutes))}
+            withVerticalLines={false}
+            withShadow={false}
+            fromZero
           />
         );
       }}
@@ -116,81 +129,54 @@ export function StartsChart({ report }: { report: TodayReport }): React.JSX.Elem
 
 /** How many were waiting through the day. */
 export function QueueChart({ report }: { report: TodayReport }): React.JSX.Element {
-  const { colors, label, axis, rules } = useAxisColours();
-  const most = Math.max(1, ...report.queue.map((q) => q.people));
+  const theme = useTheme();
+  // At least two on the scale: one mark a person, from nobody up.
+  const most = Math.max(2, ...report.queue.map((q) => q.people));
   return (
     <ChartCard title="Queue through the day" summary={report.queueSummary} testID="queue-chart" ends={ends(report.queue.map((q) => q.time))}>
-      {(width) => {
-        if (report.queue.length === 0) return null;
-        const spacing = report.queue.length > 1 ? (width - 16) / (report.queue.length - 1) : width / 2;
-        return (
+      {(width) =>
+        report.queue.length === 0 ? null : (
           <LineChart
-            data={report.queue.map((q) => ({ value: q.people }))}
-            height={HEIGHT}
+            data={{
+              labels: report.queue.map(() => ""),
+              datasets: [
+                { data: report.queue.map((q) => q.people), strokeWidth: 2, withDots: false },
+                { data: [0, most], color: () => "transparent", strokeWidth: 0, withDots: false },
+              ],
+            }}
             width={width}
-            spacing={spacing}
-            initialSpacing={8}
-            maxValue={most}
-            stepValue={Math.ceil(most / 5)}
-            noOfSections={Math.ceil(most / Math.ceil(most / 5))}
-            formatYLabel={(text: string) => String(Math.round(Number(text)))}
-            yAxisLabelWidth={AXIS}
-            areaChart
-            hideDataPoints
-            animateTogether
-            color={colors.primary}
-            startFillColor={colors.primary}
-            endFillColor={colors.primaryContainer}
-            startOpacity={0.4}
-            endOpacity={0.1}
-            thickness={2}
-            yAxisTextStyle={label}
-            xAxisLabelTextStyle={label}
-            xAxisColor={axis}
-            yAxisColor={axis}
-            rulesColor={rules}
-            disableScroll
+            height={HEIGHT}
+            chartConfig={chartLook(theme)}
+            segments={most <= 5 ? most : 5}
+            withVerticalLines={false}
+            withShadow={false}
+            fromZero
           />
-        );
-      }}
+        )
+      }
     </ChartCard>
   );
 }
 
-/** The on-time share of each of the last 14 days; a day without measured starts is a stub. */
+/** The on-time share of each of the last 14 days; a day without measured starts has no bar. */
 export function DaysChart({ report }: { report: TodayReport }): React.JSX.Element {
-  const { colors, label, axis, rules } = useAxisColours();
+  const theme = useTheme();
   return (
     <ChartCard title="On time, last 14 days" summary={report.daysSummary} testID="days-chart" ends={ends(report.days.map((d) => d.label))}>
-      {(width) => {
-        // Each day a bar and the gap after it, the whole row within the width.
-        const slot = (width - 2 * EDGE) / Math.max(1, report.days.length);
-        return (
-          <BarChart
-            data={report.days.map((d) => ({
-              value: d.measured === 0 ? 1 : d.percent,
-              frontColor: d.measured === 0 ? colors.surfaceVariant : colors.primary,
-            }))}
-            height={HEIGHT}
-            width={width}
-            barWidth={slot * 0.6}
-            spacing={slot * 0.4}
-            initialSpacing={EDGE}
-            endSpacing={EDGE}
-            maxValue={100}
-            stepValue={25}
-            noOfSections={4}
-            yAxisLabelSuffix="%"
-            yAxisLabelWidth={AXIS}
-            yAxisTextStyle={label}
-            xAxisLabelTextStyle={label}
-            xAxisColor={axis}
-            yAxisColor={axis}
-            rulesColor={rules}
-            disableScroll
-          />
-        );
-      }}
+      {(width) => (
+        <BarChart
+          data={{ labels: report.days.map(() => ""), datasets: [{ data: report.days.map((d) => d.percent) }] }}
+          width={width}
+          height={HEIGHT}
+          chartConfig={{ ...chartLook(theme), fillShadowGradientFromOpacity: 1, fillShadowGradientToOpacity: 1 }}
+          yAxisLabel=""
+          yAxisSuffix="%"
+          segments={4}
+          showBarTops={false}
+          flatColor
+          fromZero
+        />
+      )}
     </ChartCard>
   );
 }
@@ -198,5 +184,5 @@ export function DaysChart({ report }: { report: TodayReport }): React.JSX.Elemen
 const styles = StyleSheet.create({
   card: { marginBottom: space.m },
   summary: { marginTop: space.s },
-  ends: { flexDirection: "row", justifyContent: "space-between", marginTop: space.xs },
+  ends: { flexDirection: "row", justifyContent: "space-between", marginTop: space.xs, paddingLeft: space.xxl * 2 },
 });
