@@ -20,10 +20,14 @@ import { bookingRoutes } from "./routes/bookings";
 import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
+import { notificationRoutes } from "./routes/notifications";
 import { paymentRoutes } from "./routes/payments";
 import { shopRoutes } from "./routes/shops";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { pushDelivery, type DeliveryOptions } from "./services/push_delivery";
+import { outsidePush } from "./services/push_outside";
+import type { PushServices } from "./services/push_services";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { SearchReaches } from "./services/search_reach";
 import { SessionCache } from "./services/session_cache";
@@ -47,6 +51,8 @@ export interface AppOptions {
   streams?: Partial<StreamLimits>;
   /** How often the expected starts are checked for turn-near mails. */
   turnCheckMs?: number;
+  /** The push services (tests give fakes of them), how often the outbox is looked at and when Expo's receipts are read. */
+  push?: Partial<DeliveryOptions> & { services?: PushServices };
   /** Where log lines go; `false` turns logging off. */
   log?: false | { level?: string; stream?: NodeJS.WritableStream };
 }
@@ -60,7 +66,11 @@ const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/me"];
+// The outbox is looked at this often besides when this process wrote to it; Expo has a
+// message's receipt ready within minutes of sending.
+const PUSH_EVERY_MS = 5_000;
+const RECEIPT_AFTER_MS = 15 * 60_000;
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 const pathOf = (url: string) => url.split("?")[0] ?? "/";
 
@@ -172,8 +182,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const hub = new StreamHub((shop) => ctx.repositories.audience.of(shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
-  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
+  const delivery = pushDelivery(
+    ctx,
+    options.push?.services ?? outsidePush(settings.push),
+    { everyMs: options.push?.everyMs ?? PUSH_EVERY_MS, receiptAfterMs: options.push?.receiptAfterMs ?? RECEIPT_AFTER_MS },
+    (fields, message) => app.log.warn(fields, message),
+  );
+  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure, () => delivery.poke());
   const unsubscribe = changes.subscribe((change) => {
+    // A booking or an arrival may have put a message in the outbox.
+    if (change?.kind === "queue") delivery.poke();
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
     // A shop's hours and holidays move its starts as much as its queue does.
     void turns.check(change === null ? undefined : [change.shop]);
@@ -183,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     unsubscribe();
     turns.stop();
+    await delivery.stop();
     await changes.close();
   });
 
@@ -192,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  notificationRoutes(app, ctx);
   appLinkRoutes(app, ctx);
 
   return app;

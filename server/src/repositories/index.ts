@@ -10,6 +10,7 @@ import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { postgresEngine } from "./postgres/engine";
+import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";
@@ -33,6 +34,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  push: PushRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -65,6 +67,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    push: new PushRepository(on),
   };
 }
 
