@@ -13,8 +13,13 @@ export interface ShopDetailParams {
   lng?: number;
 }
 
+/** The home, on the customer's My bookings tab when a notification asked for it. */
+export interface HomeParams {
+  tab?: "bookings";
+}
+
 export type RootStackParamList = {
-  Home: undefined;
+  Home: HomeParams | undefined;
   ShopDetail: ShopDetailParams;
 };
 
@@ -95,4 +100,24 @@ export function resetToHome(): void {
   navigatorKey.dispatch(
     CommonActions.reset({ index: 1, routes: [home, { name: "ShopDetail", key: `shop-${homeGeneration}`, params: shop }] }),
   );
+}
+
+/**
+ * Shows what a tapped notification is about: a customer's message opens My bookings (or the
+ * shop it names), an owner's the queue. A notification for a session since signed out opens nothing.
+ */
+export function openNotification(data: Record<string, string>): void {
+  if (!navigatorKey.isReady() || Api.token === null) return;
+  homeGeneration += 1;
+  if (Api.role === "owner") {
+    navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Home", key: `home-${homeGeneration}` }] }));
+    return;
+  }
+  const bookings = { name: "Home" as const, key: `home-${homeGeneration}`, params: { tab: "bookings" as const } };
+  const shopId = data.shop_id;
+  if (data.screen === "shop" && shopId !== undefined && SHOP_ID.test(shopId)) {
+    navigatorKey.dispatch(CommonActions.reset({ index: 1, routes: [bookings, { name: "ShopDetail", key: `shop-${homeGeneration}`, params: { id: shopId } }] }));
+    return;
+  }
+  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [bookings] }));
 }
