@@ -80,7 +80,8 @@ describe("push notifications from two servers on one database", () => {
     const anaBooking = await book(first, ana, shop, "10:00");
     await book(second, ben, shop, "10:30");
     await settle();
-    expect(to("owner")).toEqual(["New booking: Haircut at 10:00 — ana", "New booking: Haircut at 10:30 — ben"]);
+    // Each server delivers what it claims: the order they arrive in is the push service's.
+    expect(to("owner").sort()).toEqual(["New booking: Haircut at 10:00 — ana", "New booking: Haircut at 10:30 — ben"]);
     expect(to("ana").sort()).toEqual(["You're next at Sharp Cuts: a chair is free.", "Your turn at Sharp Cuts is near — expected start ~10:00, #1 in queue"]);
     expect(to("ben")).toEqual([]);
 

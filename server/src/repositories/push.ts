@@ -85,6 +85,26 @@ export class PushRepository {
     return shop === undefined ? 0 : this.enqueue({ ...q, userId: shop.owner_id }, now);
   }
 
+  /** Whether any message is due by `now`: a read, so that a look at an empty outbox writes nothing. */
+  async anyDue(now: number): Promise<boolean> {
+    const row = await this.on
+      .selectFrom("push_outbox")
+      .select("id")
+      .where("sent_at", "is", null)
+      .where("failed_at", "is", null)
+      .where("next_at", "<=", now)
+      .where("claimed_until", "<=", now)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Forgets messages delivered (their receipts read) or given up before `before`. */
+  async prune(before: number): Promise<void> {
+    await this.on.deleteFrom("push_outbox").where("sent_at", "<", before).where("ticket", "is", null).execute();
+    await this.on.deleteFrom("push_outbox").where("sent_at", "is", null).where("failed_at", "<", before).execute();
+  }
+
   /**
    * Claims up to `limit` messages due by `now` until `until`: a row another process claimed
    * meanwhile fails the second test and is left to it.

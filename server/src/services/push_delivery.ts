@@ -16,6 +16,9 @@ const FIRST_WAIT_MS = 5_000;
 const LONGEST_WAIT_MS = 3_600_000;
 // Expo keeps receipts for a day and has them ready within minutes.
 const RECEIPTS_READ = 1000;
+// Messages done with are kept a day, for a look at what went out, and forgotten hourly.
+const KEPT_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
 
 export interface DeliveryOptions {
   everyMs: number;
@@ -46,6 +49,7 @@ export function pushDelivery(ctx: Context, services: PushServices, options: Deli
   const { repositories, clock } = ctx;
   let running: Promise<void> | null = null;
   let again = false;
+  let prunedAt = 0;
 
   const outcome = async (row: OutboxRow, result: PushOutcome): Promise<void> => {
     const now = clock.nowMs();
@@ -67,6 +71,7 @@ export function pushDelivery(ctx: Context, services: PushServices, options: Deli
 
   const deliver = async (): Promise<number> => {
     const now = clock.nowMs();
+    if (!(await repositories.push.anyDue(now))) return 0;
     const rows = await repositories.write({}, (tx) => tx.push.claimDue(now, now + LEASE_MS, BATCH));
     if (rows.length === 0) return 0;
     const facts = await repositories.push.messageFacts(rows.map((r) => r.booking_id));
@@ -114,6 +119,11 @@ export function pushDelivery(ctx: Context, services: PushServices, options: Deli
     // A full batch says more is waiting.
     while ((await deliver()) === BATCH);
     await readReceipts();
+    const now = clock.nowMs();
+    if (now - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now;
+      await repositories.write({}, (tx) => tx.push.prune(now - KEPT_MS));
+    }
   };
 
   const run = (): Promise<void> => {
