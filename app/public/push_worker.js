@@ -8,7 +8,7 @@ self.addEventListener("push", (event) => {
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data ?? {};
-  const path = data.screen === "shop" && data.shop_id ? `/shop/${data.shop_id}` : "/";
+  const path = data.screen === "shop" && data.shop_id ? `/shop/${data.shop_id}` : data.screen === "bookings" ? "/?open=bookings" : "/";
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       const open = windows[0];

@@ -7,7 +7,7 @@ import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api, ApiException } from "./core/api";
 import { readSessionResult } from "./core/session_result";
-import { linking, navigatorKey, openNotification, resetToHome, type RootStackParamList } from "./navigation";
+import { linking, navigatorKey, openNotification, openWaitingNotification, resetToHome, type RootStackParamList } from "./navigation";
 import { subscribeToLinks } from "./platform/deep_links";
 import { logUnhandled } from "./platform/error_log";
 import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/link_uri";
@@ -95,6 +95,7 @@ export function VeluntoApp(): React.JSX.Element {
             linking={linking}
             documentTitle={{ formatter: () => "Velunto" }}
             onStateChange={dismissSnack}
+            onReady={openWaitingNotification}
           >
             <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
               <Stack.Screen name="Home" component={HomePage} />

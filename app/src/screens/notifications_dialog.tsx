@@ -57,11 +57,21 @@ export function NotificationsDialog({ side, onDismiss }: { side: "customer" | "o
               <Text variant="bodyLarge" style={styles.label}>
                 {label}
               </Text>
-              <Switch accessibilityLabel={label} aria-label={label} value={!off.includes(kind)} onValueChange={(on) => flip(kind, on)} />
+              <Switch
+                accessibilityLabel={label}
+                aria-label={label}
+                accessibilityState={{ checked: !off.includes(kind) }}
+                aria-checked={!off.includes(kind)}
+                value={!off.includes(kind)}
+                onValueChange={(on) => flip(kind, on)}
+              />
             </View>
           ))
         )}
-        <NotifyOffer why="This device does not show notifications yet." />
+        <NotifyOffer
+          why="This device does not show notifications yet."
+          whenDenied="Notifications are blocked for Velunto on this device: allow them in its settings to get them here."
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onDismiss}>Done</Button>

@@ -11,17 +11,21 @@ import { useMounted } from "../ui/use_mounted";
  * The moment to ask for notifications: a line saying why, and the button that asks. Shown
  * only while this device has never been asked, so the system's question comes once, here.
  */
-export function NotifyOffer({ why }: { why: string }): React.JSX.Element | null {
+export function NotifyOffer({ why, whenDenied }: { why: string; whenDenied?: string }): React.JSX.Element | null {
   const mounted = useMounted();
   const [shown, setShown] = useState(false);
+  const [denied, setDenied] = useState(false);
 
   useEffect(() => {
     startTask(async () => {
       const permission = await pushPermission();
-      if (mounted.current) setShown(permission === "undetermined");
+      if (!mounted.current) return;
+      setShown(permission === "undetermined");
+      setDenied(permission === "denied");
     });
   }, [mounted]);
 
+  if (denied && whenDenied !== undefined) return <Text variant="bodyMedium" style={styles.offer}>{whenDenied}</Text>;
   if (!shown) return null;
   return (
     <View style={styles.offer}>
@@ -32,7 +36,8 @@ export function NotifyOffer({ why }: { why: string }): React.JSX.Element | null 
         onPress={() =>
           startTask(async () => {
             setShown(false);
-            await turnOnNotifications();
+            const permission = await turnOnNotifications();
+            if (mounted.current) setDenied(permission === "denied");
           })
         }
       >

@@ -4,7 +4,7 @@ import { checkPermission } from "../../src/platform/location";
 import { choosePaymentMode } from "../../src/platform/payment_sheet";
 import { pickTime } from "../../src/platform/pickers";
 import { FakeBackend } from "../support/fake_backend";
-import { asked, setPushPermission, tapNotification } from "../support/fake_push";
+import { asked, setPushPermission, startedByTap, tapNotification } from "../support/fake_push";
 import { renderApp } from "../support/render_app";
 import { customerBooking, openCustomerHome, shopDetail } from "./customer_fixtures";
 
@@ -81,6 +81,13 @@ describe("a tapped notification", () => {
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ id: "s1" });
   });
 
+  it("that started the app opens its shop once the app is up", async () => {
+    startedByTap({ screen: "shop", booking_id: "b1", shop_id: "s1" });
+    await openCustomerHome(backend());
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe("ShopDetail"));
+    expect(await screen.findByText("Book slot")).toBeTruthy();
+  });
+
   it("opens the owner's queue, and nothing once signed out", async () => {
     const fake = backend().on("GET /owner/queue", { status: 404, json: { detail: "Create your shop first." } });
     await renderApp({ token: "t", role: "owner" }, fake);
@@ -92,5 +99,27 @@ describe("a tapped notification", () => {
     await act(() => tapNotification({ screen: "shop", shop_id: "s1" }));
     expect(navigatorKey.getCurrentRoute()?.name).toBe("Home");
     expect(screen.getByLabelText("Email address")).toBeTruthy();
+  });
+});
+
+describe("the Notifications screen", () => {
+  beforeEach(() => setPushPermission("denied"));
+
+  it.each([
+    { role: "customer", labels: ["Your turn is near", "You're next", "Your start moved"], flip: "You're next", off: ["next"] },
+    { role: "owner", labels: ["New bookings", "Customers who are here"], flip: "New bookings", off: ["new_booking"] },
+  ])("shows the $role's kinds from the bell and saves a switch as it is flipped", async ({ role, labels, flip, off }) => {
+    const fake = backend()
+      .on("GET /owner/queue", { status: 404, json: { detail: "Create your shop first." } })
+      .on("PUT /me/notifications", (request) => ({ json: { off: (request.body as { off: string[] }).off, web_push_key: null } }));
+    await renderApp({ token: "t", role }, fake);
+    await fireEvent.press(await screen.findByLabelText("Notifications"));
+    const isOn = (label: string): unknown => screen.getByLabelText(label).props.accessibilityState?.checked;
+    await screen.findByLabelText(labels[0]!);
+    expect(labels.map(isOn)).toEqual(labels.map(() => true));
+    expect(screen.getByText(/Notifications are blocked for Velunto on this device/)).toBeTruthy();
+    await fireEvent(screen.getByLabelText(flip), "valueChange", false);
+    await waitFor(() => expect(fake.sent("PUT /me/notifications").map((r) => r.body)).toEqual([{ off }]));
+    await waitFor(() => expect(isOn(flip)).toBe(false));
   });
 });

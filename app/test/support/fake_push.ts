@@ -20,8 +20,13 @@ export async function pushDevice(): Promise<PushDevice | null> {
   return { token: "ExponentPushToken[this-phone]", kind: "expo" };
 }
 
+let startingTap: NotificationData | null = null;
+
 export function onNotificationTapped(open: (data: NotificationData) => void): () => void {
   taps.add(open);
+  // As the phone hands over the tap that started the app: at once, on subscribing.
+  if (startingTap !== null) open(startingTap);
+  startingTap = null;
   return () => taps.delete(open);
 }
 
@@ -35,4 +40,9 @@ export function setPushPermission(now: PushPermission, whenAsked: PushPermission
 /** The person taps a notification carrying `data`. */
 export function tapNotification(data: NotificationData): void {
   for (const open of [...taps]) open(data);
+}
+
+/** The app is started by a tap on a notification carrying `data`. */
+export function startedByTap(data: NotificationData): void {
+  startingTap = data;
 }
