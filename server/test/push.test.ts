@@ -7,8 +7,10 @@ import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
 import { tokenHash } from "../src/services/push_delivery";
 import { ShopClock } from "../src/time";
-import { call, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { sha256 } from "../src/services/auth";
+import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { fakeExpo, fakeWebPush } from "./push_fakes";
+import { middayZone, seedOpenShop, startServerProcess, type ServerProcess } from "./server_process";
 
 const vapid = webpush.generateVAPIDKeys();
 const expoToken = (name: string) => `ExponentPushToken[${name}]`;
@@ -239,6 +241,51 @@ it("delivers, once, a message committed by a server that stopped before deliveri
       await r.db.close();
     }
     await writer.close().catch(() => undefined);
+    await fakes.expo.close();
+    await fakes.web.close();
+  }
+});
+
+it("two server processes on one database push a new booking, its turn near and its arrival once each", { timeout: 90_000 }, async () => {
+  const fakes = { expo: await fakeExpo(), web: await fakeWebPush() };
+  const database = await freshDatabase();
+  const processes: ServerProcess[] = [];
+  try {
+    const schema = await openDatabase(database.url);
+    await schema.close();
+    const shop = await seedOpenShop(database.url, { name: "Twin Cuts", prefix: "twin", customers: 1, regularPaise: 10_000, appPaise: 10_000 });
+    const ownerSession = randomBytes(32).toString("base64url");
+    const db = await openDatabase(database.url);
+    const owner = await db.kysely.selectFrom("users").select("id").where("email", "=", "twin-owner@example.com").executeTakeFirstOrThrow();
+    await db.kysely.insertInto("sessions").values({ token_hash: sha256(ownerSession), user_id: owner.id, role: "owner", created_at: Date.now(), expires_at: Date.now() + 86_400_000 }).execute();
+    await db.close();
+    const env = { EXPO_PUSH_URL: fakes.expo.base, SHOP_TIMEZONE: middayZone(), TRAVEL_ALLOWANCE_MINUTES: "0" };
+    processes.push(await startServerProcess(database.url, env), await startServerProcess(database.url, env));
+    const [one, two] = processes.map((p) => p.base);
+    const send = async (base: string | undefined, method: string, path: string, token: string, body?: unknown) => {
+      const answer = await fetch(`${base}${path}`, { method, headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+      expect(answer.status, await answer.clone().text()).toBe(200);
+      return (await answer.json()) as Record<string, unknown>;
+    };
+    const customer = shop.tokens[0] ?? "";
+    await send(one, "POST", "/me/push-tokens", ownerSession, { token: expoToken("twin-owner"), kind: "expo" });
+    await send(two, "POST", "/me/push-tokens", customer, { token: expoToken("twin0"), kind: "expo" });
+    const time = new ShopClock(middayZone(), () => Date.now()).format(Date.now()).slice(11, 16);
+    const made = await send(two, "POST", "/bookings", customer, { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: time, payment_mode: "pay_at_shop" });
+    await send(one, "POST", `/bookings/${String(made.id)}/here`, customer);
+    // Both processes check the changes a second after them, and deliver within a look at the outbox.
+    for (let i = 0; i < 200 && fakes.expo.received.length < 4; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 2000));
+    const bodies = fakes.expo.received.map((m) => `${m.to}: ${m.body.replace(/\d\d:\d\d/, "HH:MM")}`).sort();
+    expect(bodies).toEqual([
+      `${expoToken("twin-owner")}: New booking: Trim at HH:MM — twin0`,
+      `${expoToken("twin-owner")}: twin0 is here`,
+      `${expoToken("twin0")}: You're next at Twin Cuts: a chair is free.`,
+      `${expoToken("twin0")}: Your turn at Twin Cuts is near — expected start ~HH:MM, #1 in queue`,
+    ]);
+  } finally {
+    for (const p of processes) await p.stop();
+    await database.drop();
     await fakes.expo.close();
     await fakes.web.close();
   }
