@@ -91,9 +91,12 @@ describe("push notifications from two servers on one database", () => {
     // at 10:45 a fifth of it is still to go, which moves Ben's start from 10:30 to 10:51.
     expect((await call(second, "POST", `/bookings/${anaBooking}/here`, { token: ana })).status).toBe(200);
     expect((await call(first, "POST", `/owner/bookings/${anaBooking}/status?new_status=in_progress`, { token: shop.token })).status).toBe(200);
-    first.clock.now += 45 * MINUTE;
+    // Delivered before the clock jumps: a jump of 45 minutes in one step would end the
+    // servers' 60-second hold on a message still being sent.
     await settle();
     expect(to("owner").slice(2)).toEqual(["ana is here"]);
+    first.clock.now += 45 * MINUTE;
+    await settle();
     expect(to("ben").sort()).toEqual(["Your start moved to ~10:51", "Your turn at Sharp Cuts is near — expected start ~10:51, #1 in queue"]);
 
     // Nothing more comes of waiting, and the pushes took the turn mails' place.

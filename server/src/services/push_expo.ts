@@ -5,13 +5,18 @@ import type { PushMessage, PushOutcome, ReceiptOutcome } from "./push_services";
 
 const EXPO_HOST = "https://exp.host";
 
+// Each try of a request gets this long; with the SDK's two retries a send ends well within
+// the delivery worker's hold on its messages, so that no other process sends them meanwhile.
+const REQUEST_TIMEOUT_MS = 10_000;
+
 /**
- * Sends every request to `base`'s origin, path kept: the SDK names Expo's own host, and the
- * setting points it elsewhere (a staging service, the tests' fake).
+ * The SDK's connections: each request bounded in time, and sent to `base`'s origin, path kept
+ * (the SDK names Expo's own host; the setting may point elsewhere: staging, the tests' fake).
  */
-function redirected(base: string): Dispatcher {
+function dispatcher(base: string): Dispatcher {
+  const agent = new Agent({ connectTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS });
+  if (base === EXPO_HOST) return agent;
   const origin = new URL(base).origin;
-  const agent = new Agent();
   return agent.compose((dispatch) => (options, handler) => dispatch({ ...options, origin }, handler));
 }
 
@@ -25,7 +30,7 @@ const outcomeOf = (ticket: ExpoPushTicket | undefined): PushOutcome => {
 export function expoPush(settings: PushSettings) {
   const expo = new Expo({
     ...(settings.expoAccessToken === null ? {} : { accessToken: settings.expoAccessToken }),
-    ...(settings.expoUrl === EXPO_HOST ? {} : { httpAgent: redirected(settings.expoUrl) }),
+    httpAgent: dispatcher(settings.expoUrl),
   });
   return {
     async send(messages: PushMessage[]): Promise<PushOutcome[]> {
