@@ -22,12 +22,16 @@ import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { notificationRoutes } from "./routes/notifications";
 import { paymentRoutes } from "./routes/payments";
+import { placeRoutes } from "./routes/places";
+import { meRoutes } from "./routes/me";
 import { shopRoutes } from "./routes/shops";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
 import { pushDelivery, type DeliveryOptions } from "./services/push_delivery";
 import { outsidePush } from "./services/push_outside";
 import type { PushServices } from "./services/push_services";
+import { nominatimGeocoder } from "./services/geocoder";
+import { PlaceSearch } from "./services/places";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { SearchReaches } from "./services/search_reach";
 import { SessionCache } from "./services/session_cache";
@@ -66,7 +70,7 @@ const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/me"];
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 // The outbox is looked at this often besides when this process wrote to it; Expo has a
 // message's receipt ready within minutes of sending.
 const PUSH_EVERY_MS = 5_000;
@@ -213,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   paymentRoutes(app, ctx);
   notificationRoutes(app, ctx);
   appLinkRoutes(app, ctx);
+  placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));
+  meRoutes(app, ctx);
 
   return app;
 }

@@ -78,12 +78,14 @@ describe("push notifications from two servers on one database", () => {
     const [ana = "", ben = ""] = await Promise.all(["ana", "ben"].map((n) => signIn(first, `${n}@example.com`, "customer")));
     await register(first, ana, { token: expoToken("ana"), kind: "expo" });
     await register(second, ben, { token: expoToken("ben"), kind: "expo" });
+    // Owners' messages name a customer as the board does: by the name they gave, if any.
+    expect((await call(first, "PUT", "/me", { token: ben, body: { name: "Ben Rao" } })).status).toBe(200);
 
     const anaBooking = await book(first, ana, shop, "10:00");
     await book(second, ben, shop, "10:30");
     await settle();
     // Each server delivers what it claims: the order they arrive in is the push service's.
-    expect(to("owner").sort()).toEqual(["New booking: Haircut at 10:00 — ana", "New booking: Haircut at 10:30 — ben"]);
+    expect(to("owner").sort()).toEqual(["New booking: Haircut at 10:00 — ana", "New booking: Haircut at 10:30 — Ben Rao"]);
     expect(to("ana").sort()).toEqual(["You're next at Sharp Cuts: a chair is free.", "Your turn at Sharp Cuts is near — expected start ~10:00, #1 in queue"]);
     expect(to("ben")).toEqual([]);
 

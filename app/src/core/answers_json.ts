@@ -369,7 +369,8 @@ export const ShopPage: Schema<ShopPage> = {
           "duration_minutes": {}
         }
       }
-    }
+    },
+    "holidays": {}
   }
 };
 

@@ -8,6 +8,7 @@ import { shopVersions } from "./migrations/007_shop_versions";
 import { searchRanking } from "./migrations/008_search_ranking";
 import { bookingIndexes } from "./migrations/009_booking_indexes";
 import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
+import { placesAndNames } from "./migrations/012_places_and_names";
 import { push } from "./migrations/013_push";
 import type { Dialect } from "./schema";
 
@@ -158,6 +159,7 @@ export class Migrations implements MigrationProvider {
       "008_search_ranking": searchRanking,
       "009_booking_indexes": bookingIndexes,
       "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
+      "012_places_and_names": placesAndNames(this.dialect),
       "013_push": push(this.dialect),
     };
   }

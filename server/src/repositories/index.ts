@@ -9,6 +9,7 @@ import { DemoAreasRepository } from "./demo_areas";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
+import { PlacesRepository } from "./places";
 import { postgresEngine } from "./postgres/engine";
 import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
@@ -35,6 +36,7 @@ export interface TransactionRepositories {
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
   push: PushRepository;
+  places: PlacesRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -68,6 +70,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
     push: new PushRepository(on),
+    places: new PlacesRepository(on),
   };
 }
 

@@ -204,6 +204,8 @@ export interface MessageFacts {
   shop_name: string;
   service_name: string;
   customer_email: string;
+  /** The name the customer gave; "" when none. */
+  customer_name: string;
   quoted_start_at: number | null;
 }
 
@@ -215,7 +217,7 @@ export async function messageFacts(on: Kysely<Database>, bookingIds: number[]): 
       .selectFrom("bookings as b")
       .innerJoin("shops as s", "s.id", "b.shop_id")
       .innerJoin("users as u", "u.id", "b.customer_id")
-      .select(["b.id as booking_id", "b.shop_id", "s.name as shop_name", "b.service_name", "u.email as customer_email", "b.quoted_start_at"])
+      .select(["b.id as booking_id", "b.shop_id", "s.name as shop_name", "b.service_name", "u.email as customer_email", "u.name as customer_name", "b.quoted_start_at"])
       .where("b.id", "in", chunk)
       .execute();
     for (const r of rows) out.set(r.booking_id, { ...r, quoted_start_at: r.quoted_start_at === null ? null : Number(r.quoted_start_at) });

@@ -1,5 +1,5 @@
 import type { MessageFacts, OutboxRow } from "../repositories/push";
-import { customerName } from "./auth";
+import { shownCustomer } from "./people";
 
 export interface Written {
   title: string;
@@ -10,6 +10,8 @@ export interface Written {
 /** A message's words, from its outbox row and its booking; `time` gives a moment as HH:MM in the shop's zone. */
 export function writeMessage(row: OutboxRow, facts: MessageFacts, time: (ms: number) => string): Written | null {
   const start = row.start_at ?? facts.quoted_start_at;
+  // As the owner's board shows them: the name they gave, else their address's local part.
+  const customer = shownCustomer({ email: facts.customer_email, name: facts.customer_name });
   const booking = String(facts.booking_id);
   const shop = String(facts.shop_id);
   // A customer's message opens their bookings, an owner's the shop's queue.
@@ -26,9 +28,9 @@ export function writeMessage(row: OutboxRow, facts: MessageFacts, time: (ms: num
       if (start === null) return null;
       return { title, body: `Your start moved to ~${time(start)}`, data: mine };
     case "new_booking":
-      return { title, body: `New booking: ${facts.service_name}${start === null ? "" : ` at ${time(start)}`} — ${customerName(facts.customer_email)}`, data: queue };
+      return { title, body: `New booking: ${facts.service_name}${start === null ? "" : ` at ${time(start)}`} — ${customer}`, data: queue };
     case "here":
-      return { title, body: `${customerName(facts.customer_email)} is here`, data: queue };
+      return { title, body: `${customer} is here`, data: queue };
     default:
       return null;
   }
