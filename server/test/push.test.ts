@@ -123,9 +123,14 @@ describe("push notifications from two servers on one database", () => {
     const timeIn = (minutes: number) => new ShopClock(first.settings.shopTimezone, () => first.clock.now + minutes * MINUTE).format(first.clock.now + minutes * MINUTE).slice(11, 16);
     await book(first, cy, shop, timeIn(1));
     await book(first, dee, shop, timeIn(40));
+    await settle();
     first.clock.now += 25 * MINUTE;
     await settle();
-    expect(first.mails.filter((m) => m.subject.startsWith("Your turn at Quiet Cuts")).map((m) => m.to)).toEqual(["cy@example.com"]);
+    // Cy has no device: the mail's rules, a first mail and one more when the start moved 10 minutes.
+    expect(first.mails.filter((m) => m.subject.startsWith("Your turn at Quiet Cuts")).map((m) => `${m.to}: ${m.subject}`)).toEqual([
+      "cy@example.com: Your turn at Quiet Cuts is near — expected start ~10:46, #1 in queue",
+      "cy@example.com: Your turn at Quiet Cuts is near — expected start ~11:10, #1 in queue",
+    ]);
     // Cy, not at the shop yet, is now seated from 11:10: Dee's start moves, and that kind is on.
     expect(to("quiet-owner")).toEqual([]);
     expect(to("dee")).toEqual(["Your start moved to ~11:40"]);
