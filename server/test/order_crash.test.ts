@@ -181,8 +181,8 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
   const answers = await bookOnline(first);
   const exited = new Promise((resolve) => first.child.once("exit", resolve));
   first.child.kill("SIGKILL");
-  await exited;
-  expect(await Promise.all(answers)).toEqual(tokens.map(() => "cut off"));
+  await within(10_000, "the server's exit", first, exited);
+  expect(await within(10_000, "the cut-off answers", first, Promise.all(answers))).toEqual(tokens.map(() => "cut off"));
   // What the kill left: committed bookings still waiting for their order.
   expect((await unordered()).map((b) => [b.payment_mode, b.razorpay_order_id])).toEqual(tokens.map(() => ["online", ""]));
 
@@ -196,7 +196,7 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
     )
     .toEqual(tokens.map(() => ({ payment_mode: "pay_at_shop", razorpay_order_id: "", paid: 0, status: "booked" })));
   // The customer sees the booking as one to pay at the shop.
-  const mine = await fetch(`${second.base}/bookings/mine`, { headers: { authorization: `Bearer ${tokens[0]}` } });
+  const mine = await fetch(`${second.base}/bookings/mine`, { headers: { authorization: `Bearer ${tokens[0]}` }, signal: AbortSignal.timeout(10_000) });
   expect(await mine.text()).toContain('"payment_mode":"pay_at_shop"');
 });
 
