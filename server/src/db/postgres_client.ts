@@ -56,7 +56,17 @@ export interface Pg {
  */
 export function openClient(url: string, options: ClientOptions): Pg {
   let ending = false;
-  const pool = new pg.Pool({ connectionString: url, max: options.max, types, pipeline: true, idleTimeoutMillis: 0, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max,
+    types,
+    pipeline: true,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Probes an idle connection after this long, so that one whose link was cut fails and is replaced.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+  });
   const lost = (error: Error) => {
     if (!ending) options.lost?.(new Error(`a connection to PostgreSQL closed (the server ended it or the network dropped it): ${error.message}; the pool opens another on next use`));
   };
