@@ -104,6 +104,8 @@ describe("the event stream", () => {
     expect((await book(server, token, shop)).status).toBe(200);
     for (const s of streams.slice(1)) await s.next("booking", shop.shopId);
     for (const s of streams) s.close();
+    // A stream whose reader left is taken off the count.
+    await expect.poll(async () => (await server.db.kysely.selectFrom("event_streams").select("stream").execute()).length).toBe(0);
   });
 });
 
