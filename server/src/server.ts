@@ -2,13 +2,13 @@ import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { runWorkers } from "./cluster";
-import { openDatabase } from "./db/connect";
+import { openDatabase, STATEMENT_LIMIT_MS } from "./db/connect";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers });
+  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers, statementLimitMs: STATEMENT_LIMIT_MS });
   // With several processes this first one brings the schema up to date, then leaves the port
   // to the others. Each of them settles what a stopped process left (`services/order_settling.ts`).
   if (cluster.isPrimary && settings.workers > 1) {

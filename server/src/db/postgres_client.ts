@@ -23,6 +23,16 @@ export interface ClientOptions {
   max: number;
   /** Told when a connection closed without this process ending it. */
   lost?: (error: Error) => void;
+  /**
+   * How long a statement may go unanswered before its connection is closed and it fails, read
+   * at each statement; null, as long as it takes (migrations).
+   */
+  answerWithin?: { ms: number | null };
+}
+
+// A statement with its own time limit; pg reads it, its types do not name it.
+interface TimedQuery extends pg.QueryConfig {
+  query_timeout?: number;
 }
 
 /** What one statement answered. */
@@ -75,9 +85,10 @@ export function openClient(url: string, options: ClientOptions): Pg {
   pool.on("connect", (client) => client.on("error", lost));
   pool.on("error", () => undefined);
   const names = new StatementNames(MOST_NAMED);
+  const within = options.answerWithin ?? { ms: null };
   return {
     async lease() {
-      return new PooledLease(await pool.connect(), names);
+      return new PooledLease(await pool.connect(), names, within);
     },
     async end() {
       ending = true;
@@ -116,7 +127,15 @@ class PooledLease implements Lease {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly names: StatementNames,
+    private readonly within: { ms: number | null },
   ) {}
+
+  // A statement unanswered past the limit (a cut network sends no error) closes its
+  // connection, pipelined statements and all, rather than hold its request.
+  private run(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    const timed: TimedQuery = this.within.ms === null ? config : { ...config, query_timeout: this.within.ms };
+    return this.client.query(timed);
+  }
 
   async query(text: string, values: readonly unknown[]): Promise<Result> {
     const name = values.length === 0 ? undefined : this.names.of(text);
@@ -125,17 +144,17 @@ class PooledLease implements Lease {
     if (name === undefined) {
       if (text === "begin" || text.startsWith("start transaction")) this.inTransaction = true;
       else if (text === "commit" || text === "rollback") this.inTransaction = false;
-      return answer(await this.client.query({ text, values: [...values] }));
+      return answer(await this.run({ text, values: [...values] }));
     }
     try {
-      return answer(await this.client.query({ name, text, values: [...values] }));
+      return answer(await this.run({ name, text, values: [...values] }));
     } catch (error) {
       if (!(error instanceof pg.DatabaseError) || error.code !== FEATURE_NOT_SUPPORTED) throw error;
       this.stale = true;
       // Outside a transaction the same text runs again unnamed; inside, the transaction has
       // failed and fails as any other error the database answers does.
       if (inTransaction) throw error;
-      return answer(await this.client.query({ text, values: [...values] }));
+      return answer(await this.run({ text, values: [...values] }));
     }
   }
 

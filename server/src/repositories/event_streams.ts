@@ -1,8 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-
-// Ids one statement names at most, well within either engine's limit on values.
-const MOST_AT_ONCE = 500;
+import { chunks } from "./chunks";
 
 /** The event streams open on every server process, by session: the one count of a session's streams. */
 export class EventStreamsRepository {
@@ -22,15 +20,13 @@ export class EventStreamsRepository {
   }
 
   async close(streams: readonly string[]): Promise<void> {
-    if (streams.length === 0) return;
-    await this.db.deleteFrom("event_streams").where("stream", "in", [...streams]).execute();
+    for (const part of chunks([...streams])) await this.db.deleteFrom("event_streams").where("stream", "in", part).execute();
   }
 
   /** Of `streams`, those still recorded. */
   async present(streams: readonly string[]): Promise<string[]> {
     const found: string[] = [];
-    for (let i = 0; i < streams.length; i += MOST_AT_ONCE) {
-      const part = streams.slice(i, i + MOST_AT_ONCE);
+    for (const part of chunks([...streams])) {
       const rows = await this.db.selectFrom("event_streams").select("stream").where("stream", "in", part).execute();
       for (const row of rows) found.push(row.stream);
     }
