@@ -6,6 +6,7 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
+import { EventStreamsRepository } from "./event_streams";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
@@ -36,6 +37,7 @@ export interface TransactionRepositories {
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
   push: PushRepository;
+  eventStreams: EventStreamsRepository;
   places: PlacesRepository;
 }
 
@@ -70,6 +72,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
     push: new PushRepository(on),
+    eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
   };
 }
