@@ -14,7 +14,7 @@ import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/
 import { PickerHost } from "./platform/pickers";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
-import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
+import { CustomerHome, OwnerHome, preloadHomes, ShopDetail } from "./screens/signed_in_screens";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
@@ -34,6 +34,10 @@ export function homeForSession(): React.JSX.Element {
 /** The home is chosen once, when its page is built: later session changes come by reset. */
 function HomePage(): React.JSX.Element {
   const [home] = useState(homeForSession);
+  // Signing in leads to a home: its code loads while the login screen is read.
+  useEffect(() => {
+    if (Api.token === null) preloadHomes();
+  }, []);
   return <ReadableColumn>{home}</ReadableColumn>;
 }
 

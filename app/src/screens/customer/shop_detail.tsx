@@ -11,7 +11,7 @@ import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
-import { pickTime } from "../../platform/pickers";
+import { pickTime, preloadPickers } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
@@ -90,6 +90,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
   // An outcome reported after the page has closed must reach no handler.
   useEffect(() => () => checkout.current?.clear(), []);
+  // Booking asks for a time first: its picker loads while the page is read.
+  useEffect(preloadPickers, []);
 
   const endBooking = (): void => {
     bookingNow.current = false;

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Divider, HelperText, Icon, IconButton, Text } from "react-native-paper";
 import { Message } from "../../core/answers_json";
@@ -6,7 +6,7 @@ import { Api, ApiException } from "../../core/api";
 import { localDay } from "../../core/local_day";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
-import { pickDate, pickTime } from "../../platform/pickers";
+import { pickDate, pickTime, preloadPickers } from "../../platform/pickers";
 import { BuildLine } from "../../ui/build_line";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
@@ -48,6 +48,8 @@ export function ShopTab(): React.JSX.Element {
   const edited = useRef(new Set<FormField>());
   const latest = useRef(shop);
   latest.current = shop;
+  // Hours and holidays are set with pickers: they load while the form is read.
+  useEffect(preloadPickers, []);
 
   const edit = (change: Partial<ShopForm>): void => {
     for (const field of Object.keys(change) as FormField[]) edited.current.add(field);
