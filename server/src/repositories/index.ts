@@ -9,6 +9,7 @@ import { DemoAreasRepository } from "./demo_areas";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
+import { PlacesRepository } from "./places";
 import { postgresEngine } from "./postgres/engine";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
@@ -33,6 +34,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  places: PlacesRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -65,6 +67,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    places: new PlacesRepository(on),
   };
 }
 
