@@ -3,11 +3,14 @@ import {
   BookingCreated,
   CustomerBooking,
   LongWait,
+  NearPlace,
   NextDue,
   OwnerProfile,
   OwnerQueue,
   OwnerQueueEntry,
   PaymentConfig,
+  Place,
+  PlaceList,
   QueueSummary,
   ServiceRecord,
   SessionAnswer,
@@ -92,6 +95,11 @@ export const ShopProfileAnswer = reading(
     holidays: Type.Array(reading(OwnerProfile.properties.holidays.items, ["day"])),
   },
 );
+
+/** A place of the gazetteer: all of it is shown, and its position searched from. */
+export const PlaceAnswer = reading(Place, ["name", "district", "state", "pincode", "latitude", "longitude"]);
+export const Places = reading(PlaceList, [], { places: Type.Array(PlaceAnswer) });
+export const NearestPlace = reading(NearPlace, ["place"], { place: Type.Union([PlaceAnswer, Type.Null()]) });
 
 export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
 

@@ -76,6 +76,56 @@ export const MyBookings: Schema<MyBookings> = {
   }
 };
 
+export type NearestPlace = Static<typeof Answers.NearestPlace>;
+export const NearestPlace: Schema<NearestPlace> = {
+  "type": "object",
+  "required": [
+    "place"
+  ],
+  "properties": {
+    "place": {
+      "anyOf": [
+        {
+          "type": "object",
+          "required": [
+            "name",
+            "district",
+            "state",
+            "pincode",
+            "latitude",
+            "longitude"
+          ],
+          "properties": {
+            "name": {
+              "type": "string"
+            },
+            "district": {
+              "type": "string"
+            },
+            "state": {
+              "type": "string"
+            },
+            "pincode": {
+              "type": "string"
+            },
+            "latitude": {
+              "type": "number",
+              "format": "decimal"
+            },
+            "longitude": {
+              "type": "number",
+              "format": "decimal"
+            }
+          }
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
+  }
+};
+
 export type NextUpDue = Static<typeof Answers.NextUpDue>;
 export const NextUpDue: Schema<NextUpDue> = {
   "type": "object",
@@ -188,6 +238,87 @@ export const Payments: Schema<Payments> = {
   "properties": {
     "online_enabled": {},
     "razorpay_key_id": {}
+  }
+};
+
+export type PlaceAnswer = Static<typeof Answers.PlaceAnswer>;
+export const PlaceAnswer: Schema<PlaceAnswer> = {
+  "type": "object",
+  "required": [
+    "name",
+    "district",
+    "state",
+    "pincode",
+    "latitude",
+    "longitude"
+  ],
+  "properties": {
+    "name": {
+      "type": "string"
+    },
+    "district": {
+      "type": "string"
+    },
+    "state": {
+      "type": "string"
+    },
+    "pincode": {
+      "type": "string"
+    },
+    "latitude": {
+      "type": "number",
+      "format": "decimal"
+    },
+    "longitude": {
+      "type": "number",
+      "format": "decimal"
+    }
+  }
+};
+
+export type Places = Static<typeof Answers.Places>;
+export const Places: Schema<Places> = {
+  "type": "object",
+  "required": [
+    "places"
+  ],
+  "properties": {
+    "places": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "name",
+          "district",
+          "state",
+          "pincode",
+          "latitude",
+          "longitude"
+        ],
+        "properties": {
+          "name": {
+            "type": "string"
+          },
+          "district": {
+            "type": "string"
+          },
+          "state": {
+            "type": "string"
+          },
+          "pincode": {
+            "type": "string"
+          },
+          "latitude": {
+            "type": "number",
+            "format": "decimal"
+          },
+          "longitude": {
+            "type": "number",
+            "format": "decimal"
+          }
+        }
+      }
+    }
   }
 };
 
