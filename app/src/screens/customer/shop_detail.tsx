@@ -27,6 +27,7 @@ import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
+import { ShopStatus } from "./shop_status";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
 
@@ -215,6 +216,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
           <>
             <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+            <ShopStatus id={id} shop={shop} now={new Date()} />
             <Text variant="bodyMedium" style={styles.gap}>
               {shop.description}
             </Text>
