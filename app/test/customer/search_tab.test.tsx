@@ -191,7 +191,7 @@ describe("searching by place", () => {
   const KORAMANGALA = { name: "Koramangala", district: "Bengaluru", state: "Karnataka", pincode: "560034", latitude: dec(12.9352), longitude: dec(77.6245) };
   const ANDHERI = { name: "Andheri West", district: "Mumbai Suburban", state: "Maharashtra", pincode: "400053", latitude: dec(19.1364), longitude: dec(72.8296) };
 
-  function placesBackend(answer: FakeAnswer = { json: { places: [KORAMANGALA, ANDHERI] } }): FakeBackend {
+  function placesBackend(answer: Parameters<FakeBackend["on"]>[1] = { json: { places: [KORAMANGALA, ANDHERI] } }): FakeBackend {
     return backendWith([shopSummary({ name: "Koramangala Cuts" })]).on("GET /places", answer);
   }
 
@@ -256,7 +256,7 @@ describe("searching by place", () => {
     ["no match", { json: { places: [] } }, "No place found for “zzqx”."],
     ["an error answer", { status: 400, json: { detail: "Type at least 2 letters." } }, "Type at least 2 letters."],
     ["no connection", unreachable, "Couldn't search places — check your connection."],
-  ] as const)("%s says so under the field and searches no shops", async (_case, answer, text) => {
+  ])("%s says so under the field and searches no shops", async (_case, answer, text) => {
     check.mockResolvedValue("deniedForever");
     const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
     const backend = placesBackend(answer);
