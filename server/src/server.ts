@@ -1,13 +1,19 @@
 import cluster from "node:cluster";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { REPLACES_DEATH_AT, runWorkers } from "./cluster";
 import { openDatabase } from "./db/connect";
 import type { BookingsRepository } from "./repositories/bookings";
 import { openRepositories } from "./repositories";
+import { loadGazetteer } from "./services/gazetteer";
 import { ORDER_CALL_TIMEOUT_MS } from "./services/razorpay";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
+
+// The places searched by name and pincode: copied beside a build, else the source tree's.
+const GAZETTEER_FILE =
+  [resolve(import.meta.dirname, "places.tsv.gz"), resolve(import.meta.dirname, "../data/places.tsv.gz")].find((file) => existsSync(file)) ?? "data/places.tsv.gz";
 
 // Room after the order call's limit for the answer to be written.
 const SETTLE_MARGIN_MS = 5_000;
@@ -17,6 +23,7 @@ const settledText = (count: number) => `${count} online booking(s) left without 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers });
+  if (cluster.isPrimary) await loadPlaces(db);
   // With several processes this first one brings the schema up to date and settles what a
   // stop left behind, then leaves the port to the others: a process that starts later must
   // not settle bookings another one is still making.
@@ -36,6 +43,13 @@ async function main(): Promise<void> {
   handleProcessEvents(app, db);
   settleForDeadPredecessor(app, bookings);
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+/** Loads the gazetteer when the database lacks it or holds another, saying so and how long it took. */
+async function loadPlaces(db: Awaited<ReturnType<typeof openDatabase>>): Promise<void> {
+  const started = performance.now();
+  const loaded = await loadGazetteer(openRepositories(db), GAZETTEER_FILE);
+  if (loaded > 0) process.stderr.write(`Loaded ${loaded} places into the database in ${Math.round(performance.now() - started)} ms\n`);
 }
 
 /**

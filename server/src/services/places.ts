@@ -13,7 +13,7 @@ const CANDIDATES = 300;
 // The places of a pincode (or pincodes beginning with the digits typed) ranked to list the first 10.
 const PINCODE_PLACES = 60;
 // Words of district names that name no place on their own ("Bengaluru Rural", "North Delhi").
-const GENERIC = new Set(["north", "south", "east", "west", "central", "rural", "urban", "city", "new", "district"]);
+const GENERIC: readonly string[] = ["north", "south", "east", "west", "central", "rural", "urban", "city", "new", "district"];
 
 export const placeRecord = (p: PlaceRow): Place => ({
   name: p.name,
@@ -24,10 +24,15 @@ export const placeRecord = (p: PlaceRow): Place => ({
   longitude: dec(p.longitude),
 });
 
+// Post offices named after what houses them, or by initials ("EPIP"), rather than their area.
+const INSTITUTION = /\b(court|house|bhawan|bhavan|college|school|camp|market|station|complex|home|hospital|office|university)\b/i;
+const institution = (r: PlaceRow) => (INSTITUTION.test(r.name) || /^[A-Z.]+$/.test(r.name) ? 1 : 0);
+
 /**
  * Places in the order a pincode's own are shown: bigger first, then by pincode, and within
- * one pincode the locality's own name first: the one whose first word most of the others
- * share ("Koramangala" before "Agara" and "Koramangala 1st Block"), then the shortest.
+ * one pincode the locality's own name first: not an institution's, the one whose first word
+ * most of the others share ("Koramangala" before "Agara" and "Koramangala 1st Block"), then
+ * the shortest.
  */
 function localitiesFirst(rows: PlaceRow[]): PlaceRow[] {
   const firstWord = new Map(rows.map((r) => [r.id, nameWords(r.name)[0] ?? ""]));
@@ -38,7 +43,11 @@ function localitiesFirst(rows: PlaceRow[]): PlaceRow[] {
   }
   const sharing = (r: PlaceRow) => shared.get(`${r.pincode} ${firstWord.get(r.id) ?? ""}`) ?? 0;
   return [...rows].sort(
-    (a, b) => b.size - a.size || a.pincode.localeCompare(b.pincode) || sharing(b) - sharing(a) || a.name.length - b.name.length || a.id - b.id,
+    (a, b) =>
+      b.size - a.size ||
+      a.pincode.localeCompare(b.pincode) ||
+      institution(a) - institution(b) ||
+      sharing(b) - sharing(a) || a.name.length - b.name.length || a.id - b.id,
   );
 }
 
@@ -131,7 +140,7 @@ export class PlaceSearch {
         const out = new Set<string>();
         for (const words of names.map(nameWords)) {
           out.add(words.join(" "));
-          for (const w of words) if (!GENERIC.has(w)) out.add(w);
+          for (const w of words) if (!GENERIC.includes(w)) out.add(w);
         }
         return out;
       },
