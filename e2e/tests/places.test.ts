@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { Locator } from "playwright-core";
 import { expect } from "../src/expect";
 import { apiSignIn, signInWithCode } from "../src/people";
 import { screenshotDir, System } from "../src/system";
@@ -11,6 +12,17 @@ const office = { latitude: 28.6315, longitude: 77.2167 };
 const koramangala = { latitude: 12.9352, longitude: 77.6245 };
 let shopId = "";
 let holiday = "";
+
+/** How many lines of a text are seen: the distinct tops of its line boxes inside its own box. */
+function linesOf(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const seen = [...range.getClientRects()].filter((rect) => rect.bottom <= box.bottom + 1);
+    return new Set(seen.map((rect) => Math.round(rect.top))).size;
+  });
+}
 
 /** DD/MM/YYYY of a YYYY-MM-DD day. */
 const indian = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
@@ -77,4 +89,40 @@ test("with location denied, a customer finds shops around a place typed with a t
   await page.getByRole("button", { name: "Share" }).click();
   await expect(page.getByText("Link to the shop copied.")).toBeVisible();
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${system.baseUrl}/shop/${shopId}`);
+});
+
+test("at 320 px, a 60-character name, service and a long address stay inside the screen: two lines in the banner and on cards, one in the title bar", async () => {
+  const name = "Sri Lakshmi Venkateshwara Gents and Ladies Beauty Parlour 01";
+  const service = "Bridal makeup with hair styling, saree draping and mehendi 1";
+  const owner = await apiSignIn(system, "long@koramangala.test", "owner");
+  await system.api("POST", "/owner/shop", owner, {
+    name,
+    description: "Every service under one roof",
+    phone: "",
+    address: "No. 1187, 2nd Floor, Above Canara Bank, 17th Cross, 6th Block, Koramangala, Bengaluru 560095",
+    latitude: koramangala.latitude + 0.001,
+    longitude: koramangala.longitude,
+    open_time: "00:00",
+    close_time: "23:59",
+    work_days: [1, 2, 3, 4, 5, 6, 7],
+  });
+  await system.api("POST", "/owner/services", owner, { name: service, regular_price: 300.0, app_price: 250.0, duration_minutes: 30 });
+
+  const page = await system.newPage(koramangala, { width: 320, height: 640 });
+  await signInWithCode(system, page, "narrow@customer.test", "customer");
+  const card = page.getByRole("button", { name: new RegExp(`^${name}`) });
+  await expect(card).toBeVisible();
+  await page.screenshot({ path: join(screenshotDir, "long-names-320-list.png") });
+  const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  assert.equal(await linesOf(page.getByText(name, { exact: true }).first()), 2);
+  assert.equal(await overflow(), 0);
+
+  await card.click();
+  await expect(page.getByText(service, { exact: true })).toBeVisible();
+  await page.screenshot({ path: join(screenshotDir, "long-names-320-shop.png") });
+  // The list's page stays in the document, hidden, under the shop's.
+  const titles = page.getByText(name, { exact: true }).filter({ visible: true });
+  assert.deepEqual([await linesOf(titles.nth(0)), await linesOf(titles.nth(1))], [1, 2]);
+  assert.equal(await linesOf(page.getByText(service, { exact: true }).filter({ visible: true })), 2);
+  assert.equal(await overflow(), 0);
 });

@@ -125,7 +125,7 @@ export function MyBookingsTab(): React.JSX.Element {
           // disabled on the web, and assistive technology then reads Cancel and Rate as dimmed.
           <View style={styles.row}>
             <View style={styles.rowText}>
-              <Text variant="bodyLarge">{`${shown(item.service_name)} at ${shown(item.shop_name)}`}</Text>
+              <Text variant="bodyLarge" numberOfLines={3}>{`${shown(item.service_name)} at ${shown(item.shop_name)}`}</Text>
               <Text variant="bodyMedium" style={styles.secondary}>{whenLine(item)}</Text>
               <Text variant="bodyMedium" style={styles.secondary}>
                 {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}
