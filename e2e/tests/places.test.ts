@@ -19,7 +19,7 @@ function linesOf(text: Locator): Promise<number> {
     const box = element.getBoundingClientRect();
     const range = document.createRange();
     range.selectNodeContents(element);
-    const seen = [...range.getClientRects()].filter((rect) => rect.bottom <= box.bottom + 1);
+    const seen = Array.from(range.getClientRects()).filter((rect) => rect.bottom <= box.bottom + 1);
     return new Set(seen.map((rect) => Math.round(rect.top))).size;
   });
 }
