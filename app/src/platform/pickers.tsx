@@ -3,10 +3,10 @@ import { Button, Dialog, Text } from "react-native-paper";
 import { AppDialog } from "../ui/app_dialog";
 import { lazyModule, preload } from "../ui/lazy_module";
 import { useLazyModule } from "../ui/use_lazy_module";
-import type { PickerRequest, TimeOfDay } from "./picker_request";
+import type { PickerRequest, TimeOfDay, TimeRange } from "./picker_request";
 import { namePickerDialog } from "./picker_names";
 
-export type { TimeOfDay } from "./picker_request";
+export type { TimeOfDay, TimeRange } from "./picker_request";
 
 let open: ((request: PickerRequest) => void) | null = null;
 
@@ -18,9 +18,12 @@ function ask(request: PickerRequest): void {
   open(request);
 }
 
-/** Asks for a time of day; null when the picker is dismissed. */
-export function pickTime(label: string, initial: TimeOfDay): Promise<TimeOfDay | null> {
-  return new Promise((resolve) => ask({ kind: "time", label, initial, resolve }));
+/**
+ * Asks for a time of day on the 24-hour clock; null when the picker is dismissed. With a
+ * range, only the times in it are offered.
+ */
+export function pickTime(label: string, initial: TimeOfDay, range: TimeRange | null = null): Promise<TimeOfDay | null> {
+  return new Promise((resolve) => ask({ kind: "time", label, initial, range, resolve }));
 }
 
 /** Asks for a date between `first` and `last` (inclusive); null when dismissed. */

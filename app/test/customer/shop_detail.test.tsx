@@ -182,7 +182,29 @@ describe("booking", () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(pick).toHaveBeenCalledWith("Preferred time today", { hour: 16, minute: 7 });
+    // The fixture's shop sends no work days: its hours are unknown, so no range is set.
+    expect(pick).toHaveBeenCalledWith("Preferred time today", { hour: 16, minute: 7 }, null);
+  });
+
+  it.each([
+    ["open since morning: from now", new Date(2027, 0, 4, 16, 7), { hour: 16, minute: 7 }, { hour: 19, minute: 30 }, null],
+    ["before opening: from opening", new Date(2027, 0, 4, 7, 50), { hour: 9, minute: 0 }, { hour: 19, minute: 30 }, null],
+    [
+      "too late for the service",
+      new Date(2027, 0, 4, 19, 45),
+      { hour: 19, minute: 45 },
+      { hour: 19, minute: 45 },
+      "No time left today: Haircut takes 30 min and the shop closes at 20:00.",
+    ],
+  ])("%s to the last start that ends by closing", async (_case, now, first, last, none) => {
+    jest.useFakeTimers({ now, doNotFake: ["nextTick", "setImmediate", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "queueMicrotask", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    try {
+      await openShop(backendFor(shopDetail({ work_days: "1,2,3,4,5,6,7" })));
+      await bookFirstService();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(pick).toHaveBeenCalledWith("Preferred time today", expect.anything(), { first, last, none });
   });
 
   it.each([

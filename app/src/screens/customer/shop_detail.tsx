@@ -27,6 +27,7 @@ import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
+import { startRange } from "./shop_hours";
 import { ShopStatus } from "./shop_status";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
@@ -133,7 +134,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   /** The booking flow; true when it goes on in the checkout, which then ends it. */
   const runBooking = async (service: Service, record: ShopPage): Promise<boolean> => {
     const now = new Date();
-    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
+    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() }, startRange(record, service, now));
     if (picked === null) return false;
     const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
     if (!mounted.current) return false;

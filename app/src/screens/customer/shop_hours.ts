@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonValue } from "@velunto/wire";
-import type { ShopPage } from "../../core/answers_json";
-import { minutesOf, type OpeningHours } from "../../core/opening_hours";
+import type { Service, ShopPage } from "../../core/answers_json";
+import { clockText, minutesOf, type OpeningHours } from "../../core/opening_hours";
+import type { TimeRange } from "../../platform/pickers";
 import { numberValue } from "./json_number";
 
 export interface Holiday {
@@ -45,4 +46,23 @@ export function telUrl(shop: ShopPage): string | null {
   if (typeof shop.phone !== "string") return null;
   const number = shop.phone.replace(/[^\d+]/g, "");
   return /\d{3,}/.test(number) ? `tel:${number}` : null;
+}
+
+const timeOfDay = (minutes: number) => ({ hour: Math.floor(minutes / 60), minute: minutes % 60 });
+
+/**
+ * The starts today a service may be booked for: from now, or from opening, to the last
+ * start that ends by closing. Null when the shop's hours are unknown.
+ */
+export function startRange(shop: ShopPage, service: Service, now: Date): TimeRange | null {
+  const hours = hoursOf(shop);
+  if (hours === null) return null;
+  const duration = numberValue(service.duration_minutes) ?? 0;
+  const first = Math.max(now.getHours() * 60 + now.getMinutes(), hours.open);
+  const last = hours.close - duration;
+  if (last < first) {
+    const none = `No time left today: ${service.name} takes ${duration} min and the shop closes at ${clockText(hours.close)}.`;
+    return { first: timeOfDay(first), last: timeOfDay(first), none };
+  }
+  return { first: timeOfDay(first), last: timeOfDay(last), none: null };
 }
