@@ -8,7 +8,7 @@ import * as mdi from "@mdi/js";
 
 const NAMES = [
   // The app's own.
-  "account", "account-group", "alert-circle-outline", "calendar-remove", "check-circle", "check-decagram",
+  "account", "account-circle-outline", "account-group", "alert-circle-outline", "calendar-remove", "check-circle", "check-decagram",
   "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
   "directions", "dots-vertical", "email-outline", "logout", "magnify", "map-marker", "map-marker-outline", "pencil",
   "phone", "plus", "receipt-text-outline", "refresh", "share-variant",

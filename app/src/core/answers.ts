@@ -3,6 +3,7 @@ import {
   BookingCreated,
   CustomerBooking,
   LongWait,
+  MeAnswer,
   NearPlace,
   NextDue,
   OwnerProfile,
@@ -100,6 +101,9 @@ export const ShopProfileAnswer = reading(
 export const PlaceAnswer = reading(Place, ["name", "district", "state", "pincode", "latitude", "longitude"]);
 export const Places = reading(PlaceList, [], { places: Type.Array(PlaceAnswer) });
 export const NearestPlace = reading(NearPlace, ["place"], { place: Type.Union([PlaceAnswer, Type.Null()]) });
+
+/** The signed-in person: their address and the name they gave. */
+export const Me = reading(MeAnswer, ["email", "name"]);
 
 export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
 

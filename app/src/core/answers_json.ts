@@ -18,6 +18,23 @@ export const Booked: Schema<Booked> = {
   }
 };
 
+export type Me = Static<typeof Answers.Me>;
+export const Me: Schema<Me> = {
+  "type": "object",
+  "required": [
+    "email",
+    "name"
+  ],
+  "properties": {
+    "email": {
+      "type": "string"
+    },
+    "name": {
+      "type": "string"
+    }
+  }
+};
+
 export type Message = Static<typeof Answers.Message>;
 export const Message: Schema<Message> = {
   "type": "object",

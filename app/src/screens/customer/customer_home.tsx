@@ -7,6 +7,7 @@ import { HomeTabs } from "../../ui/home_tabs";
 import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { MyBookingsTab } from "./my_bookings_tab";
+import { ProfileDialog } from "./profile_dialog";
 import { SearchTab } from "./search_tab";
 
 const TABS = [
@@ -18,6 +19,7 @@ const TABS = [
 export function CustomerHome(): React.JSX.Element {
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
+  const [profileShown, setProfileShown] = useState(false);
 
   const signOut = async (): Promise<void> => {
     await Api.signOut();
@@ -29,6 +31,17 @@ export function CustomerHome(): React.JSX.Element {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="Velunto" />
+        {/* My bookings' own actions, in a row before signing out. */}
+        {tab === 1 && (
+          <Tooltip title="Your profile">
+            <Appbar.Action
+              icon="account-circle-outline"
+              accessibilityLabel="Your profile"
+              aria-label="Your profile"
+              onPress={() => setProfileShown(true)}
+            />
+          </Tooltip>
+        )}
         <Tooltip title="Sign out">
           <Appbar.Action
             icon="logout"
@@ -40,6 +53,7 @@ export function CustomerHome(): React.JSX.Element {
       </Appbar.Header>
       <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
       <HomeTabs tabs={TABS} index={tab} onSelect={setTab} />
+      {profileShown && <ProfileDialog onClose={() => setProfileShown(false)} />}
     </View>
   );
 }
