@@ -18,7 +18,7 @@ import { CustomerHome, OwnerHome, preloadHomes, ShopDetail } from "./screens/sig
 import { ErrorBoundary } from "./ui/error_boundary";
 import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
-import { theme } from "./ui/theme";
+import { navigationTheme, useAppTheme } from "./ui/theme";
 
 export { navigatorKey, resetToHome };
 
@@ -88,6 +88,7 @@ export function VeluntoApp(): React.JSX.Element {
   // navigator takes it over, so a sign-in link is never mistaken for a page.
   const [subscription] = useState(listenForMagicLinks);
   useEffect(() => () => subscription.cancel(), [subscription]);
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -95,6 +96,7 @@ export function VeluntoApp(): React.JSX.Element {
           <NavigationContainer
             ref={navigatorKey}
             linking={linking}
+            theme={navigationTheme(theme)}
             documentTitle={{ formatter: () => "Velunto" }}
             onStateChange={dismissSnack}
           >

@@ -65,7 +65,7 @@ test("with location denied, a customer finds shops around a place typed with a t
   await expect(page.getByText("Allow location access to find shops near you.")).toBeVisible();
 
   await page.getByLabel("Area, landmark or pincode").fill("koramangla");
-  const match = page.getByRole("button", { name: /^Koramangala, .*Karnataka/ }).first();
+  const match = page.getByRole("button", { name: /^Koramangala Bengaluru, Karnataka/ }).first();
   await expect(match).toBeVisible();
   await page.screenshot({ path: join(screenshotDir, "places-matches.png") });
   await match.click();

@@ -6,10 +6,17 @@ function nameAndDistrict(place: PlaceAnswer): string {
   return district === "" || district === place.name ? place.name : `${place.name}, ${district}`;
 }
 
-/** A place as a list of matches shows it: "Koramangala, Bengaluru, Karnataka 560034". */
+/** What places a place, under its name: "Bengaluru, Karnataka 560034". */
+export function placeDetails(place: PlaceAnswer): string {
+  const district = place.district === place.name ? "" : place.district;
+  const area = [district, place.state].filter((part) => part.trim() !== "").join(", ");
+  return [area, place.pincode].filter((part) => part !== "").join(" ");
+}
+
+/** A place as one line: "Koramangala, Bengaluru, Karnataka 560034". */
 export function placeLine(place: PlaceAnswer): string {
-  const area = [nameAndDistrict(place), place.state].filter((part) => part.trim() !== "").join(", ");
-  return place.pincode === "" ? area : `${area} ${place.pincode}`;
+  const details = placeDetails(place);
+  return details === "" ? place.name : `${place.name}, ${details}`;
 }
 
 /** Where a search was made from: "Near Koramangala, Bengaluru". */

@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 import { HelperText, List, Surface } from "react-native-paper";
 import { Places, type PlaceAnswer } from "../core/answers_json";
 import { Api, ApiException } from "../core/api";
-import { placeLine } from "../core/place_text";
+import { placeDetails } from "../core/place_text";
 import { encodeQueryValue } from "../core/query";
 import { readRecord } from "../core/records";
 import { logUnhandled } from "../platform/error_log";
@@ -100,19 +100,18 @@ export function PlaceField({
       />
       {problem !== null && <HelperText type="info">{problem}</HelperText>}
       {matches.length > 0 && (
-        <Surface style={styles.matches} elevation={2} role="list" aria-label="Matching places">
+        <Surface style={styles.matches} elevation={2}>
           {matches.map((place, index) => (
             <List.Item
               key={`${index}-${place.name}-${place.pincode}`}
               title={place.name}
-              description={placeLine(place)}
+              description={placeDetails(place)}
               titleNumberOfLines={1}
               descriptionNumberOfLines={2}
               left={(props) => <List.Icon {...props} icon="map-marker-outline" />}
               onPress={() => choose(place)}
+              // Named by what it shows, the name over the district, state and pincode.
               role="button"
-              accessibilityLabel={placeLine(place)}
-              aria-label={placeLine(place)}
             />
           ))}
         </Surface>

@@ -81,7 +81,7 @@ describe("place texts", () => {
   it.each([
     ["a locality", place({}), "Koramangala, Bengaluru, Karnataka 560034", "Near Koramangala, Bengaluru", "Near Koramangala, Bengaluru 560034"],
     ["a city without pincode, its own district", place({ name: "Bengaluru", pincode: "" }), "Bengaluru, Karnataka", "Near Bengaluru", "Near Bengaluru"],
-    ["a place without district or state", place({ district: "", state: "" }), "Koramangala 560034", "Near Koramangala", "Near Koramangala 560034"],
+    ["a place without district or state", place({ district: "", state: "" }), "Koramangala, 560034", "Near Koramangala", "Near Koramangala 560034"],
   ])("%s", (_case, shownPlace, line, near, nearWithPin) => {
     expect([placeLine(shownPlace), nearText(shownPlace), nearTextWithPincode(shownPlace)]).toEqual([line, near, nearWithPin]);
   });

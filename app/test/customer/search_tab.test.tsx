@@ -206,15 +206,17 @@ describe("searching by place", () => {
     await screen.findByText("Allow location access to find shops near you.");
 
     await typePlace("kora");
-    expect(await screen.findByLabelText("Koramangala, Bengaluru, Karnataka 560034")).toBeTruthy();
-    expect(screen.getByLabelText("Andheri West, Mumbai Suburban, Maharashtra 400053")).toBeTruthy();
+    expect(await screen.findByText("Bengaluru, Karnataka 560034")).toBeTruthy();
+    expect(screen.getByText("Koramangala")).toBeTruthy();
+    expect(screen.getByText("Andheri West")).toBeTruthy();
+    expect(screen.getByText("Mumbai Suburban, Maharashtra 400053")).toBeTruthy();
     expect(backend.sent("GET /places").map((r) => r.path)).toEqual(["/places?q=kora"]);
 
-    await fireEvent.press(screen.getByLabelText("Koramangala, Bengaluru, Karnataka 560034"));
+    await fireEvent.press(screen.getByText("Bengaluru, Karnataka 560034"));
     expect(await screen.findByText("Koramangala Cuts")).toBeTruthy();
     expect(screen.getByText("Near Koramangala, Bengaluru")).toBeTruthy();
     expect(searches(backend)).toEqual(["/shops/search?lat=12.9352&lng=77.6245&sort=nearest&q="]);
-    expect(screen.queryByLabelText("Andheri West, Mumbai Suburban, Maharashtra 400053")).toBeNull();
+    expect(screen.queryByText("Mumbai Suburban, Maharashtra 400053")).toBeNull();
 
     // The sort and the shop field search around the place too, and its shop opens from there.
     await fireEvent.press(screen.getByText("Top rated"));
@@ -227,7 +229,7 @@ describe("searching by place", () => {
     await openCustomerHome(backend);
     await screen.findByText("Koramangala Cuts");
     await typePlace("Andheri");
-    await fireEvent.press(await screen.findByLabelText("Andheri West, Mumbai Suburban, Maharashtra 400053"));
+    await fireEvent.press(await screen.findByText("Mumbai Suburban, Maharashtra 400053"));
     await screen.findByText("Near Andheri West, Mumbai Suburban");
 
     await fireEvent.press(screen.getByLabelText("Refresh my location"));
@@ -244,7 +246,7 @@ describe("searching by place", () => {
     const backend = placesBackend();
     await openCustomerHome(backend);
     await typePlace("560034");
-    await fireEvent.press(await screen.findByLabelText("Koramangala, Bengaluru, Karnataka 560034"));
+    await fireEvent.press(await screen.findByText("Bengaluru, Karnataka 560034"));
     await screen.findByText("Koramangala Cuts");
 
     fix.resolve({ latitude: 12, longitude: 77.5946 });
@@ -276,9 +278,9 @@ describe("searching by place", () => {
     await typePlace("and");
     await waitFor(() => expect(backend.sent("GET /places")).toHaveLength(1));
     await typePlace("kora");
-    expect(await screen.findByLabelText("Koramangala, Bengaluru, Karnataka 560034")).toBeTruthy();
+    expect(await screen.findByText("Bengaluru, Karnataka 560034")).toBeTruthy();
     first.resolve({ json: { places: [ANDHERI] } });
     await waitFor(() => expect(backend.sent("GET /places").map((r) => r.path)).toEqual(["/places?q=and", "/places?q=kora"]));
-    expect(screen.queryByLabelText("Andheri West, Mumbai Suburban, Maharashtra 400053")).toBeNull();
+    expect(screen.queryByText("Mumbai Suburban, Maharashtra 400053")).toBeNull();
   });
 });

@@ -386,7 +386,7 @@ describe("where the shop stands", () => {
     expect(backend.sent("GET /places/near").map((r) => r.path)).toEqual(["/places/near?lat=12.9716&lng=77.5946"]);
 
     await fireEvent.changeText(screen.getByLabelText("Area, landmark or pincode"), "indira");
-    await fireEvent.press(await screen.findByLabelText("Indiranagar, Bengaluru, Karnataka 560038"));
+    await fireEvent.press(await screen.findByText("Bengaluru, Karnataka 560038"));
     expect(await screen.findByText("Near Indiranagar, Bengaluru 560038")).toBeTruthy();
     expect(screen.getByText("Location: 12.97840, 77.64080")).toBeTruthy();
     const sent = await saveShop(backend);
