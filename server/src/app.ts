@@ -26,6 +26,7 @@ import { meRoutes } from "./routes/me";
 import { shopRoutes } from "./routes/shops";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { nominatimGeocoder } from "./services/geocoder";
 import { PlaceSearch } from "./services/places";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { SearchReaches } from "./services/search_reach";
@@ -196,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
   appLinkRoutes(app, ctx);
-  placeRoutes(app, new PlaceSearch(ctx.repositories.places));
+  placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));
   meRoutes(app, ctx);
 
   return app;

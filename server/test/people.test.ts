@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStream } from "./event_stream";
 import { call, list, map, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 let server: TestServer;
@@ -57,7 +58,15 @@ describe("the owner's board", () => {
       return [list(board.bookings).map((b) => map(b).customer), map(board.next).customer];
     };
     expect(await shown()).toEqual([["meera.k"], "meera.k"]);
-    await me(customer, "Meera Krishnan");
+    // The owner's open board hears of the new name, as of any change to the queue.
+    const board = await openStream(await server.app.listen({ port: 0, host: "127.0.0.1" }), shop.token);
+    try {
+      await board.next("ready");
+      await me(customer, "Meera Krishnan");
+      await board.next("queue", shop.shopId);
+    } finally {
+      board.close();
+    }
     expect(await shown()).toEqual([["Meera Krishnan"], "Meera Krishnan"]);
     await me(customer, "");
     expect(await shown()).toEqual([["meera.k"], "meera.k"]);

@@ -1,4 +1,6 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -122,6 +124,35 @@ describe("loading a gazetteer", () => {
       expect(map(map((await call(own, "GET", "/places/near?lat=11&lng=71")).body).place).name).toBe("Meera Bagh");
     } finally {
       await own.close();
+    }
+  });
+
+  it("searches a hosted geocoder when one is set, and the gazetteer when it cannot answer", async () => {
+    let asked = "";
+    let failing = false;
+    const fake = createServer((request, response) => {
+      asked = request.url ?? "";
+      if (failing) return void response.writeHead(503).end();
+      response.writeHead(200, { "content-type": "application/json" }).end(
+        JSON.stringify([
+          { lat: "12.9352", lon: "77.6245", name: "Koramangala", address: { suburb: "Koramangala", city: "Bengaluru", state: "Karnataka", postcode: "560 034" } },
+          { lat: "x", lon: "77", name: "No position" },
+        ]),
+      );
+    });
+    await new Promise<void>((listening) => fake.listen(0, "127.0.0.1", listening));
+    const own = await startServer({ env: { GEOCODER_URL: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/` } });
+    try {
+      await loadGazetteer(openRepositories(own.db), file(["Koramangala Own\tBengaluru\tKarnataka\t560034\t12.90000\t77.60000\t5000"]));
+      const hosted = list(map((await call(own, "GET", "/places?q=Koramangala")).body).places).map(map);
+      expect(hosted).toEqual([{ name: "Koramangala", district: "Bengaluru", state: "Karnataka", pincode: "560034", latitude: expect.anything(), longitude: expect.anything() }]);
+      expect(new URLSearchParams(asked.split("?")[1]).get("q")).toBe("Koramangala");
+      expect(asked).toMatch(/^\/search\?.*countrycodes=in/);
+      failing = true;
+      expect(list(map((await call(own, "GET", "/places?q=Koramangala")).body).places).map(map)[0]).toMatchObject({ name: "Koramangala Own" });
+    } finally {
+      await own.close();
+      fake.close();
     }
   });
 

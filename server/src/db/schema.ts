@@ -187,6 +187,7 @@ export interface PlaceWordsTable {
 
 export interface WordGramsTable {
   gram: string;
+  length: number;
   word: string;
 }
 

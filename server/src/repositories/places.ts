@@ -11,8 +11,8 @@ export interface Gazetteer {
   grams: WordGramsTable[];
 }
 
-// Rows per insert: well within both engines' limits on a statement's values.
-const BATCH = 2_000;
+// Values per insert: within both engines' limits on a statement's (SQLite's 32,766).
+const VALUES = 30_000;
 const PLACE_COLUMNS = ["id", "name", "district", "state", "pincode", "latitude", "longitude", "size"] as const;
 
 /** The first text after every one that begins with `prefix`: its last character raised by one. */
@@ -30,11 +30,16 @@ export class PlacesRepository {
   /** Puts `gazetteer` in place of what the tables held; run it in a transaction. */
   async replace(gazetteer: Gazetteer): Promise<void> {
     for (const table of ["word_grams", "place_words", "places", "gazetteer"] as const) await this.on.deleteFrom(table).execute();
-    const batches = <T>(rows: T[]) => Array.from({ length: Math.ceil(rows.length / BATCH) }, (_, i) => rows.slice(i * BATCH, (i + 1) * BATCH));
+    const batches = <T extends object>(rows: T[]) => {
+      const size = Math.floor(VALUES / Object.keys(rows[0] ?? {}).length);
+      return Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
+    };
     for (const rows of batches(gazetteer.places)) await this.on.insertInto("places").values(rows).execute();
     for (const rows of batches(gazetteer.words)) await this.on.insertInto("place_words").values(rows).execute();
     for (const rows of batches(gazetteer.grams)) await this.on.insertInto("word_grams").values(rows).execute();
     await this.on.insertInto("gazetteer").values({ digest: gazetteer.digest }).execute();
+    // The planner's figures for the tables it just filled, so that searches use their indexes at once.
+    for (const table of ["places", "place_words", "word_grams"]) await sql.raw(`analyze ${table}`).execute(this.on);
   }
 
   /** The biggest places with a word among `words` or beginning with `prefix`, within `area` (" bengaluru ") when given. */
@@ -61,8 +66,8 @@ export class PlacesRepository {
       .selectFrom("word_grams")
       .select("word")
       .where("gram", "in", grams)
-      .where(sql<number>`length(word)`, ">=", shortest)
-      .where(sql<number>`length(word)`, "<=", longest)
+      .where("length", ">=", shortest)
+      .where("length", "<=", longest)
       .groupBy("word")
       .having((eb) => eb.fn.countAll(), ">=", shared)
       .execute();

@@ -7,7 +7,12 @@ import { MIN_TYPO_LENGTH, nameWords, trigrams } from "./place_names";
 
 // Raised whenever what is worked out of the file changes (the words, the grams), so that a
 // database loaded by an older server is loaded again.
-const FORM = "1";
+const FORM = "3";
+
+// Typos are found among the words of places of at least this size (in or near a town of
+// 50,000): a third of the distinct words, and a third of the time to load. Smaller places
+// match by their words and beginnings.
+const TYPO_SIZE = 50_000;
 
 /** What the file's columns are, in order: the header line names them. */
 const HEADER = "name\tdistrict\tstate\tpincode\tlatitude\tlongitude\tsize";
@@ -32,11 +37,11 @@ export function readGazetteer(file: string, packed: Buffer = readFileSync(file))
     gazetteer.places.push({ ...place, area: ` ${[...nameWords(district), ...nameWords(state)].join(" ")} ` });
     for (const word of new Set(nameWords(name))) {
       gazetteer.words.push({ word, place_id: id, size: place.size });
-      distinct.add(word);
+      if (place.size >= TYPO_SIZE) distinct.add(word);
     }
   }
   for (const word of distinct) {
-    if (word.length >= MIN_TYPO_LENGTH) for (const gram of trigrams(word)) gazetteer.grams.push({ gram, word });
+    if (word.length >= MIN_TYPO_LENGTH) for (const gram of trigrams(word)) gazetteer.grams.push({ gram, length: word.length, word });
   }
   return gazetteer;
 }

@@ -2,6 +2,7 @@ import { dec } from "@velunto/wire";
 import type { Place } from "@velunto/records";
 import { boundingBox, haversineKm } from "../geo";
 import type { PlaceRow, PlacesRepository } from "../repositories/places";
+import type { Geocoder } from "./geocoder";
 import { editDistance, nameWords, trigrams, typosAllowed } from "./place_names";
 
 /** A search lists at most this many places. */
@@ -10,6 +11,8 @@ export const MAX_PLACES = 10;
 export const NEAR_KM = 25;
 // The biggest places each word of a search brings to be ranked.
 const CANDIDATES = 300;
+// The words of the gazetteer a typo in one word of a search may stand for, at most.
+const MAX_ALIKE = 40;
 // The places of a pincode (or pincodes beginning with the digits typed) ranked to list the first 10.
 const PINCODE_PLACES = 60;
 // Words of district names that name no place on their own ("Bengaluru Rural", "North Delhi").
@@ -55,7 +58,7 @@ function localitiesFirst(rows: PlaceRow[]): PlaceRow[] {
 function wordMatch(query: string, word: string, last: boolean): number {
   if (word === query) return 1;
   // The word being typed (the last) may be a beginning; an earlier one is taken as typed.
-  if (word.startsWith(query)) return last ? 0.85 : 0.6;
+  if (word.startsWith(query)) return last ? 0.9 : 0.6;
   const allowed = typosAllowed(Math.min(query.length, word.length));
   if (allowed === 0) return 0;
   const typos = editDistance(query, word, allowed);
@@ -86,7 +89,7 @@ function score(query: string[], place: PlaceRow): number {
   });
   const coverage = words.length === 0 ? 0 : used.size / words.length;
   const first = words[0] !== undefined && wordMatch(query[0] ?? "", words[0], query.length === 1) > 0 ? 0.1 : 0;
-  return matched / query.length + 0.2 * coverage + first + 0.05 * Math.log10(Math.max(1, place.size));
+  return matched / query.length + 0.2 * coverage + first + 0.1 * Math.log10(Math.max(1, place.size));
 }
 
 /** The places whose name matches `text` (an area, landmark, city or pincode), best first. */
@@ -94,9 +97,18 @@ export class PlaceSearch {
   // The words of every district and state, read once: a search ending in one of them is narrowed to it.
   private areas: Promise<Set<string>> | null = null;
 
-  constructor(private readonly places: PlacesRepository) {}
+  /** `geocoder`: a hosted one that answers searches first; the gazetteer answers when it cannot. */
+  constructor(
+    private readonly places: PlacesRepository,
+    private readonly geocoder: Geocoder | null = null,
+  ) {}
 
   async search(text: string): Promise<Place[]> {
+    const hosted = this.geocoder === null ? null : await this.geocoder.search(text, MAX_PLACES);
+    return hosted ?? this.own(text);
+  }
+
+  private async own(text: string): Promise<Place[]> {
     const words = nameWords(text);
     const digits = words.find((w) => /^[0-9]{3,6}$/.test(w));
     if (digits !== undefined) return localitiesFirst(await this.places.byPincode(digits, PINCODE_PLACES)).slice(0, MAX_PLACES).map(placeRecord);
@@ -117,14 +129,7 @@ export class PlaceSearch {
     const found = new Map<number, PlaceRow>();
     for (const [i, word] of words.entries()) {
       const last = i === words.length - 1;
-      const allowed = typosAllowed(word.length);
-      const alike =
-        allowed === 0
-          ? []
-          : (await this.places.wordsLike(trigrams(word), Math.max(1, trigrams(word).length - 3 * allowed), word.length - allowed, word.length + allowed + (last ? 20 : 0))).filter(
-              (w) => wordMatch(word, w, last) > 0,
-            );
-      const rows = await this.places.withWords([word, ...alike], last || word.length >= 3 ? word : null, area, CANDIDATES);
+      const rows = await this.places.withWords([word, ...(await this.alike(word))], last || word.length >= 3 ? word : null, area, CANDIDATES);
       for (const row of rows) found.set(row.id, row);
     }
     return [...found.values()]
@@ -132,6 +137,21 @@ export class PlaceSearch {
       .sort((a, b) => b.score - a.score || a.place.name.length - b.place.name.length || a.place.id - b.place.id)
       .slice(0, MAX_PLACES)
       .map((r) => r.place);
+  }
+
+  /** The gazetteer's words within the typos allowed of `word`, the closest first. */
+  private async alike(word: string): Promise<string[]> {
+    const allowed = typosAllowed(word.length);
+    if (allowed === 0) return [];
+    const grams = trigrams(word);
+    // A word within n typos of another keeps all but at most 3n of its trigrams.
+    const words = await this.places.wordsLike(grams, Math.max(1, grams.length - 3 * allowed), word.length - allowed, word.length + allowed);
+    return words
+      .map((w) => ({ w, typos: editDistance(word, w, allowed) }))
+      .filter((c) => c.typos <= allowed && c.w !== word)
+      .sort((a, b) => a.typos - b.typos || a.w.localeCompare(b.w))
+      .slice(0, MAX_ALIKE)
+      .map((c) => c.w);
   }
 
   private areaWords(): Promise<Set<string>> {

@@ -36,8 +36,10 @@ export function placesAndNames(dialect: Dialect): Migration {
       await db.schema
         .createTable("word_grams")
         .addColumn("gram", "text", (c) => c.notNull())
+        // A search reads the words of a few lengths only: the key ranges over them within a gram.
+        .addColumn("length", "integer", (c) => c.notNull())
         .addColumn("word", "text", (c) => c.notNull())
-        .addPrimaryKeyConstraint("word_grams_pk", ["gram", "word"])
+        .addPrimaryKeyConstraint("word_grams_pk", ["gram", "length", "word"])
         .execute();
       await db.schema.createTable("gazetteer").addColumn("digest", "text", (c) => c.notNull()).execute();
       if (dialect === "postgres") {
