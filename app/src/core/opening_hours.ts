@@ -59,16 +59,17 @@ function opensLater(hours: OpeningHours, now: Date): string {
 }
 
 /**
- * Whether the shop is open at `now` and when that changes: "Open now · closes 21:00",
- * "Opens at 14:00", "Closed now · opens tomorrow 09:00", "Closed today · opens Mon 09:00".
- * `openToday` is the backend's word on today, which wins over the week's hours.
+ * Whether the shop is open at `now`, and a line saying so and when that changes: "Open now
+ * · closes 21:00", "Opens at 14:00", "Closed now · opens tomorrow 09:00", "Closed today ·
+ * opens Mon 09:00". `openToday` is the backend's word on today, which wins over the week's hours.
  */
-export function openNowLine(hours: OpeningHours, openToday: boolean, now: Date): string {
-  if (!openToday || !opensOn(hours, now)) return `Closed today${opensLater(hours, now)}`;
+export function openNow(hours: OpeningHours, openToday: boolean, now: Date): { open: boolean; line: string } {
+  const closed = (line: string) => ({ open: false, line });
+  if (!openToday || !opensOn(hours, now)) return closed(`Closed today${opensLater(hours, now)}`);
   const minute = now.getHours() * 60 + now.getMinutes();
-  if (minute < hours.open) return `Opens at ${clockText(hours.open)}`;
-  if (minute < hours.close) return `Open now · closes ${clockText(hours.close)}`;
-  return `Closed now${opensLater(hours, now)}`;
+  if (minute < hours.open) return closed(`Opens at ${clockText(hours.open)}`);
+  if (minute < hours.close) return { open: true, line: `Open now · closes ${clockText(hours.close)}` };
+  return closed(`Closed now${opensLater(hours, now)}`);
 }
 
 /** The week's hours, Monday first: "09:00 – 21:00", or "Closed" on a day off. */

@@ -1,11 +1,11 @@
 import { dateText, dayText } from "../../src/core/date_text";
-import { openNowLine, weekHours, type OpeningHours } from "../../src/core/opening_hours";
+import { openNow, weekHours, type OpeningHours } from "../../src/core/opening_hours";
 
 // Monday 4 January 2027 to Sunday 10 January: Mon–Sat 09:00–21:00, Sundays off.
 const WEEK: OpeningHours = { open: 9 * 60, close: 21 * 60, workDays: [1, 2, 3, 4, 5, 6], holidays: [] };
 const at = (day: number, hour: number, minute = 0) => new Date(2027, 0, day, hour, minute);
 
-describe("openNowLine", () => {
+describe("openNow", () => {
   it.each([
     ["before opening", WEEK, at(4, 8, 59), "Opens at 09:00"],
     ["at opening", WEEK, at(4, 9), "Open now · closes 21:00"],
@@ -17,11 +17,11 @@ describe("openNowLine", () => {
     ["holidays tomorrow and after", { ...WEEK, holidays: ["2027-01-05", "2027-01-06"] }, at(4, 22), "Closed now · opens Thu 09:00"],
     ["no working day at all", { ...WEEK, workDays: [] }, at(4, 12), "Closed today"],
   ])("%s", (_case, hours, now, line) => {
-    expect(openNowLine(hours, true, now)).toBe(line);
+    expect(openNow(hours, true, now)).toEqual({ open: line.startsWith("Open now"), line });
   });
 
   it("the backend's closed today wins over the week's hours", () => {
-    expect(openNowLine(WEEK, false, at(4, 12))).toBe("Closed today · opens tomorrow 09:00");
+    expect(openNow(WEEK, false, at(4, 12))).toEqual({ open: false, line: "Closed today · opens tomorrow 09:00" });
   });
 });
 

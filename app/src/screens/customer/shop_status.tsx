@@ -3,7 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Button, List, Text, useTheme } from "react-native-paper";
 import type { ShopPage } from "../../core/answers_json";
 import { dayText } from "../../core/date_text";
-import { openNowLine, weekDay, weekHours } from "../../core/opening_hours";
+import { openNow, weekDay, weekHours } from "../../core/opening_hours";
 import { directionsUrl, openOutside } from "../../platform/outside_links";
 import { sharePage } from "../../platform/share";
 import { startTask } from "../../ui/screen_tasks";
@@ -25,8 +25,7 @@ export function ShopStatus({ id, shop, now }: { id: string; shop: ShopPage; now:
   const phone = telUrl(shop);
   const position = positionOf(shop);
   const holidays = holidaysOf(shop).slice(0, HOLIDAYS_SHOWN);
-  const line = hours === null ? null : openNowLine(hours, shop.open_today === true, now);
-  const openNow = line?.startsWith("Open now") === true;
+  const state = hours === null ? null : openNow(hours, shop.open_today === true, now);
 
   const open = (url: string): void => {
     startTask(async () => {
@@ -49,9 +48,9 @@ export function ShopStatus({ id, shop, now }: { id: string; shop: ShopPage; now:
 
   return (
     <View>
-      {line !== null && (
-        <Text variant="titleSmall" style={[styles.gap, { color: openNow ? theme.colors.primary : theme.colors.error }]}>
-          {line}
+      {state !== null && (
+        <Text variant="titleSmall" style={[styles.gap, { color: state.open ? theme.colors.primary : theme.colors.error }]}>
+          {state.line}
         </Text>
       )}
       <View style={[styles.actions, styles.gap]}>
