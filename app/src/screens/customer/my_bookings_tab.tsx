@@ -3,6 +3,7 @@ import React, { useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import { MyBookings, type MyBooking } from "../../core/answers_json";
+import { dateText } from "../../core/date_text";
 import { Api } from "../../core/api";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
@@ -26,7 +27,8 @@ function bookingList(answer: JsonValue): MyBooking[] {
 }
 
 function whenLine(booking: MyBooking): string {
-  const line = `${shown(booking.booking_date)} · starts ~${startTime(booking.expected_start)}`;
+  // The day as people in India write it (DD/MM/YYYY); a day not in the wire form is shown as sent.
+  const line = `${dateText(shown(booking.booking_date))} · starts ~${startTime(booking.expected_start)}`;
   const position = booking.position_in_queue;
   return position === null || position === undefined ? line : `${line} · #${shown(position)} in queue`;
 }
