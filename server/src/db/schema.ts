@@ -136,6 +136,14 @@ export interface TurnMailsTable {
   sent_at: number;
 }
 
+/** An event stream open on some server process: `session` is the hash its session's header makes. */
+export interface EventStreamsTable {
+  id: Generated<number>;
+  stream: string;
+  session: string;
+  opened_at: number;
+}
+
 export interface WalkinDeclarationsTable {
   id: Generated<number>;
   shop_id: number;
@@ -207,6 +215,7 @@ export interface Database {
   payment_events: PaymentEventsTable;
   demo_areas: DemoAreasTable;
   turn_mails: TurnMailsTable;
+  event_streams: EventStreamsTable;
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
