@@ -15,11 +15,11 @@ import { PickerHost } from "./platform/pickers";
 import { onNotificationTapped } from "./platform/push";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
-import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
+import { CustomerHome, OwnerHome, preloadHomes, ShopDetail } from "./screens/signed_in_screens";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
-import { theme } from "./ui/theme";
+import { navigationTheme, useAppTheme } from "./ui/theme";
 
 export { navigatorKey, resetToHome };
 
@@ -35,6 +35,10 @@ export function homeForSession(tab?: "bookings"): React.JSX.Element {
 /** The home is chosen once, when its page is built: later session changes come by reset. */
 function HomePage({ route }: NativeStackScreenProps<RootStackParamList, "Home">): React.JSX.Element {
   const [home] = useState(() => homeForSession(route.params?.tab));
+  // Signing in leads to a home: its code loads while the login screen is read.
+  useEffect(() => {
+    if (Api.token === null) preloadHomes();
+  }, []);
   return <ReadableColumn>{home}</ReadableColumn>;
 }
 
@@ -86,6 +90,7 @@ export function VeluntoApp(): React.JSX.Element {
   const [subscription] = useState(listenForMagicLinks);
   useEffect(() => () => subscription.cancel(), [subscription]);
   useEffect(() => onNotificationTapped(openNotification), []);
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -93,6 +98,7 @@ export function VeluntoApp(): React.JSX.Element {
           <NavigationContainer
             ref={navigatorKey}
             linking={linking}
+            theme={navigationTheme(theme)}
             documentTitle={{ formatter: () => "Velunto" }}
             onStateChange={dismissSnack}
             onReady={openWaitingNotification}

@@ -15,6 +15,8 @@ import { middayZone } from "./zone";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const screenshotDir = join(root, "e2e", "screenshots");
 
+export type ColorScheme = "light" | "dark";
+
 export interface Place {
   latitude: number;
   longitude: number;
@@ -106,10 +108,14 @@ export class System {
     throw new Error(`The server did not start in time:\n${this.serverLog}`);
   }
 
-  /** A fresh browser profile at a place, with geolocation granted and the fake checkout. */
-  async newContext(place: Place, viewport = { width: 420, height: 860 }): Promise<BrowserContext> {
+  /**
+   * A fresh browser profile at a place, with geolocation granted and the fake checkout, in
+   * the system's light or dark setting.
+   */
+  async newContext(place: Place, viewport = { width: 420, height: 860 }, colorScheme: ColorScheme = "light"): Promise<BrowserContext> {
     if (!this.browser) throw new Error("start() first");
     const context = await this.browser.newContext({
+      colorScheme,
       baseURL: this.baseUrl,
       geolocation: place,
       permissions: ["geolocation"],
@@ -123,8 +129,8 @@ export class System {
     return context;
   }
 
-  async newPage(place: Place, viewport?: { width: number; height: number }): Promise<Page> {
-    const context = await this.newContext(place, viewport);
+  async newPage(place: Place, viewport?: { width: number; height: number }, colorScheme?: ColorScheme): Promise<Page> {
+    const context = await this.newContext(place, viewport, colorScheme);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     return page;

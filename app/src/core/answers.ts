@@ -3,11 +3,15 @@ import {
   BookingCreated,
   CustomerBooking,
   LongWait,
+  MeAnswer,
+  NearPlace,
   NextDue,
   OwnerProfile,
   OwnerQueue,
   OwnerQueueEntry,
   PaymentConfig,
+  Place,
+  PlaceList,
   QueueSummary,
   ServiceRecord,
   SessionAnswer,
@@ -92,6 +96,14 @@ export const ShopProfileAnswer = reading(
     holidays: Type.Array(reading(OwnerProfile.properties.holidays.items, ["day"])),
   },
 );
+
+/** A place of the gazetteer: all of it is shown, and its position searched from. */
+export const PlaceAnswer = reading(Place, ["name", "district", "state", "pincode", "latitude", "longitude"]);
+export const Places = reading(PlaceList, [], { places: Type.Array(PlaceAnswer) });
+export const NearestPlace = reading(NearPlace, ["place"], { place: Type.Union([PlaceAnswer, Type.Null()]) });
+
+/** The signed-in person: their address and the name they gave. */
+export const Me = reading(MeAnswer, ["email", "name"]);
 
 export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
 

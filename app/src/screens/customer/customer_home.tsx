@@ -9,6 +9,7 @@ import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
 import { NotificationsDialog } from "../notifications_dialog";
 import { MyBookingsTab } from "./my_bookings_tab";
+import { ProfileDialog } from "./profile_dialog";
 import { SearchTab } from "./search_tab";
 
 const TABS = [
@@ -24,6 +25,7 @@ export function CustomerHome({ initialTab }: { initialTab?: "bookings" } = {}): 
 
   const [notifications, setNotifications] = useState(false);
   const closeNotifications = useCallback(() => setNotifications(false), []);
+  const [profileShown, setProfileShown] = useState(false);
 
   const signOut = async (): Promise<void> => {
     await forgetThisDevice();
@@ -39,6 +41,17 @@ export function CustomerHome({ initialTab }: { initialTab?: "bookings" } = {}): 
         <Tooltip title="Notifications">
           <Appbar.Action icon="bell-outline" accessibilityLabel="Notifications" aria-label="Notifications" onPress={() => setNotifications(true)} />
         </Tooltip>
+        {/* My bookings' own actions, in a row before signing out. */}
+        {tab === 1 && (
+          <Tooltip title="Your profile">
+            <Appbar.Action
+              icon="account-circle-outline"
+              accessibilityLabel="Your profile"
+              aria-label="Your profile"
+              onPress={() => setProfileShown(true)}
+            />
+          </Tooltip>
+        )}
         <Tooltip title="Sign out">
           <Appbar.Action
             icon="logout"
@@ -51,6 +64,7 @@ export function CustomerHome({ initialTab }: { initialTab?: "bookings" } = {}): 
       <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
       {notifications && <NotificationsDialog side="customer" onDismiss={closeNotifications} />}
       <HomeTabs tabs={TABS} index={tab} onSelect={setTab} />
+      {profileShown && <ProfileDialog onClose={() => setProfileShown(false)} />}
     </View>
   );
 }

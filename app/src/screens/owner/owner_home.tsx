@@ -19,10 +19,10 @@ const TABS = [
 ];
 
 /** Only the selected tab exists, so each visit starts afresh and loads again. */
-function SelectedTab({ tab }: { tab: number }): React.JSX.Element {
+function SelectedTab({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }): React.JSX.Element {
   if (tab === 1) return <ShopTab />;
   if (tab === 2) return <ServicesTab />;
-  return <QueueTab />;
+  return <QueueTab onSetUpShop={() => onSelect(1)} />;
 }
 
 /** The signed-in owner's home: the queue, the shop profile and the services. */
@@ -53,7 +53,7 @@ export function OwnerHome(): React.JSX.Element {
         </Tooltip>
       </Appbar.Header>
       <View style={styles.body}>
-        <SelectedTab tab={tab} />
+        <SelectedTab tab={tab} onSelect={setTab} />
       </View>
       {notifications && <NotificationsDialog side="owner" onDismiss={closeNotifications} />}
       <HomeTabs testID="owner-tabs" tabs={TABS} index={tab} onSelect={setTab} />
