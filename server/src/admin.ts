@@ -1,3 +1,4 @@
+import "./node_check";
 import { adminCommand } from "./admin_command";
 import { openDatabase } from "./db/connect";
 import { loadSettings, SettingsError } from "./settings";

@@ -1,3 +1,4 @@
+import "./node_check";
 import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
