@@ -42,6 +42,8 @@ export interface OpenOptions {
   poolSize?: number | null;
   /** PostgreSQL: server processes that each open the database like this one (WORKERS). */
   processes?: number;
+  /** SQLite: how long a statement waits for another connection's lock before it fails as unavailable. */
+  lockWaitMs?: number;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface OpenOptions {
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   const db = url.startsWith("sqlite:")
-    ? openSqlite(url.slice("sqlite:".length))
+    ? openSqlite(url.slice("sqlite:".length), options.lockWaitMs)
     : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null));
   try {
     await migrate(db.kysely as Kysely<unknown>, db.dialect, options.upTo);
@@ -88,21 +90,22 @@ async function postgresPoolSize(url: string, processes: number, wanted: number |
   return size;
 }
 
-function openSqlite(path: string): Db {
+function openSqlite(path: string, lockWaitMs?: number): Db {
   if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
   const database = new SQLite(path);
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
-  database.pragma("busy_timeout = 5000");
+  // SQLite's own wait for a lock would sleep on the event loop: the dialect waits instead.
+  database.pragma("busy_timeout = 0");
   database.pragma("foreign_keys = ON");
   // Reads come from the file through memory maps and a 64 MiB page cache instead of one
   // read call per page: search touches many pages of the shops table and its indexes.
   database.pragma("cache_size = -65536");
   database.pragma("mmap_size = 1073741824");
-  const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
+  const dialect = new TurnTakingSqliteDialect(cachingStatements(database), lockWaitMs);
   const kysely = new Kysely<Database>({ dialect });
   const direct = { run: dialect.run.bind(dialect), held: dialect.runHeld.bind(dialect) };
-  const writes = new GroupCommit(kysely, direct.held);
+  const writes = new GroupCommit(kysely, direct.held, () => dialect.beginHeld());
   const checkpointer = path === ":memory:" ? null : checkpointAside(database, path);
   const close = async () => {
     await checkpointer?.stop();

@@ -8,6 +8,10 @@ const types: pg.CustomTypesConfig = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// A connection not made in this time fails, to be answered as the database being unavailable,
+// rather than leave its request waiting on a server or network that does not answer.
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /** Texts one pool names at most; any beyond run unnamed, parsed and planned on every call. */
 const MOST_NAMED = 200;
 
@@ -52,7 +56,7 @@ export interface Pg {
  */
 export function openClient(url: string, options: ClientOptions): Pg {
   let ending = false;
-  const pool = new pg.Pool({ connectionString: url, max: options.max, types, pipeline: true, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({ connectionString: url, max: options.max, types, pipeline: true, idleTimeoutMillis: 0, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   const lost = (error: Error) => {
     if (!ending) options.lost?.(new Error(`a connection to PostgreSQL closed (the server ended it or the network dropped it): ${error.message}; the pool opens another on next use`));
   };
