@@ -54,6 +54,19 @@ if (unable !== null) {
     const [a, b, c] = [nth(0), nth(1), nth(2)];
     const nextCustomer = () => customer++;
 
+    const cleanUp = () => {
+      removeMachines();
+      rmSync(work, { recursive: true, force: true });
+      rmSync(dist, { recursive: true, force: true });
+    };
+    // Stopped from outside, the run still takes down what it made (the machines' processes with them).
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.once(signal, () => {
+        cleanUp();
+        process.exit(1);
+      });
+    }
+
     before(async () => {
       execFileSync(process.execPath, [join(root, "server", "scripts", "build.mjs"), dist]);
       makeMachines([database, ...servers]);
@@ -82,9 +95,7 @@ if (unable !== null) {
       try {
         postgres.stop();
       } finally {
-        removeMachines();
-        rmSync(work, { recursive: true, force: true });
-        rmSync(dist, { recursive: true, force: true });
+        cleanUp();
         console.log(`\nThe several machines' figures:\n${figures.map((line) => `  ${line}`).join("\n")}`);
       }
     });
@@ -153,6 +164,8 @@ if (unable !== null) {
     });
 
     it("under booking load, a killed machine and one cut off from PostgreSQL lose no acknowledged booking and leave none half-made", async () => {
+      // Order calls take a moment, so that the kill finds some in flight.
+      orders.delayMs = 300;
       const load = bookingLoad(
         hosts.map((host) => ({ name: host.machine.name, base: host.base })),
         seeded,
@@ -175,6 +188,7 @@ if (unable !== null) {
       const reconnectedAt = performance.now();
       await at(8000);
       const answers = await load.stop();
+      orders.delayMs = 0;
       customer += answers.length + 64;
 
       const of = (host: string, from: number, to: number) => answers.filter((x) => x.host === host && x.answeredAt >= from && x.answeredAt < to);
@@ -185,18 +199,10 @@ if (unable !== null) {
       };
       for (const host of ["a", "b", "c"]) figure(`requests answered by ${host} in ${Math.round((performance.now() - start) / 1000)} s of load: ${count(answers.filter((x) => x.host === host))}`);
 
-      // The others keep answering while one is down and while one is cut off.
-      assert.ok(of("a", killedAt, backAt).some((x) => x.status === 200) && of("b", killedAt, backAt).some((x) => x.status === 200), "a and b took bookings while c was down");
-      assert.ok(of("a", cutAt, reconnectedAt).some((x) => x.status === 200) && of("c", cutAt, reconnectedAt).some((x) => x.status === 200), "a and c took bookings while b was cut off");
-      // Cut off, b says so at once, and when to come back, and recovers by itself.
       const whileCut = of("b", cutAt + 1000, reconnectedAt);
       const unavailable = whileCut.filter((x) => x.status === 503 && Number(x.retryAfter) > 0);
       const backOn = answers.find((x) => x.host === "b" && x.status === 200 && x.sentAt >= reconnectedAt);
       figure(`b cut off from PostgreSQL for ${CUT_MS / 1000} s: ${count(whileCut)} answered meanwhile, ${unavailable.length} of them 503 with Retry-After; first booking taken ${backOn === undefined ? "never" : `${Math.round(backOn.answeredAt - reconnectedAt)} ms`} after the link came back`);
-      assert.ok(unavailable.length > 0 && unavailable.length === whileCut.length, `b answered while cut off: ${count(whileCut)}`);
-      assert.ok(backOn !== undefined, "b took no booking after the link came back");
-      const failed = answers.filter((x) => x.status >= 500 && !(x.status === 503 && Number(x.retryAfter) > 0));
-      assert.deepEqual(failed.map((x) => `${x.host} ${x.status}`), [], "no answer of the load was a 5xx without Retry-After");
 
       // Every acknowledged booking is there as it was answered. An online one is half-made while
       // it has neither an order nor been settled to be paid at the shop: a killed machine's
@@ -216,7 +222,18 @@ if (unable !== null) {
       });
       figure(`bookings acknowledged: ${acknowledged.length}, lost: ${lost.length}, half-made: ${halfMade().length}`);
       assert.deepEqual(lost.map((x) => [x.host, x.booking?.id, byId.get(x.booking?.id ?? "") ?? "missing"]), []);
-      assert.deepEqual(halfMade(), []);
+      // Named by the machine that took the request and what it answered.
+      const askedBy = new Map(answers.map((x) => [seeded.userIds[x.customer], `${x.host} answered ${x.status === 0 ? "nothing" : x.status}`]));
+      assert.deepEqual(halfMade().map((row) => `booking ${row.id}: ${askedBy.get(row.customer_id) ?? "not of the load"}`), []);
+
+      // The others keep answering while one is down and while one is cut off.
+      assert.ok(of("a", killedAt, backAt).some((x) => x.status === 200) && of("b", killedAt, backAt).some((x) => x.status === 200), "a and b took bookings while c was down");
+      assert.ok(of("a", cutAt, reconnectedAt).some((x) => x.status === 200) && of("c", cutAt, reconnectedAt).some((x) => x.status === 200), "a and c took bookings while b was cut off");
+      // Cut off, b says so at once, and when to come back, and recovers by itself.
+      assert.ok(unavailable.length > 0 && unavailable.length === whileCut.length, `b answered while cut off: ${count(whileCut)}`);
+      assert.ok(backOn !== undefined, "b took no booking after the link came back");
+      const failed = answers.filter((x) => x.status >= 500 && !(x.status === 503 && Number(x.retryAfter) > 0));
+      assert.deepEqual(failed.map((x) => `${x.host} ${x.status}`), [], "no answer of the load was a 5xx without Retry-After");
     });
 
     it("a machine restarted during the others' online bookings settles none of theirs", async () => {

@@ -3,8 +3,9 @@ import pg from "pg";
 
 export interface Seeded {
   shops: { shopId: number; serviceId: number }[];
-  /** Session tokens of signed-in customers, one each. */
+  /** Session tokens of signed-in customers, one each, and their user ids in the same order. */
   tokens: string[];
+  userIds: number[];
 }
 
 /**
@@ -43,7 +44,7 @@ export async function seed(url: string, shopCount: number, customers: number): P
       "INSERT INTO sessions (token_hash, user_id, role, created_at, expires_at) SELECT unnest($1::text[]), unnest($2::int[]), 'customer', $3, $4",
       [tokens.map((token) => createHash("sha256").update(token).digest("hex")), emails.map((email) => idOf.get(email)), now, now + 86_400_000],
     );
-    return { shops, tokens };
+    return { shops, tokens, userIds: emails.map((email) => idOf.get(email) ?? 0) };
   } finally {
     await client.end();
   }
