@@ -22,8 +22,9 @@ const EVENT_WITHIN_MS = 1000;
 const CUT_MS = 10_000;
 const SHOPS = 12;
 const CUSTOMERS = 4000;
-// The order call's own time limit on the server; a slowed order stays below it.
-const ORDER_CALL_TIMEOUT_MS = 10_000;
+// A booking left waiting for its order is settled within this (the server's order call
+// limit is 10 s; a live machine settles what has waited past it and a margin).
+const SETTLED_WITHIN_MS = 50_000;
 
 const database = machine("pg", 20);
 const servers = [machine("a", 11), machine("b", 12), machine("c", 13)] as const;
@@ -205,11 +206,12 @@ if (unable !== null) {
       figure(`b cut off from PostgreSQL for ${CUT_MS / 1000} s: ${count(whileCut)} answered meanwhile, ${unavailable.length} of them 503 with Retry-After; first booking taken ${backOn === undefined ? "never" : `${Math.round(backOn.answeredAt - reconnectedAt)} ms`} after the link came back`);
 
       // Every acknowledged booking is there as it was answered. An online one is half-made while
-      // it has neither an order nor been settled to be paid at the shop: a killed machine's
-      // ones are settled once the order call's time limit is past.
+      // it has neither an order nor been settled to be paid at the shop: one that a killed
+      // machine, or one cut off from the database, left so is settled by a live machine once
+      // it has waited out the order call's time limit and a margin.
       const acknowledged = answers.filter((x) => x.status === 200);
       let rows = await bookings(postgres.url);
-      const deadline = Date.now() + ORDER_CALL_TIMEOUT_MS + 20_000;
+      const deadline = Date.now() + SETTLED_WITHIN_MS;
       const halfMade = () => rows.filter((row) => row.payment_mode === "online" && row.razorpay_order_id === "" && row.paid === 0 && row.status === "booked");
       while (halfMade().length > 0 && Date.now() < deadline) {
         await at(1000);
@@ -237,6 +239,7 @@ if (unable !== null) {
     });
 
     it("a machine restarted during the others' online bookings settles none of theirs", async () => {
+      // Long enough to restart a machine meanwhile, short of the server's 10 s limit on the call.
       orders.delayMs = 6000;
       try {
         const asked = orders.orders.length;
