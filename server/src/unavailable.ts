@@ -27,6 +27,7 @@ const POSTGRES_CLIENT_TEXTS = [
   "timeout exceeded when trying to connect",
   "Client has encountered a connection error",
   "Connection closed",
+  "Query read timeout",
 ];
 
 /** Whether `error` (or what caused it) says the database is unavailable rather than that the request was wrong. */

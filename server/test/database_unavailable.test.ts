@@ -77,11 +77,17 @@ describe.skipIf(onPostgres)("another connection holding SQLite's write lock", ()
   }
 });
 
-/** A TCP proxy to PostgreSQL that can refuse connections, or take them and never answer, as an outage or a cut network would. */
-async function proxyTo(url: string): Promise<{ url: string; mode(next: "pass" | "refuse" | "silent"): Promise<void>; close(): Promise<void> }> {
+type Link = "pass" | "refuse" | "silent" | "cut";
+
+/**
+ * A TCP proxy to PostgreSQL that can refuse connections (a stopped server), take new ones and
+ * never answer (an unreachable one), or go silent on those it holds too (a cut network).
+ */
+async function proxyTo(url: string): Promise<{ url: string; mode(next: Link): Promise<void>; close(): Promise<void> }> {
   const target = new URL(url);
   const sockets = new Set<Socket>();
-  let current: "pass" | "refuse" | "silent" = "pass";
+  const links = new Set<{ client: Socket; upstream: Socket }>();
+  let current: Link = "pass";
   let server: Server;
   const listen = (port: number) =>
     new Promise<Server>((resolve) => {
@@ -89,12 +95,13 @@ async function proxyTo(url: string): Promise<{ url: string; mode(next: "pass" | 
         sockets.add(client);
         client.on("close", () => sockets.delete(client));
         client.on("error", () => client.destroy());
-        if (current === "silent") return;
+        if (current !== "pass") return;
         const upstream = connect(Number(target.port), target.hostname);
         sockets.add(upstream);
         upstream.on("close", () => sockets.delete(upstream));
         upstream.on("error", () => client.destroy());
         client.pipe(upstream).pipe(client);
+        links.add({ client, upstream });
       });
       s.listen(port, "127.0.0.1", () => resolve(s));
     });
@@ -111,6 +118,17 @@ async function proxyTo(url: string): Promise<{ url: string; mode(next: "pass" | 
     async mode(next) {
       const wasListening = current !== "refuse";
       current = next;
+      if (next === "cut") {
+        // Bytes stop both ways; the sockets stay open, as across a dropped link.
+        for (const { client, upstream } of links) {
+          client.unpipe(upstream);
+          upstream.unpipe(client);
+          client.pause();
+          upstream.pause();
+        }
+        return;
+      }
+      links.clear();
       cutAll();
       if (next === "refuse" && wasListening) await new Promise<void>((resolve) => server.close(() => resolve()));
       if (next !== "refuse" && !wasListening) server = await listen(port);
@@ -127,6 +145,7 @@ describe.skipIf(!onPostgres)("PostgreSQL out of reach", () => {
   let proxy: Awaited<ReturnType<typeof proxyTo>> | undefined;
   beforeAll(async () => {
     server = await startServer({
+      open: { statementLimitMs: 1_000 },
       reach: async (url) => {
         proxy = await proxyTo(url);
         return proxy.url;
@@ -139,10 +158,10 @@ describe.skipIf(!onPostgres)("PostgreSQL out of reach", () => {
     await proxy?.close();
   });
 
-  it("answers 503 with Retry-After while the database refuses or never answers, and recovers by itself", { timeout: 60_000 }, async () => {
+  it("answers 503 with Retry-After while the database refuses, never answers or is cut off, and recovers by itself", { timeout: 60_000 }, async () => {
     const shop = await ownerWithShop(server, "outage-owner@example.com");
     const customer = await signIn(server, "outage-customer@example.com", "customer");
-    for (const outage of ["refuse", "silent"] as const) {
+    for (const outage of ["refuse", "silent", "cut"] as const) {
       await proxy?.mode(outage);
       // Signed-in callers are known to the process: the write itself needs the database.
       const answer = await call(server, "POST", "/bookings", { token: customer, body: bookingBody(shop) });

@@ -44,22 +44,34 @@ export interface OpenOptions {
   processes?: number;
   /** SQLite: how long a statement waits for another connection's lock before it fails as unavailable. */
   lockWaitMs?: number;
+  /** PostgreSQL: how long a statement may go unanswered before it fails as unavailable; left out, as long as it takes (tools, seeding). */
+  statementLimitMs?: number;
 }
+
+/**
+ * PostgreSQL: the longest a statement of the running server may go unanswered. The server's
+ * statements take milliseconds; one unanswered this long went to a database that cannot be
+ * reached (a network cut sends no error), and its request is answered 503 rather than held.
+ */
+export const STATEMENT_LIMIT_MS = 5_000;
 
 /**
  * Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up
  * to date (or up to the migration `upTo`).
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
+  // Migrations may take long on a big database: the limit starts once they are done.
+  const answerWithin = { ms: null as number | null };
   const db = url.startsWith("sqlite:")
     ? openSqlite(url.slice("sqlite:".length), options.lockWaitMs)
-    : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null));
+    : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null), answerWithin);
   try {
     await migrate(db.kysely as Kysely<unknown>, db.dialect, options.upTo);
   } catch (error) {
     await db.close();
     throw error;
   }
+  answerWithin.ms = options.statementLimitMs ?? null;
   return db;
 }
 
@@ -129,9 +141,9 @@ function checkpointAside(database: SQLite.Database, path: string): Checkpointer 
   });
 }
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, poolSize: number, answerWithin: { ms: number | null }): Db {
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
-  const pg = openClient(url, { max: poolSize, lost: (error) => report(error) });
+  const pg = openClient(url, { max: poolSize, lost: (error) => report(error), answerWithin });
   const kysely = new Kysely<Database>({ dialect: new PostgresClientDialect(pg) });
   return {
     kysely,

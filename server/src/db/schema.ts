@@ -134,6 +134,14 @@ export interface TurnMailsTable {
   sent_at: number;
 }
 
+/** An event stream open on some server process: `session` is the hash its session's header makes. */
+export interface EventStreamsTable {
+  id: Generated<number>;
+  stream: string;
+  session: string;
+  opened_at: number;
+}
+
 export interface WalkinDeclarationsTable {
   id: Generated<number>;
   shop_id: number;
@@ -175,6 +183,7 @@ export interface Database {
   payment_events: PaymentEventsTable;
   demo_areas: DemoAreasTable;
   turn_mails: TurnMailsTable;
+  event_streams: EventStreamsTable;
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;

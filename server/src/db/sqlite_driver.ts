@@ -48,7 +48,7 @@ class TurnLock {
 export const LOCK_WAIT_MS = 5_000;
 // Pauses between tries for a lock another connection holds: short at first, then longer.
 const FIRST_PAUSE_MS = 2;
-const LONGEST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 50;
 
 const isBusy = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;

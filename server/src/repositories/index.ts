@@ -6,6 +6,7 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
+import { EventStreamsRepository } from "./event_streams";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
@@ -33,6 +34,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  eventStreams: EventStreamsRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -65,6 +67,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    eventStreams: new EventStreamsRepository(on),
   };
 }
 
