@@ -202,8 +202,14 @@ if (unable !== null) {
 
       const whileCut = of("b", cutAt + 1000, reconnectedAt);
       const unavailable = whileCut.filter((x) => x.status === 503 && Number(x.retryAfter) > 0);
+      // Asked well inside the cut, b answers before it ends: no request waits the cut out.
+      const askedWhileCut = answers.filter((x) => x.host === "b" && x.sentAt >= cutAt + 1000 && x.sentAt < reconnectedAt - 3000);
+      const longest = Math.max(0, ...askedWhileCut.map((x) => x.answeredAt - x.sentAt));
       const backOn = answers.find((x) => x.host === "b" && x.status === 200 && x.sentAt >= reconnectedAt);
-      figure(`b cut off from PostgreSQL for ${CUT_MS / 1000} s: ${count(whileCut)} answered meanwhile, ${unavailable.length} of them 503 with Retry-After; first booking taken ${backOn === undefined ? "never" : `${Math.round(backOn.answeredAt - reconnectedAt)} ms`} after the link came back`);
+      figure(
+        `b cut off from PostgreSQL for ${CUT_MS / 1000} s: ${count(whileCut)} answered meanwhile, ${unavailable.length} of them 503 with Retry-After, the longest in ${Math.round(longest)} ms; ` +
+          `first booking taken ${backOn === undefined ? "never" : `${Math.round(backOn.answeredAt - reconnectedAt)} ms`} after the link came back`,
+      );
 
       // Every acknowledged booking is there as it was answered. An online one is half-made while
       // it has neither an order nor been settled to be paid at the shop: one that a killed
@@ -233,6 +239,7 @@ if (unable !== null) {
       assert.ok(of("a", cutAt, reconnectedAt).some((x) => x.status === 200) && of("c", cutAt, reconnectedAt).some((x) => x.status === 200), "a and c took bookings while b was cut off");
       // Cut off, b says so at once, and when to come back, and recovers by itself.
       assert.ok(unavailable.length > 0 && unavailable.length === whileCut.length, `b answered while cut off: ${count(whileCut)}`);
+      assert.deepEqual(askedWhileCut.filter((x) => x.answeredAt >= reconnectedAt).length, 0, "a request to b waited the cut out");
       assert.ok(backOn !== undefined, "b took no booking after the link came back");
       const failed = answers.filter((x) => x.status >= 500 && !(x.status === 503 && Number(x.retryAfter) > 0));
       assert.deepEqual(failed.map((x) => `${x.host} ${x.status}`), [], "no answer of the load was a 5xx without Retry-After");
