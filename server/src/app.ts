@@ -21,10 +21,14 @@ import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
+import { placeRoutes } from "./routes/places";
+import { meRoutes } from "./routes/me";
 import { shopRoutes } from "./routes/shops";
 import { SESSION_LIFETIME } from "./services/auth";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { nominatimGeocoder } from "./services/geocoder";
+import { PlaceSearch } from "./services/places";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { SearchReaches } from "./services/search_reach";
 import { settleUnorderedBookings } from "./services/order_settling";
@@ -64,7 +68,7 @@ const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 const pathOf = (url: string) => url.split("?")[0] ?? "/";
 
@@ -221,6 +225,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
   appLinkRoutes(app, ctx);
+  placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));
+  meRoutes(app, ctx);
 
   return app;
 }

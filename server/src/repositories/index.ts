@@ -10,6 +10,7 @@ import { EventStreamsRepository } from "./event_streams";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
+import { PlacesRepository } from "./places";
 import { postgresEngine } from "./postgres/engine";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
@@ -35,6 +36,7 @@ export interface TransactionRepositories {
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
   eventStreams: EventStreamsRepository;
+  places: PlacesRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -68,6 +70,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
     eventStreams: new EventStreamsRepository(on),
+    places: new PlacesRepository(on),
   };
 }
 
