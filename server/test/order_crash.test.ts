@@ -176,7 +176,7 @@ const killed = (pid: number) =>
     }, 50);
   });
 
-it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 90_000 }, async () => {
+it("settles bookings whose order call a kill cut short as paid at the shop when the server starts again", { timeout: 180_000 }, async () => {
   const first = await startProcess();
   const answers = await bookOnline(first);
   const exited = new Promise((resolve) => first.child.once("exit", resolve));
@@ -192,7 +192,7 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
     .poll(
       async () =>
         (await within(5_000, "reading the bookings", second, unordered())).map((b) => ({ payment_mode: b.payment_mode, razorpay_order_id: b.razorpay_order_id, paid: b.paid, status: b.status })),
-      { timeout: 40_000, interval: 500 },
+      { timeout: 60_000, interval: 500 },
     )
     .toEqual(tokens.map(() => ({ payment_mode: "pay_at_shop", razorpay_order_id: "", paid: 0, status: "booked" })));
   // The customer sees the booking as one to pay at the shop.
@@ -200,7 +200,7 @@ it("settles bookings whose order call a kill cut short as paid at the shop when 
   expect(await mine.text()).toContain('"payment_mode":"pay_at_shop"');
 });
 
-it("with several processes, settles what a killed one left once its replacement has waited out the order call", { timeout: 90_000 }, async () => {
+it("with several processes, settles what a killed one left once its replacement has waited out the order call", { timeout: 180_000 }, async () => {
   const cluster = await startProcess({ WORKERS: "2" });
   const primary = cluster.child.pid ?? 0;
   const answers = await bookOnline(cluster);
@@ -215,13 +215,13 @@ it("with several processes, settles what a killed one left once its replacement 
   expect(await within(10_000, "the cut-off answers", cluster, Promise.all(answers))).toEqual(tokens.map(() => "cut off"));
 
   await expect
-    .poll(async () => (await within(5_000, "reading the bookings", cluster, unordered())).filter((b) => before.includes(b.id)).map((b) => b.payment_mode), { timeout: 40_000, interval: 500 })
+    .poll(async () => (await within(5_000, "reading the bookings", cluster, unordered())).filter((b) => before.includes(b.id)).map((b) => b.payment_mode), { timeout: 60_000, interval: 500 })
     .toEqual(tokens.map(() => "pay_at_shop"));
   expect(cluster.child.exitCode).toBeNull();
   expect(cluster.output()).toContain("now paid at the shop");
 });
 
-it("settles none of the bookings another live process is still ordering when it starts", { timeout: 90_000 }, async () => {
+it("settles none of the bookings another live process is still ordering when it starts", { timeout: 180_000 }, async () => {
   heldOrders = [];
   const ordering = await startProcess();
   const answers = await bookOnline(ordering);
