@@ -20,6 +20,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const STREAMS_PER_SESSION = 4;
 const EVENT_WITHIN_MS = 1000;
 const CUT_MS = 10_000;
+// The server gives up on a statement unanswered for 5 s (a cut link sends no error); then it answers.
+const ANSWERED_WHILE_CUT_MS = 7000;
 const SHOPS = 12;
 const CUSTOMERS = 4000;
 // A booking left waiting for its order is settled within this (the server's order call
@@ -171,7 +173,7 @@ if (unable !== null) {
         hosts.map((host) => ({ name: host.machine.name, base: host.base })),
         seeded,
         customer,
-        2,
+        4,
       );
       const at = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const start = performance.now();
@@ -202,8 +204,8 @@ if (unable !== null) {
 
       const whileCut = of("b", cutAt + 1000, reconnectedAt);
       const unavailable = whileCut.filter((x) => x.status === 503 && Number(x.retryAfter) > 0);
-      // Asked well inside the cut, b answers before it ends: no request waits the cut out.
-      const askedWhileCut = answers.filter((x) => x.host === "b" && x.sentAt >= cutAt + 1000 && x.sentAt < reconnectedAt - 3000);
+      // No request to b waits the cut out: each is answered within the server's limit on a statement.
+      const askedWhileCut = answers.filter((x) => x.host === "b" && x.sentAt >= cutAt && x.sentAt < reconnectedAt);
       const longest = Math.max(0, ...askedWhileCut.map((x) => x.answeredAt - x.sentAt));
       const backOn = answers.find((x) => x.host === "b" && x.status === 200 && x.sentAt >= reconnectedAt);
       figure(
@@ -239,7 +241,7 @@ if (unable !== null) {
       assert.ok(of("a", cutAt, reconnectedAt).some((x) => x.status === 200) && of("c", cutAt, reconnectedAt).some((x) => x.status === 200), "a and c took bookings while b was cut off");
       // Cut off, b says so at once, and when to come back, and recovers by itself.
       assert.ok(unavailable.length > 0 && unavailable.length === whileCut.length, `b answered while cut off: ${count(whileCut)}`);
-      assert.deepEqual(askedWhileCut.filter((x) => x.answeredAt >= reconnectedAt).length, 0, "a request to b waited the cut out");
+      assert.ok(longest <= ANSWERED_WHILE_CUT_MS, `a request to b waited ${Math.round(longest)} ms while it was cut off`);
       assert.ok(backOn !== undefined, "b took no booking after the link came back");
       const failed = answers.filter((x) => x.status >= 500 && !(x.status === 503 && Number(x.retryAfter) > 0));
       assert.deepEqual(failed.map((x) => `${x.host} ${x.status}`), [], "no answer of the load was a 5xx without Retry-After");

@@ -81,15 +81,11 @@ export const inside = (one: Machine, command: string, args: readonly string[]): 
 
 const CUT_TABLE = "velm_cut";
 
-/**
- * Cuts the machine off from `peer`: nothing from the peer arrives, and whatever the machine
- * sends it is refused on the spot (its connections reset, new ones refused), as a firewall
- * that closes the way does. The resets the machine gives itself come in on loopback and pass.
- */
+/** Drops every packet between the machine and `peer` both ways, as a cut link does: nothing is refused, nothing arrives. */
 export function cutOff(one: Machine, peer: Machine): void {
   const rules = `table inet ${CUT_TABLE} {
-  chain out { type filter hook output priority 0; policy accept; ip daddr ${peer.address} meta l4proto tcp reject with tcp reset; ip daddr ${peer.address} drop; }
-  chain in { type filter hook input priority 0; policy accept; iifname "eth0" ip saddr ${peer.address} drop; }
+  chain out { type filter hook output priority 0; policy accept; ip daddr ${peer.address} drop; }
+  chain in { type filter hook input priority 0; policy accept; ip saddr ${peer.address} drop; }
 }
 `;
   execFileSync("ip", ["netns", "exec", one.namespace, "nft", "-f", "-"], { input: rules });
