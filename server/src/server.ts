@@ -16,7 +16,7 @@ const GAZETTEER_FILE =
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers, statementLimitMs: STATEMENT_LIMIT_MS });
+  const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers });
   if (cluster.isPrimary) await loadPlaces(db);
   // With several processes this first one brings the schema up to date, then leaves the port
   // to the others. Each of them settles what a stopped process left (`services/order_settling.ts`).
@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     runWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
     return;
   }
+  // Migrations and the places' load may take long; what the server runs from here may not.
+  db.limitStatements(STATEMENT_LIMIT_MS);
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });

@@ -144,12 +144,12 @@ describe.skipIf(!onPostgres)("PostgreSQL out of reach", () => {
   let proxy: Awaited<ReturnType<typeof proxyTo>> | undefined;
   beforeAll(async () => {
     server = await startServer({
-      open: { statementLimitMs: 1_000 },
       reach: async (url) => {
         proxy = await proxyTo(url);
         return proxy.url;
       },
     });
+    server.db.limitStatements(1_000);
   });
   afterAll(async () => {
     await proxy?.mode("pass");

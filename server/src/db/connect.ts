@@ -28,6 +28,11 @@ export interface Db {
    */
   direct: { run: DirectRunner; held: DirectRunner } | null;
   /**
+   * PostgreSQL: from now on a statement unanswered for `ms` closes its connection and fails as
+   * the database being unavailable (`STATEMENT_LIMIT_MS`); no limit until then. Nothing on SQLite.
+   */
+  limitStatements(ms: number): void;
+  /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
    */
@@ -44,8 +49,6 @@ export interface OpenOptions {
   processes?: number;
   /** SQLite: how long a statement waits for another connection's lock before it fails as unavailable. */
   lockWaitMs?: number;
-  /** PostgreSQL: how long a statement may go unanswered before it fails as unavailable; left out, as long as it takes (tools, seeding). */
-  statementLimitMs?: number;
 }
 
 /**
@@ -60,18 +63,15 @@ export const STATEMENT_LIMIT_MS = 5_000;
  * to date (or up to the migration `upTo`).
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
-  // Migrations may take long on a big database: the limit starts once they are done.
-  const answerWithin = { ms: null as number | null };
   const db = url.startsWith("sqlite:")
     ? openSqlite(url.slice("sqlite:".length), options.lockWaitMs)
-    : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null), answerWithin);
+    : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null));
   try {
     await migrate(db.kysely as Kysely<unknown>, db.dialect, options.upTo);
   } catch (error) {
     await db.close();
     throw error;
   }
-  answerWithin.ms = options.statementLimitMs ?? null;
   return db;
 }
 
@@ -123,7 +123,7 @@ function openSqlite(path: string, lockWaitMs?: number): Db {
     await checkpointer?.stop();
     await kysely.destroy();
   };
-  return { kysely, dialect: "sqlite", writes, pipelined: null, direct, reportLostConnection: () => undefined, close };
+  return { kysely, dialect: "sqlite", writes, pipelined: null, direct, limitStatements: () => undefined, reportLostConnection: () => undefined, close };
 }
 
 // SQLite's own: a commit that leaves the log this long checkpoints it.
@@ -141,7 +141,8 @@ function checkpointAside(database: SQLite.Database, path: string): Checkpointer 
   });
 }
 
-function openPostgres(url: string, poolSize: number, answerWithin: { ms: number | null }): Db {
+function openPostgres(url: string, poolSize: number): Db {
+  const answerWithin: { ms: number | null } = { ms: null };
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
   const pg = openClient(url, { max: poolSize, lost: (error) => report(error), answerWithin });
   const kysely = new Kysely<Database>({ dialect: new PostgresClientDialect(pg) });
@@ -151,6 +152,9 @@ function openPostgres(url: string, poolSize: number, answerWithin: { ms: number 
     writes: null,
     pipelined: new PipelinedGroups(pg),
     direct: null,
+    limitStatements: (ms) => {
+      answerWithin.ms = ms;
+    },
     reportLostConnection: (next) => {
       report = next;
     },

@@ -167,7 +167,10 @@ export class Migrations implements MigrationProvider {
 
 /** Brings the schema up to date, or only up to the migration `upTo` (tests of a migration). */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrations(dialect) });
+  // Migrations are numbered as they were written, but may reach a database in another order
+  // (a lower number merged after a higher one ran): each one stands alone, so one not yet run
+  // runs whatever ran after it.
+  const migrator = new Migrator({ db, provider: new Migrations(dialect), allowUnorderedMigrations: true });
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined || failed !== undefined) {
