@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { parse } from "acorn";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 // The commands a newcomer types, run on a Node other than the one .nvmrc names (the
 // machine's own, where it has one), stop at once and say which Node to use.
@@ -52,9 +52,13 @@ it.runIf(onSqlite)("the check before npm's install runs on old Nodes: its syntax
 
 describe.runIf(other !== undefined)(`on another Node than ${wanted}`, () => {
   const node = other ?? "";
-  const scratch = mkdtempSync(join(tmpdir(), "velunto-node-"));
-  mkdirSync(join(repo, "server", "dist"), { recursive: true });
-  const dist = mkdtempSync(join(repo, "server", "dist", "test-node-"));
+  let scratch = "";
+  let dist = "";
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), "velunto-node-"));
+    mkdirSync(join(repo, "server", "dist"), { recursive: true });
+    dist = mkdtempSync(join(repo, "server", "dist", "test-node-"));
+  });
   afterAll(() => {
     rmSync(scratch, { recursive: true, force: true });
     rmSync(dist, { recursive: true, force: true });
