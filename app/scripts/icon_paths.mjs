@@ -8,7 +8,7 @@ import * as mdi from "@mdi/js";
 
 const NAMES = [
   // The app's own.
-  "account", "account-group", "alert-circle-outline", "calendar-remove", "check-circle", "check-decagram",
+  "account", "account-group", "alert-circle-outline", "bell-outline", "calendar-remove", "check-circle", "check-decagram",
   "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
   "dots-vertical", "email-outline", "logout", "magnify", "pencil", "plus", "receipt-text-outline", "refresh",
   "star", "star-outline", "store", "storefront", "storefront-outline", "timelapse", "timer-outline", "timer-sand",

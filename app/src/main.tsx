@@ -7,11 +7,12 @@ import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api, ApiException } from "./core/api";
 import { readSessionResult } from "./core/session_result";
-import { linking, navigatorKey, resetToHome, type RootStackParamList } from "./navigation";
+import { linking, navigatorKey, openNotification, openWaitingNotification, resetToHome, type RootStackParamList } from "./navigation";
 import { subscribeToLinks } from "./platform/deep_links";
 import { logUnhandled } from "./platform/error_log";
 import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/link_uri";
 import { PickerHost } from "./platform/pickers";
+import { onNotificationTapped } from "./platform/push";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
 import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
@@ -25,15 +26,15 @@ export { navigatorKey, resetToHome };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The home for the current session: login when signed out, then by role. */
-export function homeForSession(): React.JSX.Element {
+export function homeForSession(tab?: "bookings"): React.JSX.Element {
   if (Api.token === null) return <LoginScreen />;
   if (Api.role === "owner") return <OwnerHome />;
-  return <CustomerHome />;
+  return <CustomerHome initialTab={tab} />;
 }
 
 /** The home is chosen once, when its page is built: later session changes come by reset. */
-function HomePage(): React.JSX.Element {
-  const [home] = useState(homeForSession);
+function HomePage({ route }: NativeStackScreenProps<RootStackParamList, "Home">): React.JSX.Element {
+  const [home] = useState(() => homeForSession(route.params?.tab));
   return <ReadableColumn>{home}</ReadableColumn>;
 }
 
@@ -84,6 +85,7 @@ export function VeluntoApp(): React.JSX.Element {
   // navigator takes it over, so a sign-in link is never mistaken for a page.
   const [subscription] = useState(listenForMagicLinks);
   useEffect(() => () => subscription.cancel(), [subscription]);
+  useEffect(() => onNotificationTapped(openNotification), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -93,6 +95,7 @@ export function VeluntoApp(): React.JSX.Element {
             linking={linking}
             documentTitle={{ formatter: () => "Velunto" }}
             onStateChange={dismissSnack}
+            onReady={openWaitingNotification}
           >
             <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
               <Stack.Screen name="Home" component={HomePage} />

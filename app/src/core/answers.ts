@@ -101,4 +101,4 @@ export const RazorpayKey = PaymentConfig.properties.razorpay_key_id;
 export const RazorpayOrder = BookingCreated.properties.razorpay_order_id;
 
 // What a change answers: a sentence for the person who made it.
-export { Message } from "@velunto/records";
+export { Message, NotificationSettings } from "@velunto/records";

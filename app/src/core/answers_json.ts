@@ -98,6 +98,54 @@ export const NextUpWait: Schema<NextUpWait> = {
   }
 };
 
+export type NotificationSettings = Static<typeof Answers.NotificationSettings>;
+export const NotificationSettings: Schema<NotificationSettings> = {
+  "type": "object",
+  "required": [
+    "off",
+    "web_push_key"
+  ],
+  "properties": {
+    "off": {
+      "type": "array",
+      "items": {
+        "anyOf": [
+          {
+            "const": "turn_near",
+            "type": "string"
+          },
+          {
+            "const": "next",
+            "type": "string"
+          },
+          {
+            "const": "moved",
+            "type": "string"
+          },
+          {
+            "const": "new_booking",
+            "type": "string"
+          },
+          {
+            "const": "here",
+            "type": "string"
+          }
+        ]
+      }
+    },
+    "web_push_key": {
+      "anyOf": [
+        {
+          "type": "string"
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
+  }
+};
+
 export type OwnerBoard = Static<typeof Answers.OwnerBoard>;
 export const OwnerBoard: Schema<OwnerBoard> = {
   "type": "object",

@@ -1,6 +1,7 @@
 import React, { Suspense, lazy, type ComponentProps } from "react";
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
+import type { CustomerHome as CustomerHomeScreen } from "./customer/customer_home";
 import type { ShopDetail as ShopDetailScreen } from "./customer/shop_detail";
 
 // A visitor who is signed out sees only the login screen: what lies behind it loads when
@@ -17,10 +18,10 @@ function Loading(): React.JSX.Element {
   );
 }
 
-export function CustomerHome(): React.JSX.Element {
+export function CustomerHome(props: ComponentProps<typeof CustomerHomeScreen>): React.JSX.Element {
   return (
     <Suspense fallback={<Loading />}>
-      <LazyCustomerHome />
+      <LazyCustomerHome {...props} />
     </Suspense>
   );
 }

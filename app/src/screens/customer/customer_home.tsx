@@ -1,11 +1,13 @@
-import React, { useState } from "react";
+import React, { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
+import { forgetThisDevice, useRegisteredDevice } from "../../core/notifications";
 import { resetToHome } from "../../navigation";
 import { HomeTabs } from "../../ui/home_tabs";
 import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
+import { NotificationsDialog } from "../notifications_dialog";
 import { MyBookingsTab } from "./my_bookings_tab";
 import { SearchTab } from "./search_tab";
 
@@ -15,11 +17,16 @@ const TABS = [
 ];
 
 /** The signed-in customer's home: one tab at a time, created anew on every visit. */
-export function CustomerHome(): React.JSX.Element {
+export function CustomerHome({ initialTab }: { initialTab?: "bookings" } = {}): React.JSX.Element {
   const mounted = useMounted();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(initialTab === "bookings" ? 1 : 0);
+  useRegisteredDevice();
+
+  const [notifications, setNotifications] = useState(false);
+  const closeNotifications = useCallback(() => setNotifications(false), []);
 
   const signOut = async (): Promise<void> => {
+    await forgetThisDevice();
     await Api.signOut();
     if (!mounted.current) return;
     resetToHome();
@@ -29,6 +36,9 @@ export function CustomerHome(): React.JSX.Element {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="Velunto" />
+        <Tooltip title="Notifications">
+          <Appbar.Action icon="bell-outline" accessibilityLabel="Notifications" aria-label="Notifications" onPress={() => setNotifications(true)} />
+        </Tooltip>
         <Tooltip title="Sign out">
           <Appbar.Action
             icon="logout"
@@ -39,6 +49,7 @@ export function CustomerHome(): React.JSX.Element {
         </Tooltip>
       </Appbar.Header>
       <View style={styles.fill}>{tab === 0 ? <SearchTab /> : <MyBookingsTab />}</View>
+      {notifications && <NotificationsDialog side="customer" onDismiss={closeNotifications} />}
       <HomeTabs tabs={TABS} index={tab} onSelect={setTab} />
     </View>
   );

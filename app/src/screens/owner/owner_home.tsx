@@ -1,11 +1,13 @@
-import React, { useState } from "react";
+import React, { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar, Tooltip } from "react-native-paper";
 import { Api } from "../../core/api";
+import { forgetThisDevice, useRegisteredDevice } from "../../core/notifications";
 import { resetToHome } from "../../navigation";
 import { HomeTabs } from "../../ui/home_tabs";
 import { startTask } from "../../ui/screen_tasks";
 import { useMounted } from "../../ui/use_mounted";
+import { NotificationsDialog } from "../notifications_dialog";
 import { QueueTab } from "./queue_tab";
 import { ServicesTab } from "./services_tab";
 import { ShopTab } from "./shop_tab";
@@ -27,8 +29,13 @@ function SelectedTab({ tab }: { tab: number }): React.JSX.Element {
 export function OwnerHome(): React.JSX.Element {
   const [tab, setTab] = useState(0);
   const mounted = useMounted();
+  useRegisteredDevice();
+
+  const [notifications, setNotifications] = useState(false);
+  const closeNotifications = useCallback(() => setNotifications(false), []);
 
   const signOut = async (): Promise<void> => {
+    await forgetThisDevice();
     await Api.signOut();
     if (!mounted.current) return;
     resetToHome();
@@ -38,6 +45,9 @@ export function OwnerHome(): React.JSX.Element {
     <View style={styles.home}>
       <Appbar.Header>
         <Appbar.Content title="Velunto — Owner" />
+        <Tooltip title="Notifications">
+          <Appbar.Action icon="bell-outline" accessibilityLabel="Notifications" aria-label="Notifications" onPress={() => setNotifications(true)} />
+        </Tooltip>
         <Tooltip title="Sign out">
           <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => startTask(signOut)} />
         </Tooltip>
@@ -45,6 +55,7 @@ export function OwnerHome(): React.JSX.Element {
       <View style={styles.body}>
         <SelectedTab tab={tab} />
       </View>
+      {notifications && <NotificationsDialog side="owner" onDismiss={closeNotifications} />}
       <HomeTabs testID="owner-tabs" tabs={TABS} index={tab} onSelect={setTab} />
     </View>
   );
