@@ -1,6 +1,8 @@
 // `npm start`: the whole system on http://localhost:8080 — the web app and the API from
 // one server, a SQLite file, shops approved at once, sign-in mails printed here, and a
 // demo neighbourhood made around the first place searched.
+// First: on another Node than .nvmrc names it stops here, before anything is built or loaded.
+import "./check-node.cjs";
 import { execFileSync, spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
