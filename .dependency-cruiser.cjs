@@ -7,8 +7,8 @@
 // and are open to all.
 
 const server = "^server/src/";
-const roots = "^server/src/(app|server|cluster|admin|shutdown)[.]ts$";
-const leaves = "^server/src/(settings|time|geo|change)[.]ts$";
+const roots = "^server/src/(app|server|cluster|admin|admin_command|shutdown)[.]ts$";
+const leaves = "^server/src/(settings|time|geo|change|unavailable)[.]ts$";
 const routes = "^server/src/routes/";
 const http = "^server/src/http/";
 const services = "^server/src/services/";
@@ -32,14 +32,14 @@ module.exports = {
       name: "roots-on-top",
       severity: "error",
       comment:
-        "The composition roots (app.ts, server.ts, cluster.ts, admin.ts, shutdown.ts) import every layer; no layer imports a root, which would make it depend on all of them.",
+        "The composition roots (app.ts, server.ts, cluster.ts, admin.ts with admin_command.ts, shutdown.ts) import every layer; no layer imports a root, which would make it depend on all of them.",
       from: { path: server, pathNot: roots },
       to: { path: roots },
     },
     {
       name: "leaves-import-nothing",
       severity: "error",
-      comment: "settings.ts, time.ts, geo.ts and change.ts import only Node and npm packages, so that every layer may import them.",
+      comment: "settings.ts, time.ts, geo.ts, change.ts and unavailable.ts import only Node and npm packages, so that every layer may import them.",
       from: { path: leaves },
       to: { path: server, pathNot: leaves },
     },

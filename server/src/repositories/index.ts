@@ -6,12 +6,14 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
+import { EventStreamsRepository } from "./event_streams";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { PlacesRepository } from "./places";
 import { PromisesRepository } from "./promises";
 import { postgresEngine } from "./postgres/engine";
+import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";
@@ -35,6 +37,8 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  push: PushRepository;
+  eventStreams: EventStreamsRepository;
   places: PlacesRepository;
   promises: PromisesRepository;
 }
@@ -69,6 +73,8 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    push: new PushRepository(on),
+    eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
     promises: new PromisesRepository(on),
   };

@@ -106,7 +106,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         duration_minutes: service.duration_minutes,
         price_paise: service.app_price_paise,
         // An online booking is written without its order, which is asked for once this
-        // transaction has committed; see `settleUnordered` for a crash in between.
+        // transaction has committed; see `order_settling.ts` for a stop in between.
         payment_mode: mode,
         booking_date: day.date,
         requested_at: requestedAt,
