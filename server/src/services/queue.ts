@@ -167,14 +167,15 @@ class Lane {
   ) {}
 
   /** The earliest start from `ready` at which a visit of `length` fits, and the moves it makes. */
-  fit(ready: number, length: number): { start: number; at: number; moves: number[] } {
+  fit(ready: number, length: number, overrun: number): { start: number; at: number; moves: number[] } {
     let start = Math.max(ready, this.free);
     for (let i = 0; i <= this.held.length; i++) {
       const next = this.held[i];
       if (next !== undefined && next.end <= start) continue;
       if (next === undefined) return { start, at: i, moves: [] };
       // Only a visit that can begin before a place held goes before it: none takes another's turn.
-      const moves = start < next.start ? this.pushes(i, start + length) : null;
+      const fits = start < next.start && this.pushes(i, start + length + overrun) !== null;
+      const moves = fits ? this.pushes(i, start + length) : null;
       if (moves !== null) return { start, at: i, moves };
       start = Math.max(start, next.end);
     }
@@ -260,13 +261,15 @@ class Chairs {
     // Nobody who came later starts before someone at the shop who was ready no later than them.
     const from = this.present.reduce((latest, p) => (p.ready <= ready ? Math.max(latest, p.start) : latest), ready);
     let best: { lane: Lane; fit: ReturnType<Lane["fit"]>; planned: number } | null = null;
+    // A visit goes before a place held only if it would be done in time were it to run a spread over.
+    const overrun = spread * MINUTE;
     for (const lane of this.lanes) {
-      let fit = lane.fit(from, length);
+      let fit = lane.fit(from, length, overrun);
       const planned = fit.start;
       if (quoted) {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
-        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length);
+        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length, overrun);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
