@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BookingRow } from "../src/repositories/bookings";
 import { byArrival, computeQueue, withNewEntry, type QueueInput, type Waiting } from "../src/services/queue";
 import { nextUp } from "../src/services/next_up";
+import { relativeSpreadOf } from "../src/services/today";
 
 const MIN = 60_000;
 const T0 = Date.parse("2025-03-14T10:00:00+05:30");
@@ -75,6 +76,17 @@ describe("the queue", () => {
     expect(starts(input)).toEqual(want);
   });
 
+  it.each([
+    { spread: 0, want: [[2, "10:10"], [1, "10:45"]] },
+    // done by 10:40, and by 10:50 a spread over: that moves the 10:45 place by 5 minutes, no more
+    { spread: 10, want: [[2, "10:10"], [1, "10:45"]] },
+    // 12 minutes over would move it by 7: the later work waits
+    { spread: 12, want: [[1, "10:45"], [2, "11:15"]] },
+  ])("later work fits before a place held only with its spread to spare (spread $spread)", ({ spread, want }) => {
+    const input = queue([person(1, -30, 45, 30), person(2, -20, 10, 30, { spreadMinutes: spread, here: true, promisedAt: null })]);
+    expect(starts(input)).toEqual(want);
+  });
+
   it("counts a walk-in now as waiting behind everyone there before them, and 0 with a chair free", () => {
     expect(computeQueue(queue([])).currentWaitMinutes).toBe(0);
     expect(computeQueue(queue([person(1, -30, 0, 30, { here: true })])).currentWaitMinutes).toBe(30);
@@ -136,5 +148,17 @@ describe("the wait of one who walks in now", () => {
     { name: "someone there first", input: queue([person(1, -5, -5, 25, { here: true })]), want: 25 },
   ])("$name", ({ input, want }) => {
     expect(computeQueue(input).currentWaitMinutes).toBe(want);
+  });
+});
+
+describe("how a shop's visits vary, before a service has enough of its own", () => {
+  it.each([
+    { name: "none seen", services: [], want: 0 },
+    { name: "four visits are too few", services: [[24, 30, 36], [30]], want: 0 },
+    // each against its own service's mean: 0.8, 1, 1.2 and 0.9, 1.1, over 3 degrees of freedom
+    { name: "five of two services", services: [[24, 30, 36], [27, 33]], want: Math.sqrt(0.1 / 3) },
+    { name: "one service alone", services: [[20, 20, 20, 20, 20]], want: 0 },
+  ])("$name", ({ services, want }) => {
+    expect(relativeSpreadOf(services)).toBeCloseTo(want, 6);
   });
 });
