@@ -50,8 +50,16 @@ describe("the queue", () => {
     },
     {
       name: "later work ready earlier goes first only where it fits before the place held",
-      input: queue([person(1, -30, 45, 30), person(2, -20, 10, 30), person(3, -10, 10, 30)]),
+      // 3 was promised 11:15 when it booked, after 1's place
+      input: queue([person(1, -30, 45, 30), person(2, -20, 10, 30), person(3, -10, 10, 30, { promisedAt: at(75) })]),
       want: [[2, "10:10"], [1, "10:45"], [3, "11:15"]],
+    },
+    {
+      name: "a booking promised a start before one made earlier keeps its place ahead when the chair runs late",
+      input: queue([person(1, -60, 45, 30), person(2, -30, 0, 30, { here: true })], {
+        inChair: [{ startedAt: at(-15), lengthMinutes: 40, spreadMinutes: 0 }],
+      }),
+      want: [[2, "10:25"], [1, "10:55"]],
     },
     {
       name: "a walk-in who came after a booked customer was due waits behind them",
@@ -62,7 +70,8 @@ describe("the queue", () => {
     },
     {
       name: "a walk-in who came later does not take a gap before someone at the shop who was ready first",
-      input: queue([person(1, -60, 20, 30), person(2, -30, 0, 40, { here: true }), person(3, 5, 5, 15, { here: true, promisedAt: null })], {
+      // 2's 40 minutes did not fit before 1's place when it booked: it was promised 10:50
+      input: queue([person(1, -60, 20, 30), person(2, -30, 0, 40, { here: true, promisedAt: at(50) }), person(3, 5, 5, 15, { here: true, promisedAt: null })], {
         now: at(5),
       }),
       want: [[1, "10:20"], [2, "10:50"], [3, "11:30"]],

@@ -105,9 +105,25 @@ export function spreadOf(values: readonly number[]): number {
   return Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / (values.length - 1));
 }
 
-/** The order people came into the queue in: it decides who holds a place before whom. */
+/**
+ * The order people came into the queue in: it decides who holds a place before whom. A
+ * booking that was promised a start before the booking made just ahead of it went before it
+ * then, as work that fit, and keeps that place: a chair running late does not put it behind.
+ */
 export function byArrival(waiting: readonly Waiting[]): Waiting[] {
-  return [...waiting].sort((a, b) => a.madeAt - b.madeAt || a.key - b.key);
+  const order = [...waiting].sort((a, b) => a.madeAt - b.madeAt || a.key - b.key);
+  for (let i = 1; i < order.length; i++) {
+    const w = order[i];
+    if (w?.promisedAt == null) continue;
+    let j = i;
+    for (; j > 0; j--) {
+      const ahead = order[j - 1];
+      if (ahead?.promisedAt == null || ahead.promisedAt <= w.promisedAt) break;
+      order[j] = ahead;
+    }
+    order[j] = w;
+  }
+  return order;
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
