@@ -5,6 +5,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureWebBuild } from "./build-web.mjs";
+import { developmentVapidKeys } from "./vapid-keys.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,6 +19,7 @@ try {
 }
 
 const port = process.env.PORT ?? "8080";
+const vapid = process.env.VAPID_PUBLIC_KEY === undefined ? developmentVapidKeys(root) : null;
 const env = {
   ...process.env,
   PORT: port,
@@ -26,6 +28,7 @@ const env = {
   AUTO_APPROVE_SHOPS: process.env.AUTO_APPROVE_SHOPS ?? "true",
   DEMO_MODE: process.env.DEMO_MODE ?? "true",
   WEB_ROOT: join(root, "app", "dist"),
+  ...(vapid === null ? {} : { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey }),
 };
 
 const server = spawn(process.execPath, ["--enable-source-maps", join(root, "server", "dist", "server.js")], {

@@ -18,6 +18,23 @@ export const Booked: Schema<Booked> = {
   }
 };
 
+export type Me = Static<typeof Answers.Me>;
+export const Me: Schema<Me> = {
+  "type": "object",
+  "required": [
+    "email",
+    "name"
+  ],
+  "properties": {
+    "email": {
+      "type": "string"
+    },
+    "name": {
+      "type": "string"
+    }
+  }
+};
+
 export type Message = Static<typeof Answers.Message>;
 export const Message: Schema<Message> = {
   "type": "object",
@@ -76,6 +93,56 @@ export const MyBookings: Schema<MyBookings> = {
   }
 };
 
+export type NearestPlace = Static<typeof Answers.NearestPlace>;
+export const NearestPlace: Schema<NearestPlace> = {
+  "type": "object",
+  "required": [
+    "place"
+  ],
+  "properties": {
+    "place": {
+      "anyOf": [
+        {
+          "type": "object",
+          "required": [
+            "name",
+            "district",
+            "state",
+            "pincode",
+            "latitude",
+            "longitude"
+          ],
+          "properties": {
+            "name": {
+              "type": "string"
+            },
+            "district": {
+              "type": "string"
+            },
+            "state": {
+              "type": "string"
+            },
+            "pincode": {
+              "type": "string"
+            },
+            "latitude": {
+              "type": "number",
+              "format": "decimal"
+            },
+            "longitude": {
+              "type": "number",
+              "format": "decimal"
+            }
+          }
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
+  }
+};
+
 export type NextUpDue = Static<typeof Answers.NextUpDue>;
 export const NextUpDue: Schema<NextUpDue> = {
   "type": "object",
@@ -95,6 +162,54 @@ export const NextUpWait: Schema<NextUpWait> = {
     "customer": {},
     "due": {},
     "wait_minutes": {}
+  }
+};
+
+export type NotificationSettings = Static<typeof Answers.NotificationSettings>;
+export const NotificationSettings: Schema<NotificationSettings> = {
+  "type": "object",
+  "required": [
+    "off",
+    "web_push_key"
+  ],
+  "properties": {
+    "off": {
+      "type": "array",
+      "items": {
+        "anyOf": [
+          {
+            "const": "turn_near",
+            "type": "string"
+          },
+          {
+            "const": "next",
+            "type": "string"
+          },
+          {
+            "const": "moved",
+            "type": "string"
+          },
+          {
+            "const": "new_booking",
+            "type": "string"
+          },
+          {
+            "const": "here",
+            "type": "string"
+          }
+        ]
+      }
+    },
+    "web_push_key": {
+      "anyOf": [
+        {
+          "type": "string"
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
   }
 };
 
@@ -188,6 +303,87 @@ export const Payments: Schema<Payments> = {
   "properties": {
     "online_enabled": {},
     "razorpay_key_id": {}
+  }
+};
+
+export type PlaceAnswer = Static<typeof Answers.PlaceAnswer>;
+export const PlaceAnswer: Schema<PlaceAnswer> = {
+  "type": "object",
+  "required": [
+    "name",
+    "district",
+    "state",
+    "pincode",
+    "latitude",
+    "longitude"
+  ],
+  "properties": {
+    "name": {
+      "type": "string"
+    },
+    "district": {
+      "type": "string"
+    },
+    "state": {
+      "type": "string"
+    },
+    "pincode": {
+      "type": "string"
+    },
+    "latitude": {
+      "type": "number",
+      "format": "decimal"
+    },
+    "longitude": {
+      "type": "number",
+      "format": "decimal"
+    }
+  }
+};
+
+export type Places = Static<typeof Answers.Places>;
+export const Places: Schema<Places> = {
+  "type": "object",
+  "required": [
+    "places"
+  ],
+  "properties": {
+    "places": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "name",
+          "district",
+          "state",
+          "pincode",
+          "latitude",
+          "longitude"
+        ],
+        "properties": {
+          "name": {
+            "type": "string"
+          },
+          "district": {
+            "type": "string"
+          },
+          "state": {
+            "type": "string"
+          },
+          "pincode": {
+            "type": "string"
+          },
+          "latitude": {
+            "type": "number",
+            "format": "decimal"
+          },
+          "longitude": {
+            "type": "number",
+            "format": "decimal"
+          }
+        }
+      }
+    }
   }
 };
 

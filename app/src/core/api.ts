@@ -70,8 +70,8 @@ export class Api {
     return Api.request("PUT", path, writeJson(body));
   }
 
-  static delete(path: string): Promise<JsonValue> {
-    return Api.request("DELETE", path);
+  static delete(path: string, body?: JsonValue): Promise<JsonValue> {
+    return Api.request("DELETE", path, body === undefined ? undefined : writeJson(body));
   }
 
   private static async request(method: string, path: string, body?: string, bearer?: string): Promise<JsonValue> {

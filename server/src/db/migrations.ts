@@ -10,6 +10,7 @@ import { bookingIndexes } from "./migrations/009_booking_indexes";
 import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
 import { eventStreams } from "./migrations/011_event_streams";
 import { placesAndNames } from "./migrations/012_places_and_names";
+import { push } from "./migrations/013_push";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -161,6 +162,7 @@ export class Migrations implements MigrationProvider {
       "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
       "011_event_streams": eventStreams(this.dialect),
       "012_places_and_names": placesAndNames(this.dialect),
+      "013_push": push(this.dialect),
     };
   }
 }

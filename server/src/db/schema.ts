@@ -136,6 +136,48 @@ export interface TurnMailsTable {
   sent_at: number;
 }
 
+/** A device or browser a person receives push notifications on: an Expo token or a web subscription's endpoint. */
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  kind: "expo" | "web";
+  /** A web subscription's keys as JSON; "" for an Expo token. */
+  keys: string;
+  created_at: number;
+}
+
+/** A kind of notification a person switched off. */
+export interface NotificationsOffTable {
+  user_id: number;
+  kind: string;
+}
+
+/** One message for one device, from the transaction that made it due until delivered or given up. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  token: string;
+  kind: string;
+  booking_id: number;
+  start_at: number | null;
+  position: number | null;
+  created_at: number;
+  /** The soonest it is tried (again). */
+  next_at: number;
+  attempts: Generated<number>;
+  /** A process delivering it holds it until then. */
+  claimed_until: Generated<number>;
+  sent_at: number | null;
+  failed_at: number | null;
+  ticket: string | null;
+}
+
+/** A queue message claimed for a booking: the start it gave. */
+export interface PushClaimsTable {
+  booking_id: number;
+  kind: string;
+  start_at: number;
+}
+
 /** An event stream open on some server process: `session` is the hash its session's header makes. */
 export interface EventStreamsTable {
   id: Generated<number>;
@@ -219,6 +261,10 @@ export interface Database {
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
+  push_tokens: PushTokensTable;
+  notifications_off: NotificationsOffTable;
+  push_outbox: PushOutboxTable;
+  push_claims: PushClaimsTable;
   places: PlacesTable;
   place_words: PlaceWordsTable;
   word_grams: WordGramsTable;

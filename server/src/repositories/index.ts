@@ -12,6 +12,7 @@ import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { PlacesRepository } from "./places";
 import { postgresEngine } from "./postgres/engine";
+import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";
@@ -35,6 +36,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  push: PushRepository;
   eventStreams: EventStreamsRepository;
   places: PlacesRepository;
 }
@@ -69,6 +71,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    push: new PushRepository(on),
     eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
   };

@@ -53,6 +53,8 @@ export function ShopCard({ listing: { shop, queue }, lat, lng, onReturn }: ShopC
   return (
     <List.Item
       title={shown(shop.name)}
+      titleNumberOfLines={2}
+      titleEllipsizeMode="tail"
       description={() => (
         <View>
           <Text variant="bodyMedium">

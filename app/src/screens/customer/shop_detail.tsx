@@ -11,7 +11,7 @@ import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
-import { pickTime } from "../../platform/pickers";
+import { pickTime, preloadPickers } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
@@ -27,6 +27,8 @@ import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
+import { startRange } from "./shop_hours";
+import { ShopStatus } from "./shop_status";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
 
@@ -90,6 +92,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
   // An outcome reported after the page has closed must reach no handler.
   useEffect(() => () => checkout.current?.clear(), []);
+  // Booking asks for a time first: its picker loads while the page is read.
+  useEffect(preloadPickers, []);
 
   const endBooking = (): void => {
     bookingNow.current = false;
@@ -130,7 +134,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   /** The booking flow; true when it goes on in the checkout, which then ends it. */
   const runBooking = async (service: Service, record: ShopPage): Promise<boolean> => {
     const now = new Date();
-    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
+    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() }, startRange(record, service, now));
     if (picked === null) return false;
     const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
     if (!mounted.current) return false;
@@ -213,6 +217,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
           <>
             <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
             <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+            <ShopStatus id={id} shop={shop} now={new Date()} />
             <Text variant="bodyMedium" style={styles.gap}>
               {shop.description}
             </Text>
