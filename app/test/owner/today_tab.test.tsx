@@ -65,7 +65,7 @@ describe("the Today tab", () => {
     }
     expect(screen.getByText("3 app bookings started today: 2 within 10 minutes of their quote at booking, 1 later, the latest by 20 minutes.")).toBeTruthy();
     expect(screen.getByText("The queue was longest at 10:00 with 4 waiting; at 10:15, 3 waiting.")).toBeTruthy();
-    expect(screen.getByText("On time over the last 14 days: 03-13, 90%; 03-14, 67%. Other days had no measured starts.")).toBeTruthy();
+    expect(screen.getByText("On time over the last 14 days: 13/03, 90%; 14/03, 67%. Other days had no measured starts.")).toBeTruthy();
     expect(screen.getByText("Customers see no on-time record yet: it shows from 30 measured starts in 14 days.")).toBeTruthy();
     // Once laid out, each chart draws, its drawing hidden from screen readers.
     for (const chart of ["starts-chart", "queue-chart", "days-chart"]) {

@@ -1,5 +1,6 @@
 import type { JsonValue } from "@velunto/wire";
 import { OwnerDay } from "../../core/answers_json";
+import { dateText } from "../../core/date_text";
 import { onTimeText } from "../../core/on_time_text";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
@@ -74,7 +75,7 @@ export function readTodayReport(answer: JsonValue): TodayReport {
     late: s.minutes_late > LATE_MINUTES,
   }));
   const queue = r.queue_length.map((q) => ({ time: startTime(q.at), people: q.people }));
-  const days = r.last_days.map((d) => ({ label: d.day.slice(5), percent: percent(d.on_time_starts, d.measured_starts), measured: d.measured_starts }));
+  const days = r.last_days.map((d) => ({ label: dateText(d.day).slice(0, 5), percent: percent(d.on_time_starts, d.measured_starts), measured: d.measured_starts }));
   const record = onTimeText(r.on_time);
   return {
     date: shown(r.date),

@@ -2,6 +2,7 @@ import React, { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Card, Divider, Text } from "react-native-paper";
 import { Api, ApiException } from "../../core/api";
+import { dateText } from "../../core/date_text";
 import { saveTextFile } from "../../platform/file_save";
 import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
@@ -70,7 +71,7 @@ export function TodayTab(): React.JSX.Element {
     >
       <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
       <Card style={styles.card}>
-        <Card.Title title={`Today, ${report.date}`} titleVariant="titleMedium" />
+        <Card.Title title={`Today, ${dateText(report.date)}`} titleVariant="titleMedium" />
         <Card.Content>
           {report.figures.map((f, i) => (
             <View key={f.label}>
