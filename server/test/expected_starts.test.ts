@@ -200,6 +200,35 @@ describe("expected starts", () => {
     expect((await book(shop, "00:00")).start).toBe(time(now + 35 * MINUTE));
   });
 
+  it.each([
+    { name: "keeps a start shown within the half hour while the customer is on the way, once quotes carry a margin", learned: true },
+    { name: "moves a shown start earlier on a shop that has learned nothing, as it always did", learned: false },
+  ])("$name", async ({ learned }) => {
+    server.clock.now = at("10:00");
+    const shop = await newShop();
+    if (learned) for (const takes of [20, 25, 30, 35, 40]) await visit(shop, 0, takes);
+    const start = server.clock.now;
+    const inChair = await book(shop, "00:00");
+    await setStatus(shop, inChair.id, "in_progress");
+    const token = await newCustomer();
+    const made = await call(server, "POST", "/bookings", {
+      token,
+      body: { shop_id: shop.shopId, service_id: shop.serviceId, requested_time: "00:00", payment_mode: "pay_at_shop" },
+    });
+    const id = String(map(made.body).id);
+    const mine = async () => clockTime(map(list((await call(server, "GET", "/bookings/mine", { token })).body).find((b) => map(b).id === id)).expected_start);
+    // within the half hour of its start the start is kept as shown; then the chair frees early
+    server.clock.now = start + 10 * MINUTE;
+    const shown = await mine();
+    server.clock.now = start + 12 * MINUTE;
+    await setStatus(shop, inChair.id, "completed");
+    if (learned) expect(await mine()).toBe(shown);
+    else expect(await mine()).toBe(time(start + 15 * MINUTE));
+    // once they say they are there they are seated in the free chair
+    expect((await call(server, "POST", `/bookings/${id}/here`, { token })).status).toBe(200);
+    expect(await mine()).toBe(time(server.clock.now));
+  });
+
   it("shows the owner who is due next and warns when the chair's work keeps them waiting", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();

@@ -96,6 +96,20 @@ describe("the queue", () => {
     expect(starts(input)).toEqual(want);
   });
 
+  // 1 was shown 10:30 within the half hour; the chair frees at 10:10 (or 10:40 when its visit runs long)
+  it.each([
+    { name: "not held, it moves earlier and the walk-in waits", held: false, here: false, length: 30, want: [[1, "10:15"], [2, "10:45"]] },
+    { name: "held, the walk-in there uses the gap before it", held: true, here: false, length: 30, want: [[2, "10:10"], [1, "10:30"]] },
+    { name: "held, it still moves later with the chair", held: true, here: false, length: 60, want: [[1, "10:45"], [2, "11:15"]] },
+    { name: "held, once there it is seated when the chair frees", held: true, here: true, length: 30, want: [[1, "10:10"], [2, "10:40"]] },
+  ])("a start shown within the half hour: $name", ({ held, here, length, want }) => {
+    const input = queue(
+      [person(1, -30, 0, 30, { here, ...(held ? { heldFrom: at(30) } : {}) }), person(2, -1, -1, 15, { here: true, promisedAt: null })],
+      { inChair: [{ startedAt: at(-20), lengthMinutes: length, spreadMinutes: 5 }] },
+    );
+    expect(starts(input)).toEqual(want);
+  });
+
   it("counts a walk-in now as waiting behind everyone there before them, and 0 with a chair free", () => {
     expect(computeQueue(queue([])).currentWaitMinutes).toBe(0);
     expect(computeQueue(queue([person(1, -30, 0, 30, { here: true })])).currentWaitMinutes).toBe(30);

@@ -11,7 +11,8 @@
  * start and a margin (a share of its spread, or what the shop has learned of how late its
  * starts run), a start they can rely on rather than one that runs late whenever a visit
  * ahead overruns. They come then, so the chair is theirs from then; what it
- * could do before is left to work that fits. Someone at the shop is placed when the chair is free.
+ * could do before is left to work that fits; a start shown within the half hour is not moved
+ * earlier while they are on their way. Someone at the shop is placed when the chair is free.
  */
 export interface InChair {
   startedAt: number;
@@ -34,6 +35,11 @@ export interface Waiting {
   here: boolean;
   /** The start they were promised when they booked; null for a walk-in, promised nothing. */
   promisedAt: number | null;
+  /**
+   * The start they were shown once it came within the half hour, if kept: they may have set
+   * out for it, so while they are not there their start is not moved before it.
+   */
+  heldFrom?: number;
 }
 
 /** An entry's time in a chair today; `to` is null while it is still there. */
@@ -272,7 +278,7 @@ class Chairs {
    * Places a visit in the chair where it can start first; one `quoted` starts where it can
    * be relied on, a share of the spread of the chair's start later.
    */
-  place(key: number, ready: number, lengthMinutes: number, spread: number, quoted: boolean): void {
+  place(key: number, ready: number, lengthMinutes: number, spread: number, quoted: boolean, heldFrom?: number): void {
     const length = lengthMinutes * MINUTE;
     // Nobody who came later starts before someone at the shop who was ready no later than them.
     const from = this.present.reduce((latest, p) => (p.ready <= ready ? Math.max(latest, p.start) : latest), ready);
@@ -286,6 +292,8 @@ class Chairs {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
         fit = lane.fit(fit.start + Math.round(margin * MINUTE), length, overrun);
+        // A chair free sooner is left to those at the shop who fit before the start shown.
+        if (heldFrom !== undefined && fit.start < heldFrom) fit = lane.fit(heldFrom, length, overrun);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
@@ -338,7 +346,7 @@ function placeAll(input: QueueInput, extra: Waiting | null): Chairs {
   if (at < 0) at = all.length;
   all.splice(at, 0, ...pieces);
   if (extra !== null) all.push(extra);
-  for (const w of all) chairs.place(w.key, readyOf(input.now, w), w.lengthMinutes, w.spreadMinutes, !w.here);
+  for (const w of all) chairs.place(w.key, readyOf(input.now, w), w.lengthMinutes, w.spreadMinutes, !w.here, w.heldFrom);
   return chairs;
 }
 

@@ -193,6 +193,8 @@ function standingOf(facts: Omit<QueueFacts, "standing">): Standing {
         spreadMinutes: length.spread,
         here: r.here_at !== null,
         promisedAt: r.walkin_name === null ? (r.quoted_start_at ?? r.expected_start_at) : null,
+        // Held once the shop's quotes carry a margin: one that has learned nothing keeps its arithmetic.
+        ...(r.shown_start_at !== null && (length.spread > 0 || facts.lateMargin > 0) ? { heldFrom: r.shown_start_at } : {}),
       };
     });
   return {
