@@ -8,6 +8,7 @@ import { shopVersions } from "./migrations/007_shop_versions";
 import { searchRanking } from "./migrations/008_search_ranking";
 import { bookingIndexes } from "./migrations/009_booking_indexes";
 import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
+import { searchWords } from "./migrations/015_search_words";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -157,6 +158,7 @@ export class Migrations implements MigrationProvider {
       "008_search_ranking": searchRanking,
       "009_booking_indexes": bookingIndexes,
       "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
+      "015_search_words": searchWords(this.dialect),
     };
   }
 }

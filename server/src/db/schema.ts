@@ -163,6 +163,27 @@ export interface QueuePatternsTable {
   updated_at: number;
 }
 
+/** The words of shops' names, descriptions and service names, each once. */
+export interface SearchWordsTable {
+  id: Generated<number>;
+  word: string;
+}
+
+/** Each word's suffixes of three characters or more: a needle inside a word begins one of them. */
+export interface SearchWordSuffixesTable {
+  suffix: string;
+  word_id: number;
+}
+
+/** Which shops hold each word, with the shop's position, for reads by word and place. */
+export interface ShopWordsTable {
+  word_id: number;
+  shop_id: number;
+  lat_band: number;
+  latitude: number;
+  longitude: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -178,4 +199,7 @@ export interface Database {
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
+  search_words: SearchWordsTable;
+  search_word_suffixes: SearchWordSuffixesTable;
+  shop_words: ShopWordsTable;
 }

@@ -11,6 +11,7 @@ import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { postgresEngine } from "./postgres/engine";
 import { QueueLearningRepository } from "./queue_learning";
+import { ShopWordsRepository } from "./shop_words";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";
 import { TurnMailsRepository } from "./turn_mails";
@@ -33,6 +34,7 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  shopWords: ShopWordsRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -65,6 +67,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    shopWords: new ShopWordsRepository(on),
   };
 }
 
