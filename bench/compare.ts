@@ -41,7 +41,7 @@ async function compareLoads(baseline: City, current: City): Promise<Compared[]> 
     const outOfCalls = once ? { tries: counts.reduce((n, x) => n + x.tries, 0), of: counts.reduce((n, x) => n + x.of, 0) } : null;
     out.push({ load: `${load} @${connections}`, baseline: before, current: after, outOfCalls });
   };
-  for (const c of CONNECTIONS) await pair("search 100k mix", c, (x) => searches(x.searcher, KINDS, 400));
+  for (const c of CONNECTIONS) await pair("search 100k mix", c, (x) => searches(x.searcher, KINDS));
   for (const c of CONNECTIONS) await pair("shop page", c, (x) => details(x.searcher, x.seeded, 2_000));
   // Bookings last, as in the budgets' run: the turn mails of the queues they fill keep a
   // server busy for minutes after.

@@ -35,6 +35,8 @@ export interface Settings {
   appLinks: AppLinkSettings;
   /** Minutes before the expected start when the customer is mailed; 0: never. */
   notifyTurnMinutes: number;
+  /** MiB a server process's caches of shops, sessions and search reaches hold at most, together. */
+  cacheMiB: number;
 }
 
 /** Which phone apps may open the web sign-in links (/login) instead of the browser. */
@@ -229,6 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
     overload,
     appLinks,
     notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
+    cacheMiB: integer("CACHE_MIB", 64, 1, 65_536),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -51,11 +51,11 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
   const sql = engine.sqlOn(on, kind);
   const holidays = new HolidaysRepository(on, sql);
   const bookings = new BookingsRepository(on, sql);
-  const queueLearning = new QueueLearningRepository(on);
+  const queueLearning = new QueueLearningRepository(on, sql);
   return {
     shops: new ShopsRepository(on, sql, engine.reads),
     holidays,
-    services: new ServicesRepository(on),
+    services: new ServicesRepository(on, sql),
     bookings,
     facts: new FactsRepository(holidays, bookings, queueLearning),
     queueLearning,

@@ -23,6 +23,10 @@ const LISTED = [
   "chairs",
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
+// Read for each shop a search shows: see `fixedSql`.
+const listedShops = fixedListSql<ListedShop>(`select ${LISTED.join(", ")} from shops where id in (?…)`);
+const shopTexts = fixedListSql<{ id: number; name: string; description: string }>("select id, name, description from shops where id in (?…)");
+const serviceNames = fixedListSql<{ shop_id: number; name: string }>("select shop_id, name from services where shop_id in (?…)");
 
 // What search finds a shop by: a change to any of them files its words again.
 const FOUND_BY = ["name", "description", "latitude", "longitude"] as const;
@@ -93,15 +97,13 @@ export class ShopsRepository {
   /** What a search result shows of each shop and computes its queue from. */
   async listed(ids: number[]): Promise<ListedShop[]> {
     const out: ListedShop[] = [];
-    for (const chunk of chunks(ids)) out.push(...(await this.on.selectFrom("shops").select(LISTED).where("id", "in", chunk).execute()));
+    for (const chunk of chunks(ids)) out.push(...(await listedShops(this.sql, chunk, [])));
     return out;
   }
 
   async textsOf(ids: number[]) {
     const out: { id: number; name: string; description: string }[] = [];
-    for (const chunk of chunks(ids)) {
-      out.push(...(await this.on.selectFrom("shops").select(["id", "name", "description"]).where("id", "in", chunk).execute()));
-    }
+    for (const chunk of chunks(ids)) out.push(...(await shopTexts(this.sql, chunk, [])));
     return out;
   }
 
@@ -165,7 +167,10 @@ export interface ServiceFields {
 
 /** Each write here files the shop's words again: run it in a transaction, so that both hold or neither. */
 export class ServicesRepository {
-  constructor(private readonly on: Kysely<Database>) {}
+  constructor(
+    private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
+  ) {}
 
   /** A shop's services, oldest first. */
   async ofShop(shopId: number) {
@@ -180,9 +185,7 @@ export class ServicesRepository {
 
   async namesOf(shopIds: number[]) {
     const out: { shop_id: number; name: string }[] = [];
-    for (const chunk of chunks(shopIds)) {
-      out.push(...(await this.on.selectFrom("services").select(["shop_id", "name"]).where("shop_id", "in", chunk).execute()));
-    }
+    for (const chunk of chunks(shopIds)) out.push(...(await serviceNames(this.sql, chunk, [])));
     return out;
   }
 
