@@ -59,8 +59,9 @@ const CACHED_SHOPS = 50_000;
 const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
-// How `CACHE_MIB` is shared out: most to what every search and shop page reads of each shop.
-const CACHE_SHARES = { facts: 0.25, listed: 0.25, texts: 0.1, pages: 0.25, sessions: 0.12, reaches: 0.03 } as const;
+// How `CACHE_MIB` is shared out: most to what every search shows of each shop (a listed entry
+// holds its queue facts too, counted in both caches where both hold them).
+const CACHE_SHARES = { facts: 0.2, listed: 0.4, texts: 0.08, pages: 0.2, sessions: 0.1, reaches: 0.02 } as const;
 const cacheShare = (settings: Settings, cache: keyof typeof CACHE_SHARES) => Math.floor(settings.cacheMiB * 1024 * 1024 * CACHE_SHARES[cache]);
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];

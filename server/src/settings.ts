@@ -231,7 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
     overload,
     appLinks,
     notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
-    cacheMiB: integer("CACHE_MIB", 64, 1, 65_536),
+    cacheMiB: integer("CACHE_MIB", 128, 1, 65_536),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -47,7 +47,7 @@ describe("the words search reads shops by", () => {
 });
 
 describe("the word index's migration", () => {
-  it("files the words of the shops stored before it", async () => {
+  it("files the words of the shops stored before it, and its way down leaves the schema before it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velunto-words-"));
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, "old.sqlite")) }) });
     try {
@@ -60,6 +60,9 @@ describe("the word index's migration", () => {
       await migrate(db, "sqlite");
       const rows = await sql<{ shop_id: number; word: string }>`select shop_id, word from shop_words join search_words on id = word_id order by word`.execute(db);
       expect(rows.rows).toEqual(["beard", "cuts", "fade", "sharp", "shave", "trim"].map((word) => ({ shop_id: 1, word })));
+      await migrate(db, "sqlite", "010_walk_ins_and_chairs");
+      const tables = (await db.introspection.getTables()).map((t) => t.name);
+      expect(tables.filter((t) => t.includes("words"))).toEqual([]);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

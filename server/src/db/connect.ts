@@ -95,10 +95,10 @@ function openSqlite(path: string): Db {
   database.pragma("synchronous = FULL");
   database.pragma("busy_timeout = 5000");
   database.pragma("foreign_keys = ON");
-  // Reads come through a 64 MiB page cache, and past it from the system's file cache. No
+  // Reads come through a 32 MiB page cache, and past it from the system's file cache. No
   // memory map: every page of it a search touches would count in the process's own memory
   // (at a million shops, more than the whole budget), where the system's cache is shared.
-  database.pragma("cache_size = -65536");
+  database.pragma("cache_size = -32768");
   database.pragma("mmap_size = 0");
   const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
   const kysely = new Kysely<Database>({ dialect });

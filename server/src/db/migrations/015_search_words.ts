@@ -45,5 +45,9 @@ export function searchWords(dialect: Dialect): Migration {
         after = ids[ids.length - 1] ?? after;
       }
     },
+    // Back to the schema before it, for a build of an earlier revision on the same data.
+    async down(db: Kysely<unknown>) {
+      for (const table of ["shop_words", "search_word_suffixes", "search_words"]) await db.schema.dropTable(table).execute();
+    },
   };
 }
