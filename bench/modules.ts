@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { compareSection } from "./compare";
 import { fanout, renderFanout } from "./fanout";
+import { placesSection } from "./places";
 import type { BenchModule, BenchOptions } from "./report";
 import { serverSection } from "./server_module";
 import { web } from "./web_module";
@@ -15,6 +16,9 @@ const events: BenchModule = { name: "fanout", run: async () => ({ title: "Live q
 // A figure without a budget.
 const writers: BenchModule = { name: "writers", run: () => writersSection() };
 
+// A figure without a budget.
+const places: BenchModule = { name: "places", run: ({ workDir }) => placesSection(workDir) };
+
 // With `--before <rev>`; last, so that its table stands just above the budgets.
 const before: BenchModule = {
   name: "before",
@@ -23,7 +27,7 @@ const before: BenchModule = {
 };
 
 // In the order they run. Add a module here to make it part of every run.
-export const modules: BenchModule[] = [server, web, events, writers, before];
+export const modules: BenchModule[] = [server, web, events, writers, places, before];
 
 export function moduleDir(options: BenchOptions, module: BenchModule): string {
   const dir = join(options.workDir, module.name);

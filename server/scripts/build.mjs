@@ -3,8 +3,8 @@
 // the workspace's own TypeScript packages are compiled in. Types are checked by
 // `npm run typecheck`, not here.
 import { build } from "esbuild";
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,3 +23,6 @@ await build({
   external: Object.keys(dependencies).filter((name) => !name.startsWith("@velunto/")),
   logLevel: "warning",
 });
+
+// The gazetteer the server loads at start goes beside it.
+copyFileSync(join(root, "data", "places.tsv.gz"), join(resolve(root, process.argv[2] ?? "dist"), "places.tsv.gz"));

@@ -21,11 +21,17 @@ import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { paymentRoutes } from "./routes/payments";
+import { placeRoutes } from "./routes/places";
+import { meRoutes } from "./routes/me";
 import { shopRoutes } from "./routes/shops";
+import { SESSION_LIFETIME } from "./services/auth";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { nominatimGeocoder } from "./services/geocoder";
+import { PlaceSearch } from "./services/places";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
 import { SearchReaches } from "./services/search_reach";
+import { settleUnorderedBookings } from "./services/order_settling";
 import { SessionCache } from "./services/session_cache";
 import { ShopCache } from "./services/shop_cache";
 import { turnMailer } from "./services/turn_mail";
@@ -47,6 +53,8 @@ export interface AppOptions {
   streams?: Partial<StreamLimits>;
   /** How often the expected starts are checked for turn-near mails. */
   turnCheckMs?: number;
+  /** How often the online bookings a stopped process left without an order are looked for. */
+  settleEveryMs?: number;
   /** Where log lines go; `false` turns logging off. */
   log?: false | { level?: string; stream?: NodeJS.WritableStream };
 }
@@ -64,7 +72,7 @@ const SEARCH_REACHES = 20_000;
 const CACHE_SHARES = { facts: 0.2, listed: 0.4, texts: 0.08, pages: 0.2, sessions: 0.1, reaches: 0.02 } as const;
 const cacheShare = (settings: Settings, cache: keyof typeof CACHE_SHARES) => Math.floor(settings.cacheMiB * 1024 * 1024 * CACHE_SHARES[cache]);
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events"];
+const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 const pathOf = (url: string) => url.split("?")[0] ?? "/";
 
@@ -175,8 +183,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ detail: "There is nothing at this address." });
   });
 
-  const hub = new StreamHub((shop) => ctx.repositories.audience.of(shop, ctx.clock.today().date), { ...STREAM_LIMITS, ...options.streams });
+  const hub = new StreamHub(
+    {
+      audience: (shop) => ctx.repositories.audience.of(shop, ctx.clock.today().date),
+      // Under a lock on the session, so that its streams are counted one opening at a time. A
+      // process that died leaves its streams recorded: they are the oldest, struck off first,
+      // and any older than a session can last are forgotten.
+      ledger: {
+        open: (session, stream, keep) =>
+          ctx.repositories.write({ name: `event streams of ${session}` }, async (r) => {
+            const now = ctx.clock.nowMs();
+            await r.eventStreams.forgetOlder(now - SESSION_LIFETIME);
+            return r.eventStreams.open(session, stream, keep, now);
+          }),
+        close: (streams) => ctx.repositories.eventStreams.close(streams),
+        present: (streams) => ctx.repositories.eventStreams.present(streams),
+      },
+      closeElsewhere: (streams) => changes.closeStreams(streams),
+      log: logFailure,
+    },
+    { ...STREAM_LIMITS, ...options.streams },
+  );
   const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
+  const settling = settleUnorderedBookings(ctx.repositories.bookings, options.settleEveryMs ?? 5_000, logFailure, (line) => app.log.warn(line));
+  const unsubscribeClosings = changes.subscribeClosings((streams) => hub.closeHere(streams));
   const unsubscribe = changes.subscribe((change) => {
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
     // A shop's hours and holidays move its starts as much as its queue does.
@@ -186,7 +216,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("preClose", async () => hub.closeAll());
   app.addHook("onClose", async () => {
     unsubscribe();
+    unsubscribeClosings();
     turns.stop();
+    settling.stop();
     await changes.close();
   });
 
@@ -197,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
   appLinkRoutes(app, ctx);
+  placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));
+  meRoutes(app, ctx);
 
   return app;
 }

@@ -1,9 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { relayChanges } from "./events/bus";
 
-/** The environment variable that gives a replacement worker its predecessor's time of death. */
-export const REPLACES_DEATH_AT = "VELUNTO_REPLACES_DEATH_AT";
-
 /**
  * Runs `count` server processes that share the listening port (connections are handed out
  * in turn). The data they share lives in the database alone: SQLite's write lock and
@@ -14,10 +11,8 @@ export const REPLACES_DEATH_AT = "VELUNTO_REPLACES_DEATH_AT";
  */
 export function runWorkers(count: number, log: (line: string) => void): void {
   let stopping = false;
-  // A replacement is told when the process before it died, so that it can settle what that
-  // process left half-made (see server.ts).
-  const start = (diedAt?: number): Worker => {
-    const worker = cluster.fork(diedAt === undefined ? {} : { [REPLACES_DEATH_AT]: String(diedAt) });
+  const start = (): Worker => {
+    const worker = cluster.fork();
     relayChanges(worker);
     return worker;
   };
@@ -27,7 +22,7 @@ export function runWorkers(count: number, log: (line: string) => void): void {
       return;
     }
     log(`server process ${String(worker.process.pid)} stopped (${signal ?? `code ${String(code)}`}); starting another`);
-    start(Date.now());
+    start();
   });
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;

@@ -1,59 +1,43 @@
 import cluster from "node:cluster";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
-import { REPLACES_DEATH_AT, runWorkers } from "./cluster";
-import { openDatabase } from "./db/connect";
-import type { BookingsRepository } from "./repositories/bookings";
+import { runWorkers } from "./cluster";
+import { openDatabase, STATEMENT_LIMIT_MS } from "./db/connect";
 import { openRepositories } from "./repositories";
-import { ORDER_CALL_TIMEOUT_MS } from "./services/razorpay";
+import { loadGazetteer } from "./services/gazetteer";
 import { loadSettings, SettingsError } from "./settings";
 import { handleProcessEvents } from "./shutdown";
 
-// Room after the order call's limit for the answer to be written.
-const SETTLE_MARGIN_MS = 5_000;
-
-const settledText = (count: number) => `${count} online booking(s) left without a Razorpay order by a stop are now paid at the shop`;
+// The places searched by name and pincode: copied beside a build, else the source tree's.
+const GAZETTEER_FILE =
+  [resolve(import.meta.dirname, "places.tsv.gz"), resolve(import.meta.dirname, "../data/places.tsv.gz")].find((file) => existsSync(file)) ?? "data/places.tsv.gz";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, processes: settings.workers });
-  // With several processes this first one brings the schema up to date and settles what a
-  // stop left behind, then leaves the port to the others: a process that starts later must
-  // not settle bookings another one is still making.
+  if (cluster.isPrimary) await loadPlaces(db);
+  // With several processes this first one brings the schema up to date, then leaves the port
+  // to the others. Each of them settles what a stopped process left (`services/order_settling.ts`).
   if (cluster.isPrimary && settings.workers > 1) {
-    const settled = await openRepositories(db).bookings.settleUnordered();
     await db.close();
-    if (settled > 0) process.stderr.write(`${settledText(settled)}\n`);
     runWorkers(settings.workers, (line) => process.stderr.write(`${line}\n`));
     return;
   }
+  // Migrations and the places' load may take long; what the server runs from here may not.
+  db.limitStatements(STATEMENT_LIMIT_MS);
   // Without WEB_ROOT the repository's web build is served when it has been made.
   const webRoot = settings.webRoot ?? resolve(import.meta.dirname, "../../app/dist");
   const app = await buildApp({ settings, db, webRoot });
-  const { bookings } = openRepositories(db);
-  const settled = cluster.isPrimary ? await bookings.settleUnordered() : 0;
-  if (settled > 0) app.log.warn(settledText(settled));
   handleProcessEvents(app, db);
-  settleForDeadPredecessor(app, bookings);
   await app.listen({ port: settings.port, host: settings.host });
 }
 
-/**
- * A worker that replaces one that died settles the online bookings the dead one left waiting
- * for their order. It waits out the order call's time limit first: by then every booking made
- * before the death by a live process has its order or has been settled by that process, so
- * any still waiting belongs to the dead one.
- */
-function settleForDeadPredecessor(app: Awaited<ReturnType<typeof buildApp>>, bookings: BookingsRepository): void {
-  const diedAt = Number(process.env[REPLACES_DEATH_AT]);
-  if (!cluster.isWorker || !Number.isFinite(diedAt)) return;
-  const timer = setTimeout(() => {
-    bookings.settleUnordered(diedAt).then(
-      (settled) => settled > 0 && app.log.warn(settledText(settled)),
-      (error: unknown) => app.log.error({ err: error }, "settling a dead process's online bookings failed"),
-    );
-  }, ORDER_CALL_TIMEOUT_MS + SETTLE_MARGIN_MS);
-  timer.unref();
+/** Loads the gazetteer when the database lacks it or holds another, saying so and how long it took. */
+async function loadPlaces(db: Awaited<ReturnType<typeof openDatabase>>): Promise<void> {
+  const started = performance.now();
+  const loaded = await loadGazetteer(openRepositories(db), GAZETTEER_FILE);
+  if (loaded > 0) process.stderr.write(`Loaded ${loaded} places into the database in ${Math.round(performance.now() - started)} ms\n`);
 }
 
 main().catch((error: unknown) => {

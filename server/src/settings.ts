@@ -20,6 +20,8 @@ export interface Settings {
   razorpay: RazorpaySettings | null;
   razorpayWebhookSecret: string | null;
   razorpayApiUrl: string;
+  /** A hosted geocoder (Nominatim's search API) that answers place searches instead of the shipped gazetteer. */
+  geocoderUrl: string | null;
   corsOrigins: string[];
   /** The web build served at "/"; null serves none. */
   webRoot: string | null;
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     razorpay: keyId !== null && keySecret !== null ? { keyId, keySecret } : null,
     razorpayWebhookSecret: optional("RAZORPAY_WEBHOOK_SECRET"),
     razorpayApiUrl,
+    geocoderUrl: optional("GEOCODER_URL") === null ? null : url("GEOCODER_URL", optional("GEOCODER_URL") ?? "", ["http:", "https:"]),
     corsOrigins,
     webRoot: optional("WEB_ROOT"),
     limits,

@@ -61,6 +61,9 @@ it("the compiled server serves the API and stops on SIGTERM, and the compiled ad
     200,
     { message: "Check your inbox: we sent a sign-in link and a 6-digit code." },
   ]);
+  // The build carries the gazetteer and loaded it at start.
+  const places = (await (await fetch(`http://127.0.0.1:${port}/places?q=Whitefield`)).json()) as { places: { name: string }[] };
+  expect(places.places.map((p) => p.name)).toEqual(["Whitefield"]);
 
   const exited = once(server, "exit");
   server.kill("SIGTERM");

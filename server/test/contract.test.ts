@@ -1,4 +1,4 @@
-import { dec, Decimal } from "@velunto/wire";
+import { dec, Decimal, type JsonMap } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openRepositories } from "../src/repositories";
 import { reviewShop } from "../src/services/admin";
@@ -176,6 +176,34 @@ describe("search and shop detail", () => {
     const profile = map((await call(server, "GET", "/owner/shop", { token: near.token })).body);
     expect(profile).toMatchObject({ status: "rejected", status_reason: "Photos missing" });
     await reviewShop(openRepositories(server.db), Number(near.shopId), "approved");
+  });
+
+  it("lists the shop's holidays of the next 60 days, earliest first, each until its day has passed", async () => {
+    const days = ["2025-05-14", "2025-03-20", "2025-05-13", "2025-03-15"];
+    for (const day of days) {
+      const body: JsonMap = day === "2025-03-20" ? { day, reason: "Holi" } : { day };
+      expect((await call(server, "POST", "/owner/holidays", { token: near.token, body })).status).toBe(200);
+    }
+    const holidays = async () => map((await call(server, "GET", `/shops/${near.shopId}`, { token: customer })).body).holidays;
+    // 14 May is the 61st day from Friday 14 March
+    expect(await holidays()).toEqual([
+      { day: "2025-03-15", reason: "Holiday" },
+      { day: "2025-03-20", reason: "Holi" },
+      { day: "2025-05-13", reason: "Holiday" },
+    ]);
+    const today = server.clock.now;
+    server.clock.now = today + 2 * 24 * 60 * MINUTE;
+    try {
+      expect(await holidays()).toEqual([
+        { day: "2025-03-20", reason: "Holi" },
+        { day: "2025-05-13", reason: "Holiday" },
+        { day: "2025-05-14", reason: "Holiday" },
+      ]);
+    } finally {
+      server.clock.now = today;
+      for (const day of days) await call(server, "DELETE", `/owner/holidays/${day}`, { token: near.token });
+    }
+    expect(await holidays()).toEqual([]);
   });
 
   it("marks a shop closed on a holiday today, and only today", async () => {

@@ -5,7 +5,7 @@ import { dec, parseJson, writeJson, type JsonMap, type JsonValue } from "@velunt
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp, type AppOptions } from "../src/app";
-import { openDatabase, type Db } from "../src/db/connect";
+import { openDatabase, type Db, type OpenOptions } from "../src/db/connect";
 import type { Mail, Mailer } from "../src/services/mail";
 import { loadSettings, type Settings } from "../src/settings";
 
@@ -28,6 +28,10 @@ export interface TestOptions {
   app?: Partial<AppOptions>;
   /** Leave out the check that the generic writer writes every answer the same. */
   ownWritersOnly?: boolean;
+  /** How the database is opened (a short SQLite lock wait, say). */
+  open?: OpenOptions;
+  /** The address the server reaches the database by, given the fresh database's own (through a proxy, say). */
+  reach?: (url: string) => Promise<string>;
 }
 
 /** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
@@ -67,7 +71,7 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 export async function startServer(options: TestOptions = {}): Promise<TestServer> {
   const database = await freshDatabase();
   const settings = loadSettings({
-    DATABASE_URL: database.url,
+    DATABASE_URL: options.reach === undefined ? database.url : await options.reach(database.url),
     AUTO_APPROVE_SHOPS: "true",
     SIGNIN_MAILS_PER_IP_PER_HOUR: "100000",
     PUBLIC_URL: "https://velunto.test",
@@ -75,7 +79,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: "0",
     ...options.env,
   });
-  const db = await openDatabase(settings.databaseUrl);
+  const db = await openDatabase(settings.databaseUrl, options.open);
   const mails: Mail[] = [];
   const clock = { now: FRIDAY_10AM };
   const app = await buildApp({

@@ -73,3 +73,28 @@ describe("walk-ins and chairs", () => {
     }
   });
 });
+
+describe("a migration merged after a later one ran", () => {
+  it("runs where the later one already has, and the server opens", async () => {
+    const database = await freshDatabase();
+    try {
+      const first = await openDatabase(database.url);
+      try {
+        // The database as the later migration left it, before the earlier one was merged.
+        await sql`delete from kysely_migration where name = '011_event_streams'`.execute(first.kysely);
+        await sql`drop index bookings_waiting_for_order`.execute(first.kysely);
+        await sql`drop table event_streams`.execute(first.kysely);
+      } finally {
+        await first.close();
+      }
+      const again = await openDatabase(database.url);
+      try {
+        expect(await again.kysely.selectFrom("event_streams").select("stream").execute()).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});

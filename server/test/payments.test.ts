@@ -116,7 +116,8 @@ describe("online payment", () => {
     const booking = bookOnline();
     await held;
     holdOrders = null;
-    expect(await openRepositories(server.db).bookings.settleUnordered()).toBe(1);
+    const { bookings } = openRepositories(server.db);
+    expect(await bookings.settleUnordered(await bookings.waitingForOrder(10))).toBe(1);
     release();
     const { token, booking: answer } = await booking;
     expect(answer).toMatchObject({ razorpay_order_id: "", payment_mode: "pay_at_shop" });

@@ -60,9 +60,10 @@ describe("the word index's migration", () => {
       await migrate(db, "sqlite");
       const rows = await sql<{ shop_id: number; word: string }>`select shop_id, word from shop_words join search_words on id = word_id order by word`.execute(db);
       expect(rows.rows).toEqual(["beard", "cuts", "fade", "sharp", "shave", "trim"].map((word) => ({ shop_id: 1, word })));
-      await migrate(db, "sqlite", "010_walk_ins_and_chairs");
+      const names = Object.keys(await new Migrations("sqlite").getMigrations());
+      await migrate(db, "sqlite", names[names.indexOf("015_search_words") - 1]);
       const tables = (await db.introspection.getTables()).map((t) => t.name);
-      expect(tables.filter((t) => t.includes("words"))).toEqual([]);
+      expect(tables.filter((t) => ["search_words", "search_word_suffixes", "shop_words"].includes(t))).toEqual([]);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

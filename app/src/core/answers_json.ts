@@ -321,7 +321,8 @@ export const ShopPage: Schema<ShopPage> = {
           "duration_minutes": {}
         }
       }
-    }
+    },
+    "holidays": {}
   }
 };
 

@@ -55,6 +55,8 @@ export const ShopDetail = Type.Object({
   open_today: Type.Boolean(),
   queue: QueueSummary,
   services: Type.Array(ServiceRecord),
+  /** The shop's holidays from today on, for the next 60 days, earliest first. */
+  holidays: Type.Array(Type.Object({ day: Type.String(), reason: Type.String() })),
 });
 export type ShopDetail = Static<typeof ShopDetail>;
 
@@ -146,6 +148,30 @@ export const OwnerQueue = Type.Object({
   warning: Nullable(LongWait),
 });
 export type OwnerQueue = Static<typeof OwnerQueue>;
+
+/** A place of the gazetteer: a locality, landmark, town or city. */
+export const Place = Type.Object({
+  name: Type.String(),
+  district: Type.String(),
+  state: Type.String(),
+  /** Six digits, or "" for a place without one. */
+  pincode: Type.String(),
+  latitude: DecimalNumber,
+  longitude: DecimalNumber,
+});
+export type Place = Static<typeof Place>;
+
+/** The places matching a search, best first, at most 10. */
+export const PlaceList = Type.Object({ places: Type.Array(Place) });
+export type PlaceList = Static<typeof PlaceList>;
+
+/** The nearest locality to a position, or null when none is within reach. */
+export const NearPlace = Type.Object({ place: Nullable(Place) });
+export type NearPlace = Static<typeof NearPlace>;
+
+/** The signed-in person: their address and the name they gave ("" while none). */
+export const MeAnswer = Type.Object({ email: Type.String(), name: Type.String() });
+export type MeAnswer = Static<typeof MeAnswer>;
 
 export const SessionAnswer = Type.Object({
   token: Type.String(),

@@ -106,3 +106,12 @@ export const FromQuery = Type.Object(
   { lat: Type.Optional(Latitude), lng: Type.Optional(Longitude) },
   { dependentRequired: { lat: ["lng"], lng: ["lat"] } },
 );
+
+/** A place search: an area, landmark, city or six-digit pincode. */
+export const PlacesQuery = Type.Object({ q: Text({ min: 2, max: 100, trim: true }) });
+
+export const NearQuery = Type.Object({ lat: Latitude, lng: Longitude });
+
+/** The name a person gives; "" clears it. */
+export const MeBody = Type.Object({ name: Text({ max: 60, trim: true }) });
+export type MeBody = Static<typeof MeBody>;

@@ -28,6 +28,11 @@ export interface Db {
    */
   direct: { run: DirectRunner; held: DirectRunner } | null;
   /**
+   * PostgreSQL: from now on a statement unanswered for `ms` closes its connection and fails as
+   * the database being unavailable (`STATEMENT_LIMIT_MS`); no limit until then. Nothing on SQLite.
+   */
+  limitStatements(ms: number): void;
+  /**
    * Where a connection that broke while idle in the pool is reported (a database restart, a
    * dropped network link); the pool replaces it on the next query. Until set, to stderr.
    */
@@ -42,7 +47,16 @@ export interface OpenOptions {
   poolSize?: number | null;
   /** PostgreSQL: server processes that each open the database like this one (WORKERS). */
   processes?: number;
+  /** SQLite: how long a statement waits for another connection's lock before it fails as unavailable. */
+  lockWaitMs?: number;
 }
+
+/**
+ * PostgreSQL: the longest a statement of the running server may go unanswered. The server's
+ * statements take milliseconds; one unanswered this long went to a database that cannot be
+ * reached (a network cut sends no error), and its request is answered 503 rather than held.
+ */
+export const STATEMENT_LIMIT_MS = 5_000;
 
 /**
  * Opens the database named by a `sqlite:<path>` or `postgres://…` URL and brings its schema up
@@ -50,7 +64,7 @@ export interface OpenOptions {
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
   const db = url.startsWith("sqlite:")
-    ? openSqlite(url.slice("sqlite:".length))
+    ? openSqlite(url.slice("sqlite:".length), options.lockWaitMs)
     : openPostgres(url, await postgresPoolSize(url, options.processes ?? 1, options.poolSize ?? null));
   try {
     await migrate(db.kysely as Kysely<unknown>, db.dialect, options.upTo);
@@ -88,28 +102,29 @@ async function postgresPoolSize(url: string, processes: number, wanted: number |
   return size;
 }
 
-function openSqlite(path: string): Db {
+function openSqlite(path: string, lockWaitMs?: number): Db {
   if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
   const database = new SQLite(path);
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
-  database.pragma("busy_timeout = 5000");
+  // SQLite's own wait for a lock would sleep on the event loop: the dialect waits instead.
+  database.pragma("busy_timeout = 0");
   database.pragma("foreign_keys = ON");
   // Reads come through a 32 MiB page cache, and past it from the system's file cache. No
   // memory map: every page of it a search touches would count in the process's own memory
   // (at a million shops, more than the whole budget), where the system's cache is shared.
   database.pragma("cache_size = -32768");
   database.pragma("mmap_size = 0");
-  const dialect = new TurnTakingSqliteDialect(cachingStatements(database));
+  const dialect = new TurnTakingSqliteDialect(cachingStatements(database), lockWaitMs);
   const kysely = new Kysely<Database>({ dialect });
   const direct = { run: dialect.run.bind(dialect), held: dialect.runHeld.bind(dialect) };
-  const writes = new GroupCommit(kysely, direct.held);
+  const writes = new GroupCommit(kysely, direct.held, () => dialect.beginHeld());
   const checkpointer = path === ":memory:" ? null : checkpointAside(database, path);
   const close = async () => {
     await checkpointer?.stop();
     await kysely.destroy();
   };
-  return { kysely, dialect: "sqlite", writes, pipelined: null, direct, reportLostConnection: () => undefined, close };
+  return { kysely, dialect: "sqlite", writes, pipelined: null, direct, limitStatements: () => undefined, reportLostConnection: () => undefined, close };
 }
 
 // SQLite's own: a commit that leaves the log this long checkpoints it.
@@ -128,8 +143,9 @@ function checkpointAside(database: SQLite.Database, path: string): Checkpointer 
 }
 
 function openPostgres(url: string, poolSize: number): Db {
+  const answerWithin: { ms: number | null } = { ms: null };
   let report = (error: Error): void => void process.stderr.write(`A database connection was lost while idle: ${error.message}\n`);
-  const pg = openClient(url, { max: poolSize, lost: (error) => report(error) });
+  const pg = openClient(url, { max: poolSize, lost: (error) => report(error), answerWithin });
   const kysely = new Kysely<Database>({ dialect: new PostgresClientDialect(pg) });
   return {
     kysely,
@@ -137,6 +153,9 @@ function openPostgres(url: string, poolSize: number): Db {
     writes: null,
     pipelined: new PipelinedGroups(pg),
     direct: null,
+    limitStatements: (ms) => {
+      answerWithin.ms = ms;
+    },
     reportLostConnection: (next) => {
       report = next;
     },

@@ -14,7 +14,6 @@ interface Waiting {
 // first of them does not wait long for the last.
 const MOST_AT_ONCE = 64;
 
-const BEGIN = "begin immediate";
 const COMMIT = "commit";
 const ROLLBACK = "rollback";
 const SAVEPOINT = "savepoint one_write";
@@ -37,10 +36,12 @@ export class GroupCommit {
   /**
    * `held` runs a statement on the connection while this holds it: the transaction's own
    * statements, and those its writes give through the fixed statements, go straight to it.
+   * `begin` opens the transaction once no other connection holds the write lock.
    */
   constructor(
     private readonly db: Tx,
     private readonly held: DirectRunner,
+    private readonly begin: () => Promise<void>,
   ) {}
 
   run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -53,7 +54,7 @@ export class GroupCommit {
     let outcomes: Outcome[];
     try {
       outcomes = await this.db.connection().execute(async (conn) => {
-        await this.held(BEGIN, []);
+        await this.begin();
         try {
           const done: Outcome[] = [];
           for (const one of batch) done.push(await this.inSavepoint(conn, one.work));

@@ -8,6 +8,8 @@ import { shopVersions } from "./migrations/007_shop_versions";
 import { searchRanking } from "./migrations/008_search_ranking";
 import { bookingIndexes } from "./migrations/009_booking_indexes";
 import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
+import { eventStreams } from "./migrations/011_event_streams";
+import { placesAndNames } from "./migrations/012_places_and_names";
 import { searchWords } from "./migrations/015_search_words";
 import type { Dialect } from "./schema";
 
@@ -158,6 +160,8 @@ export class Migrations implements MigrationProvider {
       "008_search_ranking": searchRanking,
       "009_booking_indexes": bookingIndexes,
       "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
+      "011_event_streams": eventStreams(this.dialect),
+      "012_places_and_names": placesAndNames(this.dialect),
       "015_search_words": searchWords(this.dialect),
     };
   }
@@ -165,7 +169,10 @@ export class Migrations implements MigrationProvider {
 
 /** Brings the schema up to date, or only up to the migration `upTo` (tests of a migration). */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrations(dialect) });
+  // Migrations are numbered as they were written, but may reach a database in another order
+  // (a lower number merged after a higher one ran): each one stands alone, so one not yet run
+  // runs whatever ran after it.
+  const migrator = new Migrator({ db, provider: new Migrations(dialect), allowUnorderedMigrations: true });
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined || failed !== undefined) {

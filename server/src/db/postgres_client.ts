@@ -8,6 +8,10 @@ const types: pg.CustomTypesConfig = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// A connection not made in this time fails, to be answered as the database being unavailable,
+// rather than leave its request waiting on a server or network that does not answer.
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /** Texts one pool names at most; any beyond run unnamed, parsed and planned on every call. */
 const MOST_NAMED = 200;
 
@@ -19,6 +23,16 @@ export interface ClientOptions {
   max: number;
   /** Told when a connection closed without this process ending it. */
   lost?: (error: Error) => void;
+  /**
+   * How long a statement may go unanswered before its connection is closed and it fails, read
+   * at each statement; null, as long as it takes (migrations).
+   */
+  answerWithin?: { ms: number | null };
+}
+
+// A statement with its own time limit; pg reads it, its types do not name it.
+interface TimedQuery extends pg.QueryConfig {
+  query_timeout?: number;
 }
 
 /** What one statement answered. */
@@ -52,7 +66,17 @@ export interface Pg {
  */
 export function openClient(url: string, options: ClientOptions): Pg {
   let ending = false;
-  const pool = new pg.Pool({ connectionString: url, max: options.max, types, pipeline: true, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max,
+    types,
+    pipeline: true,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Probes an idle connection after this long, so that one whose link was cut fails and is replaced.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+  });
   const lost = (error: Error) => {
     if (!ending) options.lost?.(new Error(`a connection to PostgreSQL closed (the server ended it or the network dropped it): ${error.message}; the pool opens another on next use`));
   };
@@ -61,9 +85,10 @@ export function openClient(url: string, options: ClientOptions): Pg {
   pool.on("connect", (client) => client.on("error", lost));
   pool.on("error", () => undefined);
   const names = new StatementNames(MOST_NAMED);
+  const within = options.answerWithin ?? { ms: null };
   return {
     async lease() {
-      return new PooledLease(await pool.connect(), names);
+      return new PooledLease(await pool.connect(), names, within);
     },
     async end() {
       ending = true;
@@ -102,7 +127,15 @@ class PooledLease implements Lease {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly names: StatementNames,
+    private readonly within: { ms: number | null },
   ) {}
+
+  // A statement unanswered past the limit (a cut network sends no error) closes its
+  // connection, pipelined statements and all, rather than hold its request.
+  private run(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    const timed: TimedQuery = this.within.ms === null ? config : { ...config, query_timeout: this.within.ms };
+    return this.client.query(timed);
+  }
 
   async query(text: string, values: readonly unknown[]): Promise<Result> {
     const name = values.length === 0 ? undefined : this.names.of(text);
@@ -111,17 +144,17 @@ class PooledLease implements Lease {
     if (name === undefined) {
       if (text === "begin" || text.startsWith("start transaction")) this.inTransaction = true;
       else if (text === "commit" || text === "rollback") this.inTransaction = false;
-      return answer(await this.client.query({ text, values: [...values] }));
+      return answer(await this.run({ text, values: [...values] }));
     }
     try {
-      return answer(await this.client.query({ name, text, values: [...values] }));
+      return answer(await this.run({ name, text, values: [...values] }));
     } catch (error) {
       if (!(error instanceof pg.DatabaseError) || error.code !== FEATURE_NOT_SUPPORTED) throw error;
       this.stale = true;
       // Outside a transaction the same text runs again unnamed; inside, the transaction has
       // failed and fails as any other error the database answers does.
       if (inTransaction) throw error;
-      return answer(await this.client.query({ text, values: [...values] }));
+      return answer(await this.run({ text, values: [...values] }));
     }
   }
 

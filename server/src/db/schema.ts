@@ -7,6 +7,8 @@ export interface UsersTable {
   id: Generated<number>;
   email: string;
   created_at: number;
+  /** The name the person gave; "" while none. */
+  name: Generated<string>;
 }
 
 export interface LoginRequestsTable {
@@ -134,6 +136,14 @@ export interface TurnMailsTable {
   sent_at: number;
 }
 
+/** An event stream open on some server process: `session` is the hash its session's header makes. */
+export interface EventStreamsTable {
+  id: Generated<number>;
+  stream: string;
+  session: string;
+  opened_at: number;
+}
+
 export interface WalkinDeclarationsTable {
   id: Generated<number>;
   shop_id: number;
@@ -161,6 +171,36 @@ export interface QueuePatternsTable {
   /** The day (YYYY-MM-DD) `walkin_by_hour` was worked out on, from the days before it. */
   walkin_day: Generated<string>;
   updated_at: number;
+}
+
+export interface PlacesTable {
+  id: number;
+  name: string;
+  district: string;
+  state: string;
+  /** Six digits, or "" for a city with many. */
+  pincode: string;
+  latitude: number;
+  longitude: number;
+  /** How many people live there, or in the city it lies in. */
+  size: number;
+  area: string;
+}
+
+export interface PlaceWordsTable {
+  word: string;
+  place_id: number;
+  size: number;
+}
+
+export interface WordGramsTable {
+  gram: string;
+  length: number;
+  word: string;
+}
+
+export interface GazetteerTable {
+  digest: string;
 }
 
 /** The words of shops' names, descriptions and service names, each once. */
@@ -196,9 +236,14 @@ export interface Database {
   payment_events: PaymentEventsTable;
   demo_areas: DemoAreasTable;
   turn_mails: TurnMailsTable;
+  event_streams: EventStreamsTable;
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
+  places: PlacesTable;
+  place_words: PlaceWordsTable;
+  word_grams: WordGramsTable;
+  gazetteer: GazetteerTable;
   search_words: SearchWordsTable;
   search_word_suffixes: SearchWordSuffixesTable;
   shop_words: ShopWordsTable;

@@ -18,13 +18,19 @@ export interface ChangeBus {
    */
   publishing?(change: Change): Statement;
   subscribe(listener: ChangeListener): () => void;
+  /** Tells every process, this one too, to close these event streams wherever they are open; never throws. */
+  closeStreams(streams: readonly string[]): Promise<void>;
+  subscribeClosings(listener: ClosingListener): () => void;
   close(): Promise<void>;
 }
 
+/** Hears the event streams that must close, by their ids. */
+export type ClosingListener = (streams: readonly string[]) => void;
+
 type Log = (error: unknown, message: string) => void;
 
-function listeners(): { add(l: ChangeListener): () => void; emit(c: Change | null): void } {
-  const set = new Set<ChangeListener>();
+function listeners<M = Change | null>(): { add(l: (message: M) => void): () => void; emit(message: M): void } {
+  const set = new Set<(message: M) => void>();
   return {
     add(l) {
       set.add(l);
@@ -39,22 +45,38 @@ function listeners(): { add(l: ChangeListener): () => void; emit(c: Change | nul
 /** One process (SQLite): changes go straight to this process's listeners. */
 export function memoryBus(): ChangeBus {
   const own = listeners();
+  const closings = listeners<readonly string[]>();
   return {
     async publish(change) {
       own.emit(change);
     },
     subscribe: own.add,
+    async closeStreams(streams) {
+      closings.emit(streams);
+    },
+    subscribeClosings: closings.add,
     async close() {},
   };
 }
 
-// The key of the message a worker process sends, through the primary, to its siblings.
+// The keys of the messages a worker process sends, through the primary, to its siblings.
 const RELAYED = "velunto_change";
+const RELAYED_CLOSING = "velunto_closing";
 
-function relayedPayload(message: unknown): string | undefined {
-  if (typeof message !== "object" || message === null || !(RELAYED in message)) return undefined;
-  const payload = (message as Record<string, unknown>)[RELAYED];
+function relayedPayload(message: unknown, key = RELAYED): string | undefined {
+  if (typeof message !== "object" || message === null || !(key in message)) return undefined;
+  const payload = (message as Record<string, unknown>)[key];
   return typeof payload === "string" ? payload : undefined;
+}
+
+/** The ids of a closing message; nothing that is not a list of texts. */
+function decodeClosing(payload: string | undefined): string[] {
+  try {
+    const value: unknown = JSON.parse(payload ?? "");
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -63,20 +85,31 @@ function relayedPayload(message: unknown): string | undefined {
  */
 export function workerBus(log: Log): ChangeBus {
   const own = listeners();
+  const closings = listeners<readonly string[]>();
   const heard = (message: unknown) => {
     const change = decode(relayedPayload(message));
     if (change !== undefined) own.emit(change);
+    const closing = decodeClosing(relayedPayload(message, RELAYED_CLOSING));
+    if (closing.length > 0) closings.emit(closing);
+  };
+  const relay = (message: object, what: string) => {
+    if (!process.connected) return;
+    process.send?.(message, undefined, undefined, (error: Error | null) => {
+      if (error !== null) log(error, `${what} not passed to the other server processes`);
+    });
   };
   process.on("message", heard);
   return {
     async publish(change) {
       own.emit(change);
-      if (!process.connected) return;
-      process.send?.({ [RELAYED]: encode(change) }, undefined, undefined, (error: Error | null) => {
-        if (error !== null) log(error, "change not passed to the other server processes");
-      });
+      relay({ [RELAYED]: encode(change) }, "change");
     },
     subscribe: own.add,
+    async closeStreams(streams) {
+      closings.emit(streams);
+      relay({ [RELAYED_CLOSING]: JSON.stringify(streams) }, "closing of event streams");
+    },
+    subscribeClosings: closings.add,
     async close() {
       process.off("message", heard);
     },
@@ -86,7 +119,7 @@ export function workerBus(log: Log): ChangeBus {
 /** In the primary: passes each change a worker announces on to every other worker. */
 export function relayChanges(from: Worker): void {
   from.on("message", (message: unknown) => {
-    if (relayedPayload(message) === undefined) return;
+    if (relayedPayload(message) === undefined && relayedPayload(message, RELAYED_CLOSING) === undefined) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker !== undefined && worker !== from && worker.isConnected()) worker.send(message as object);
     }
@@ -94,6 +127,7 @@ export function relayChanges(from: Worker): void {
 }
 
 const CHANNEL = "velunto_changes";
+const CLOSING_CHANNEL = "velunto_stream_closings";
 const NOTIFY = "select pg_notify($1, $2)";
 // The notices of writes that share a transaction, sent after its commit as one statement.
 const NOTICES: SharedStatement = {
@@ -124,6 +158,7 @@ function decode(payload: string | undefined): Change | undefined {
  */
 export async function postgresBus(db: Db, url: string, log: Log): Promise<ChangeBus> {
   const own = listeners();
+  const closings = listeners<readonly string[]>();
   // postgres.js listens again by itself, with backoff, when its connection drops.
   const listener = postgres(url, { max: 1, max_lifetime: null, onnotice: () => undefined });
   let listening = false;
@@ -143,6 +178,12 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
       own.emit(null);
     },
   );
+  // A closing missed while the connection was down leaves a stream open beyond the cap until
+  // it ends: the session's next stream strikes it off again.
+  await listener.listen(CLOSING_CHANNEL, (payload) => {
+    const closing = decodeClosing(payload);
+    if (closing.length > 0) closings.emit(closing);
+  });
   return {
     async publish(change) {
       try {
@@ -151,6 +192,14 @@ export async function postgresBus(db: Db, url: string, log: Log): Promise<Change
         log(error, "change not published");
       }
     },
+    async closeStreams(streams) {
+      try {
+        await sql`select pg_notify(${CLOSING_CHANNEL}, ${JSON.stringify(streams)})`.execute(db.kysely);
+      } catch (error) {
+        log(error, "closing of event streams not published");
+      }
+    },
+    subscribeClosings: closings.add,
     publishing: (change) => ({ text: NOTIFY, values: [CHANNEL, encode(change)], shared: NOTICES }),
     subscribe: own.add,
     close: () => listener.end(),

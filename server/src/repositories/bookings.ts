@@ -195,20 +195,34 @@ export class BookingsRepository {
     await this.on.updateTable("bookings").set({ payment_mode: "pay_at_shop" }).where("id", "=", id).where("razorpay_order_id", "=", "").where("paid", "=", 0).execute();
   }
 
-  /**
-   * Online bookings still without an order (made before `createdBefore`, when given) were
-   * being ordered by a process that stopped: they are paid at the shop, as a failed order
-   * would have left them.
-   */
-  async settleUnordered(createdBefore?: number): Promise<number> {
-    let update = this.on
-      .updateTable("bookings")
-      .set({ payment_mode: "pay_at_shop" })
+  /** Online bookings still waiting for their order, oldest first (the partial index holds just these). */
+  async waitingForOrder(limit: number): Promise<number[]> {
+    const rows = await this.on
+      .selectFrom("bookings")
+      .select("id")
       .where("payment_mode", "=", "online")
       .where("razorpay_order_id", "=", "")
-      .where("paid", "=", 0);
-    if (createdBefore !== undefined) update = update.where("created_at", "<", createdBefore);
-    const result = await update.executeTakeFirst();
+      .where("paid", "=", 0)
+      .orderBy("id")
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * These online bookings, where still without an order, were being ordered by a process that
+   * stopped: they are paid at the shop, as a failed order would have left them.
+   */
+  async settleUnordered(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const result = await this.on
+      .updateTable("bookings")
+      .set({ payment_mode: "pay_at_shop" })
+      .where("id", "in", [...ids])
+      .where("payment_mode", "=", "online")
+      .where("razorpay_order_id", "=", "")
+      .where("paid", "=", 0)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 

@@ -6,9 +6,11 @@ import { LoginRequestsRepository, SessionsRepository, SignInFailuresRepository }
 import { BookingsRepository } from "./bookings";
 import type { BookingAsk, BookingWrite } from "./booking_write";
 import { DemoAreasRepository } from "./demo_areas";
+import { EventStreamsRepository } from "./event_streams";
 import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
+import { PlacesRepository } from "./places";
 import { postgresEngine } from "./postgres/engine";
 import { QueueLearningRepository } from "./queue_learning";
 import { ShopWordsRepository } from "./shop_words";
@@ -34,6 +36,8 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  eventStreams: EventStreamsRepository;
+  places: PlacesRepository;
   shopWords: ShopWordsRepository;
 }
 
@@ -67,6 +71,8 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    eventStreams: new EventStreamsRepository(on),
+    places: new PlacesRepository(on),
     shopWords: new ShopWordsRepository(on),
   };
 }

@@ -12,6 +12,20 @@ export class UsersRepository {
     return row.id;
   }
 
+  /** The address and the name each of `ids` gave. */
+  async people(ids: number[]): Promise<Map<number, { email: string; name: string }>> {
+    const out = new Map<number, { email: string; name: string }>();
+    for (const chunk of chunks([...new Set(ids)])) {
+      const rows = await this.on.selectFrom("users").select(["id", "email", "name"]).where("id", "in", chunk).execute();
+      for (const r of rows) out.set(r.id, { email: r.email, name: r.name });
+    }
+    return out;
+  }
+
+  async setName(id: number, name: string): Promise<void> {
+    await this.on.updateTable("users").set({ name }).where("id", "=", id).execute();
+  }
+
   async emailsOf(ids: number[]): Promise<Map<number, string>> {
     const out = new Map<number, string>();
     for (const chunk of chunks([...new Set(ids)])) {

@@ -3,6 +3,9 @@ import { SERVER_FAILURE } from "../http/error_answers";
 import { HttpError } from "../http/errors";
 import { OVERLOAD_CODE, OVERLOADED } from "../http/shedding";
 import { DomainError, type ErrorKind } from "../services/errors";
+import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from "../unavailable";
+
+const DATABASE_UNAVAILABLE = "The server cannot reach its data just now. Please try again in a moment.";
 
 const STATUS: Record<ErrorKind, number> = {
   "bad request": 400,
@@ -24,7 +27,8 @@ function requestErrorText(error: FastifyError): string {
 
 /**
  * The one place where an error becomes an answer: the rules' errors by their kind, the
- * HTTP helpers' by the status they carry, anything else as a 500 that is logged.
+ * HTTP helpers' by the status they carry, a database that cannot be reached or locked as a
+ * 503 with Retry-After, anything else as a 500 that is logged.
  */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -34,6 +38,11 @@ export function answerErrors(app: FastifyInstance): void {
     }
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
     if (error.code === OVERLOAD_CODE) return reply.code(503).send({ detail: OVERLOADED });
+    // Nothing was wrong with the request: the client is told when to come back.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply.code(503).header("retry-after", String(UNAVAILABLE_RETRY_SECONDS)).send({ detail: DATABASE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: requestErrorText(error) });
     request.log.error({ err: error }, "request failed");

@@ -1,4 +1,3 @@
-import { PassThrough } from "node:stream";
 import type { TypeBoxTypeProvider } from "../http/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../services/context";
@@ -20,8 +19,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Context, hub: StreamHub):
     { schema: { querystring: Watched, response: answers(EventStream) }, preValidation: signIn(ctx, null) },
     async (request, reply) => {
       const me = callerOf(request);
-      const out = new PassThrough();
-      hub.open({ userId: me.userId, role: me.role, session: sha256(request.headers.authorization ?? "") }, request.query.shops, out);
+      const out = await hub.open({ userId: me.userId, role: me.role, session: sha256(request.headers.authorization ?? "") }, request.query.shops);
       return reply
         .header("content-type", "text/event-stream; charset=utf-8")
         .header("cache-control", "no-store")

@@ -15,7 +15,7 @@ export interface SessionResult {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const REQUEST_LIFETIME = 10 * MINUTE;
-const SESSION_LIFETIME = 30 * 24 * HOUR;
+export const SESSION_LIFETIME = 30 * 24 * HOUR;
 const WRONG_CODE = "That code is wrong or has expired. Request a new sign-in e-mail.";
 const BAD_LINK = "This sign-in link is invalid, used or expired. Request a new sign-in e-mail.";
 

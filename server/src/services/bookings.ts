@@ -4,7 +4,7 @@ import type { BookingWrite } from "../repositories/booking_write";
 import type { ShopRow } from "../repositories/shops";
 import type { BookingCreated, CustomerBooking, OwnerQueue, OwnerQueueEntry, OwnerStatus, PaymentMode } from "@velunto/records";
 import { minutesOf, type LocalDay } from "../time";
-import { customerName } from "./auth";
+import { shownCustomer } from "./people";
 import type { Caller } from "./caller";
 import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
@@ -104,7 +104,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         duration_minutes: service.duration_minutes,
         price_paise: service.app_price_paise,
         // An online booking is written without its order, which is asked for once this
-        // transaction has committed; see `settleUnordered` for a crash in between.
+        // transaction has committed; see `order_settling.ts` for a stop in between.
         payment_mode: mode,
         booking_date: day.date,
         requested_at: requestedAt,
@@ -211,16 +211,16 @@ export async function rateBooking(ctx: Context, customer: Caller, id: number, st
 }
 
 /** The name the board shows for a booking's person: a walk-in's own (or "Walk-in"), else the customer's. */
-function shownName(r: BookingRow, emails: ReadonlyMap<number, string>): string {
+function shownName(r: BookingRow, people: ReadonlyMap<number, { email: string; name: string }>): string {
   if (r.walkin_name !== null) return r.walkin_name === "" ? "Walk-in" : r.walkin_name;
-  return customerName(emails.get(r.customer_id) ?? "");
+  return shownCustomer(people.get(r.customer_id));
 }
 
 export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueue> {
   const shop = await ownShop(ctx, owner);
   const state = (await shopsToday(ctx, [shop])).get(shop.id);
   if (state === undefined) throw new Error("shop state missing");
-  const names = await ctx.repositories.users.emailsOf(state.rows.filter((r) => r.walkin_name === null).map((r) => r.customer_id));
+  const names = await ctx.repositories.users.people(state.rows.filter((r) => r.walkin_name === null).map((r) => r.customer_id));
   const byId = new Map(state.rows.map((r) => [r.id, r]));
   const inChair = state.rows
     .filter((r) => r.status === "in_progress")

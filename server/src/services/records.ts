@@ -11,6 +11,8 @@ export interface ShopPage {
   profile: ProfileFields;
   rating: Decimal;
   services: ServiceRecord[];
+  /** Every holiday the shop has, earliest first; each answer keeps those still ahead. */
+  holidays: { day: string; reason: string }[];
 }
 
 /** A figure rounded to one decimal, as answers show distances and ratings. */

@@ -14,6 +14,9 @@ export type { ServiceFields };
 /** A shop's profile as the owner saves it; work days are distinct day numbers 1–7. */
 export type ShopProfile = ShopProfileBody;
 
+/** How far ahead a shop's page shows its holidays. */
+const UPCOMING_HOLIDAY_DAYS = 60;
+
 const NO_SHOP = "You have not set up your shop yet. Save your shop profile first.";
 
 export async function ownShop(ctx: Context, owner: Caller): Promise<ShopRow> {
@@ -128,11 +131,14 @@ export async function setBacklog(ctx: Context, owner: Caller, minutes: number): 
   await ctx.changes.publish({ shop: shop.id, kind: "queue" });
 }
 
-async function readPages({ shops, services }: TransactionRepositories, ids: number[]): Promise<Map<number, ShopPage>> {
+async function readPages({ shops, services, holidays }: TransactionRepositories, ids: number[]): Promise<Map<number, ShopPage>> {
   const out = new Map<number, ShopPage>();
   for (const id of ids) {
-    const [shop, list] = await Promise.all([shops.byId(id), services.ofShop(id)]);
-    if (shop !== undefined) out.set(id, { shop, profile: profileFields(shop), rating: rating(shop), services: list.map(serviceRecord) });
+    const [shop, list, days] = await Promise.all([shops.byId(id), services.ofShop(id), holidays.list(id)]);
+    if (shop !== undefined) {
+      const page = { shop, profile: profileFields(shop), rating: rating(shop), services: list.map(serviceRecord) };
+      out.set(id, { ...page, holidays: days.map((h) => ({ day: h.day, reason: h.reason })) });
+    }
   }
   return out;
 }
@@ -160,5 +166,6 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
     open_today: state.openToday,
     queue: queueSummary(state),
     services: page.services,
+    holidays: page.holidays.filter((h) => ctx.clock.withinDays(h.day, UPCOMING_HOLIDAY_DAYS)),
   };
 }
