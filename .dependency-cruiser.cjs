@@ -7,7 +7,7 @@
 // and are open to all.
 
 const server = "^server/src/";
-const roots = "^server/src/(app|server|cluster|admin|shutdown)[.]ts$";
+const roots = "^server/src/(app|server|cluster|admin|admin_command|shutdown)[.]ts$";
 const leaves = "^server/src/(settings|time|geo|change|unavailable|words)[.]ts$";
 const routes = "^server/src/routes/";
 const http = "^server/src/http/";
@@ -32,7 +32,7 @@ module.exports = {
       name: "roots-on-top",
       severity: "error",
       comment:
-        "The composition roots (app.ts, server.ts, cluster.ts, admin.ts, shutdown.ts) import every layer; no layer imports a root, which would make it depend on all of them.",
+        "The composition roots (app.ts, server.ts, cluster.ts, admin.ts with admin_command.ts, shutdown.ts) import every layer; no layer imports a root, which would make it depend on all of them.",
       from: { path: server, pathNot: roots },
       to: { path: roots },
     },

@@ -9,3 +9,5 @@ perf.markResourceTiming ??= () => undefined;
 // The event stream and the app's foreground state are platform edges every screen test fakes.
 jest.mock("./src/platform/event_stream", () => require("./test/support/fake_event_stream"));
 jest.mock("./src/platform/app_activity", () => require("./test/support/fake_app_activity"));
+// So is the phone's notification permission, its push token and its taps.
+jest.mock("./src/platform/push", () => require("./test/support/fake_push"));

@@ -4,6 +4,7 @@ import type { Db } from "../server/src/db/connect";
 import { indexShopWords } from "../server/src/db/search_words";
 import { latBand } from "../server/src/repositories/near";
 import { sha256 } from "../server/src/services/auth";
+import { SHOWN_AHEAD_MS } from "../server/src/services/shown_starts";
 
 const BATCH = 500;
 const DAY = 86_400_000;
@@ -169,6 +170,8 @@ async function seedQueues(
           status: "booked",
           created_at: now,
           ready_at: at,
+          // Those whose start has come within the half hour have been shown it.
+          shown_start_at: at - now <= SHOWN_AHEAD_MS ? at : null,
         };
       }),
     )

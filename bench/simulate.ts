@@ -7,7 +7,7 @@ import { againstToday, readToday, seedDays, TODAY_FILE, TODAY_GOALS, writeToday,
 
 const USAGE =
   "npm run simulate -- [seeds…] [--chairs 1,2,3] [--owner board,people,arrival,lazy] [--days 1,6 | --history | --fresh] " +
-  "[--quotes server|oracle|oracle-without-walkins] [--detail] [--workers N] [--against FILE] [--record FILE]";
+  "[--quotes server|oracle|oracle-without-walkins] [--detail] [--trace] [--workers N] [--against FILE] [--record FILE]";
 const OWNERS: readonly OwnerPolicy[] = ["board", "people", "arrival", "lazy"];
 const HISTORY_DAYS = 6;
 
@@ -15,6 +15,7 @@ interface Options {
   seeds: number[];
   scenarios: Scenario[];
   detail: boolean;
+  trace: boolean;
   workers: number;
   /** Today's model's record to compare with, and where to write this run's as one. */
   against: string;
@@ -46,6 +47,7 @@ function parseArgs(args: string[]): Options {
   let days = [1, HISTORY_DAYS];
   let quotes: QuoteSource = "server";
   let detail = false;
+  let trace = false;
   let workers = Math.max(1, Math.min(8, availableParallelism()));
   let against = TODAY_FILE;
   let record: string | null = null;
@@ -57,6 +59,7 @@ function parseArgs(args: string[]): Options {
     else if (arg === "--history") days = [HISTORY_DAYS];
     else if (arg === "--fresh") days = [1];
     else if (arg === "--detail") detail = true;
+    else if (arg === "--trace") trace = true;
     else if (arg === "--against" || arg === "--record") {
       const file = args[++i];
       if (file === undefined || file.startsWith("--")) throw new Error(`${arg} takes a file\n${USAGE}`);
@@ -77,8 +80,8 @@ function parseArgs(args: string[]): Options {
     }
   }
   if (Number.isNaN(workers)) throw new Error(`--workers takes a whole number from 1 to 64\n${USAGE}`);
-  const scenarios = chairs.flatMap((c) => days.flatMap((d) => owners.map((owner): Scenario => ({ chairs: c, days: d, owner, quotes }))));
-  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 40 }, (_, i) => i + 1), scenarios, detail, workers, against, record };
+  const scenarios = chairs.flatMap((c) => days.flatMap((d) => owners.map((owner): Scenario => ({ chairs: c, days: d, owner, quotes, trace }))));
+  return { seeds: seeds.length > 0 ? seeds : Array.from({ length: 40 }, (_, i) => i + 1), scenarios, detail, trace, workers, against, record };
 }
 
 const nameOf = (s: Scenario) =>
@@ -202,9 +205,21 @@ function printDetail(named: [Scenario, DayResult[]][]): void {
   }
 }
 
+/** Each late booking's day, seed by seed (`--trace`). */
+function printTraces(named: [Scenario, DayResult[]][], seeds: number[]): void {
+  for (const [s, days] of named) {
+    days.forEach((d, i) => {
+      if ((d.trace ?? []).length === 0) return;
+      console.log("");
+      console.log(`${nameOf(s)}, seed ${seeds[i] ?? "?"}: the bookings more than 30 min late at booking or 10 min late 30 min before`);
+      for (const line of d.trace ?? []) console.log(line);
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const { seeds, scenarios, detail, workers, against, record } = parseArgs(args);
+  const { seeds, scenarios, detail, trace, workers, against, record } = parseArgs(args);
   const today = readToday(against);
   const jobs: Job[] = scenarios.flatMap((scenario, i) => seeds.map((seed, j) => ({ index: i * seeds.length + j, seed, scenario })));
   const started = Date.now();
@@ -231,6 +246,7 @@ async function main(): Promise<void> {
   printScenarios(named, seeds, today, against);
   printPairs(scenarios, days);
   if (detail) printDetail(named.map(([s, d]) => [s, d]));
+  if (trace) printTraces(named.map(([s, d]) => [s, d]), seeds);
   if (record !== null) {
     writeToday(record, {
       command: `npm run simulate -- ${args.join(" ")}`,

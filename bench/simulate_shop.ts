@@ -47,6 +47,8 @@ export interface Scenario {
   days: number;
   owner: OwnerPolicy;
   quotes: QuoteSource;
+  /** Whether the measured day's late bookings are told step by step (`DayResult.trace`). */
+  trace?: boolean;
 }
 
 /** One served app customer's quotes against what happened. */
@@ -86,6 +88,8 @@ export interface DayResult {
   /** App customers who came in, and of them those who told the shop they were there. */
   cameIn: number;
   told: number;
+  /** With `Scenario.trace`: each late booking's day, its quotes and who sat down before it. */
+  trace?: string[];
 }
 
 type Kind = "app" | "walkin";
@@ -155,6 +159,41 @@ const hhmm = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
 
 const stored = (service: number) => SERVICES[service]?.minutes ?? 30;
+
+/** Bookings this many minutes later than quoted at booking, or than shown 30 minutes before, are traced. */
+const TRACED_LATE_AT_BOOKING = 30;
+const TRACED_LATE_BEFORE = 10;
+
+/**
+ * The measured day of each late booking: when it was made and for when, the quotes it was
+ * shown as they moved, its trip, and everyone who sat down from its first quote to its start.
+ */
+function traceOf(customers: Customer[], sat: Person[]): string[] {
+  const lines: string[] = [];
+  const who = (p: Person) => (p.customer !== undefined ? `${p.kind === "app" ? "" : "walk-in "}${p.customer.name}` : (p.entry?.name ?? "walk-in"));
+  for (const c of customers) {
+    if (c.startedAt === null || c.arrived === null) continue;
+    const start = c.startedAt;
+    const before = [...c.quoted].reverse().find(([at]) => at <= start - 30)?.[1] ?? c.quoteAtBooking;
+    if (start - c.quoteAtBooking <= TRACED_LATE_AT_BOOKING && start - before <= TRACED_LATE_BEFORE) continue;
+    const moves = c.quoted.filter(([, q], i) => i === 0 || q !== c.quoted[i - 1]?.[1]).map(([at, q]) => `${hhmm(at)}→${hhmm(q)}`);
+    const ahead = sat.filter((p) => p.customer !== c && (p.startedAt ?? 0) >= Math.min(c.quoteAtBooking, c.madeAt) && (p.startedAt ?? 0) < start);
+    lines.push(
+      `${c.name}: made ${hhmm(c.madeAt)} for ${c.plan.ahead === null ? "now" : hhmm(c.plan.ahead)}, ${SERVICES[c.plan.service]?.name ?? "?"} ${c.plan.length} min, ` +
+        `travel ${c.plan.travel}, arrives ${c.plan.arrives >= 0 ? "+" : ""}${c.plan.arrives}; quoted ${hhmm(c.quoteAtBooking)}, shown 30 before ${hhmm(before)}, ` +
+        `left ${c.leavesAt === null ? "–" : hhmm(c.leavesAt)}, came ${hhmm(c.arrived)}${c.plan.tellsAfter === null ? " (never told)" : ""}, started ${hhmm(start)} ` +
+        `(+${start - c.quoteAtBooking} at booking, +${start - before} 30 before)`,
+      `  quotes: ${moves.join(" ")}`,
+      ...ahead.map(
+        (p) =>
+          `  before it: ${who(p)} ${SERVICES[p.service]?.name ?? "?"} came ${hhmm(p.arrivedAt)}` +
+          `${p.customer !== undefined ? ` (made ${hhmm(p.customer.madeAt)}, for ${p.customer.plan.ahead === null ? "now" : hhmm(p.customer.plan.ahead)}, quoted ${hhmm(p.customer.quoteAtBooking)})` : ""}` +
+          ` sat ${hhmm(p.startedAt ?? 0)}–${hhmm((p.startedAt ?? 0) + p.length)}`,
+      ),
+    );
+  }
+  return lines;
+}
 
 /** The declared walk-in work is entered on the owner's screen to the nearest 5 minutes. */
 const toFive = (minutes: number) => Math.round(minutes / 5) * 5;
@@ -274,6 +313,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
       const line: Person[] = [];
       const seats: (Seat | null)[] = Array.from({ length: chairs }, () => null);
       const walkinsSeen: Person[] = [];
+      const sat: Person[] = [];
       let refused = 0;
       let cancelled = 0;
       let noShows = 0;
@@ -523,6 +563,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
             if (person === undefined) break;
             person.startedAt = m;
             person.seq = served++;
+            sat.push(person);
             const c = person.customer;
             if (c !== undefined) {
               c.startedAt = m;
@@ -566,6 +607,7 @@ export async function simulateShop(seed: number, scenario: Scenario): Promise<Da
       return {
         features,
         outcomes,
+        ...(scenario.trace === true ? { trace: traceOf(customers, sat) } : {}),
         booked: customers.length,
         refused,
         cancelled,

@@ -8,12 +8,13 @@ import * as mdi from "@mdi/js";
 
 const NAMES = [
   // The app's own.
-  "account", "account-group", "alert-circle-outline", "calendar-remove", "check-circle", "check-decagram",
-  "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
-  "dots-vertical", "email-outline", "logout", "magnify", "pencil", "plus", "receipt-text-outline", "refresh",
+  "account", "account-circle-outline", "account-group", "alert-circle-outline", "bell-outline", "calendar-remove", "check-circle", "check-decagram",
+  "chart-bar", "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
+  "directions", "dots-vertical", "download", "email-outline", "logout", "magnify", "map-marker", "map-marker-outline", "pencil",
+  "phone", "plus", "receipt-text-outline", "refresh", "share-variant",
   "star", "star-outline", "store", "storefront", "storefront-outline", "timelapse", "timer-outline", "timer-sand",
-  // Drawn by react-native-paper itself (back arrow, selected marks, menus, pagination).
-  "arrow-left", "check", "chevron-left", "menu-down", "minus",
+  // Drawn by react-native-paper itself (back arrow, selected marks, menus, pagination, accordions).
+  "arrow-left", "check", "chevron-down", "chevron-left", "chevron-up", "menu-down", "minus",
   // Drawn by react-native-paper-dates' pickers.
   "calendar", "calendar-blank", "clock-outline", "keyboard-outline", "menu-up", "pencil-outline",
 ];

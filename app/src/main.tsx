@@ -7,33 +7,38 @@ import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Api, ApiException } from "./core/api";
 import { readSessionResult } from "./core/session_result";
-import { linking, navigatorKey, resetToHome, type RootStackParamList } from "./navigation";
+import { linking, navigatorKey, openNotification, openWaitingNotification, resetToHome, type RootStackParamList } from "./navigation";
 import { subscribeToLinks } from "./platform/deep_links";
 import { logUnhandled } from "./platform/error_log";
 import { lastQueryValue, type LinkSubscription, type LinkUri } from "./platform/link_uri";
 import { PickerHost } from "./platform/pickers";
+import { onNotificationTapped } from "./platform/push";
 import { bindUiToolkit } from "./platform/ui_binding";
 import { LoginScreen } from "./screens/auth/login_screen";
-import { CustomerHome, OwnerHome, ShopDetail } from "./screens/signed_in_screens";
+import { CustomerHome, OwnerHome, preloadHomes, ShopDetail } from "./screens/signed_in_screens";
 import { ErrorBoundary } from "./ui/error_boundary";
 import { ReadableColumn } from "./ui/readable_column";
 import { dismissSnack, snack, SnackHost } from "./ui/snack";
-import { theme } from "./ui/theme";
+import { navigationTheme, useAppTheme } from "./ui/theme";
 
 export { navigatorKey, resetToHome };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The home for the current session: login when signed out, then by role. */
-export function homeForSession(): React.JSX.Element {
+export function homeForSession(tab?: "bookings"): React.JSX.Element {
   if (Api.token === null) return <LoginScreen />;
   if (Api.role === "owner") return <OwnerHome />;
-  return <CustomerHome />;
+  return <CustomerHome initialTab={tab} />;
 }
 
 /** The home is chosen once, when its page is built: later session changes come by reset. */
-function HomePage(): React.JSX.Element {
-  const [home] = useState(homeForSession);
+function HomePage({ route }: NativeStackScreenProps<RootStackParamList, "Home">): React.JSX.Element {
+  const [home] = useState(() => homeForSession(route.params?.tab));
+  // Signing in leads to a home: its code loads while the login screen is read.
+  useEffect(() => {
+    if (Api.token === null) preloadHomes();
+  }, []);
   return <ReadableColumn>{home}</ReadableColumn>;
 }
 
@@ -84,6 +89,8 @@ export function VeluntoApp(): React.JSX.Element {
   // navigator takes it over, so a sign-in link is never mistaken for a page.
   const [subscription] = useState(listenForMagicLinks);
   useEffect(() => () => subscription.cancel(), [subscription]);
+  useEffect(() => onNotificationTapped(openNotification), []);
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -91,8 +98,10 @@ export function VeluntoApp(): React.JSX.Element {
           <NavigationContainer
             ref={navigatorKey}
             linking={linking}
+            theme={navigationTheme(theme)}
             documentTitle={{ formatter: () => "Velunto" }}
             onStateChange={dismissSnack}
+            onReady={openWaitingNotification}
           >
             <Stack.Navigator screenOptions={{ headerShown: false, title: "Velunto" }}>
               <Stack.Screen name="Home" component={HomePage} />

@@ -13,8 +13,13 @@ export interface ShopDetailParams {
   lng?: number;
 }
 
+/** The home, on the customer's My bookings tab when a notification asked for it. */
+export interface HomeParams {
+  tab?: "bookings";
+}
+
 export type RootStackParamList = {
-  Home: undefined;
+  Home: HomeParams | undefined;
   ShopDetail: ShopDetailParams;
 };
 
@@ -66,7 +71,12 @@ export const linking: LinkingOptions<RootStackParamList> = {
     const shop = shopOf(path);
     // Browser Back onto the home's address after a reload on a shop's page comes here: with
     // no state of its own, the navigator would go back to the shop it was loaded with.
-    if (shop === null) return HOME_PATH.test(path) ? { routes: [{ name: "Home" }] } : undefined;
+    if (shop === null) {
+      if (!HOME_PATH.test(path)) return undefined;
+      // "/?open=bookings": where a tapped notification opens My bookings in a new window.
+      const bookings = Api.role !== "owner" && new URLSearchParams(path.split("?")[1] ?? "").get("open") === "bookings";
+      return { routes: [bookings ? { name: "Home", params: { tab: "bookings" } } : { name: "Home" }] };
+    }
     if (Api.token === null) {
       waitingShop = shop;
       return undefined;
@@ -77,6 +87,14 @@ export const linking: LinkingOptions<RootStackParamList> = {
 };
 
 let homeGeneration = 0;
+let waitingNotification: Record<string, string> | null = null;
+
+/** Once the navigator is ready: opens what a notification tapped before then is about. */
+export function openWaitingNotification(): void {
+  const data = waitingNotification;
+  waitingNotification = null;
+  if (data !== null) openNotification(data);
+}
 
 /**
  * Replaces the whole stack with one page showing the home for the current session (and,
@@ -95,4 +113,29 @@ export function resetToHome(): void {
   navigatorKey.dispatch(
     CommonActions.reset({ index: 1, routes: [home, { name: "ShopDetail", key: `shop-${homeGeneration}`, params: shop }] }),
   );
+}
+
+/**
+ * Shows what a tapped notification is about: a customer's message opens My bookings (or the
+ * shop it names), an owner's the queue. A notification for a session since signed out opens nothing.
+ */
+export function openNotification(data: Record<string, string>): void {
+  // The tap that started the app can come before the navigator is ready: it waits for it.
+  if (!navigatorKey.isReady()) {
+    waitingNotification = data;
+    return;
+  }
+  if (Api.token === null) return;
+  homeGeneration += 1;
+  if (Api.role === "owner") {
+    navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Home", key: `home-${homeGeneration}` }] }));
+    return;
+  }
+  const bookings = { name: "Home" as const, key: `home-${homeGeneration}`, params: { tab: "bookings" as const } };
+  const shopId = data.shop_id;
+  if (data.screen === "shop" && shopId !== undefined && SHOP_ID.test(shopId)) {
+    navigatorKey.dispatch(CommonActions.reset({ index: 1, routes: [bookings, { name: "ShopDetail", key: `shop-${homeGeneration}`, params: { id: shopId } }] }));
+    return;
+  }
+  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [bookings] }));
 }

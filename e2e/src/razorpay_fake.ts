@@ -7,13 +7,17 @@ export interface OrderRequest {
   receipt: string;
 }
 
-/** Razorpay's Orders API, faked on loopback: every order is made and remembered. */
+/**
+ * Razorpay's Orders API, faked on loopback (or the address given): every order is made and
+ * remembered, and answered after `delayMs`, so that a test can hold order calls in flight.
+ */
 export class RazorpayOrdersFake {
   readonly orders: OrderRequest[] = [];
+  delayMs = 0;
   private server: Server | null = null;
   url = "";
 
-  async start(): Promise<void> {
+  async start(host = "127.0.0.1"): Promise<void> {
     this.server = createServer((req, res) => {
       let body = "";
       req.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
@@ -25,15 +29,18 @@ export class RazorpayOrdersFake {
         const order = JSON.parse(body) as OrderRequest;
         this.orders.push(order);
         const id = `order_fake${this.orders.length}`;
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ id, entity: "order", status: "created", ...order }));
+        setTimeout(() => {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ id, entity: "order", status: "created", ...order }));
+        }, this.delayMs);
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", () => resolve()));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => this.server?.listen(0, host, () => resolve()));
+    this.url = `http://${host}:${(this.server.address() as AddressInfo).port}`;
   }
 
   stop(): Promise<void> {
+    this.server?.closeAllConnections();
     return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }

@@ -9,10 +9,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./chromium";
 import { MailSink } from "./mail_sink";
 import { FAKE_CHECKOUT_JS, RazorpayOrdersFake } from "./razorpay_fake";
+import { vapidKeys, WebPushFake } from "./web_push_fake";
 import { middayZone } from "./zone";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const screenshotDir = join(root, "e2e", "screenshots");
+
+export type ColorScheme = "light" | "dark";
 
 export interface Place {
   latitude: number;
@@ -38,6 +41,7 @@ function freePort(): Promise<number> {
 export class System {
   readonly mail = new MailSink();
   readonly orders = new RazorpayOrdersFake();
+  readonly webPush = new WebPushFake();
   baseUrl = "";
   /** The shops' and the browsers' time zone: midday now, whenever the tests run. */
   readonly timeZone = middayZone();
@@ -50,6 +54,8 @@ export class System {
     execFileSync(process.execPath, [join(root, "scripts", "build-web.mjs")], { stdio: "inherit" });
     await this.mail.start();
     await this.orders.start();
+    await this.webPush.start();
+    const vapid = vapidKeys();
     const port = await freePort();
     this.baseUrl = `http://127.0.0.1:${port}`;
     this.server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {
@@ -70,6 +76,8 @@ export class System {
         RAZORPAY_KEY_SECRET: "e2e-secret",
         RAZORPAY_WEBHOOK_SECRET: "e2e-webhook-secret",
         RAZORPAY_API_URL: this.orders.url,
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
         SIGNIN_MAILS_PER_MINUTE: "100",
         SIGNIN_MAILS_PER_HOUR: "1000",
         SIGNIN_MAILS_PER_IP_PER_HOUR: "10000",
@@ -100,10 +108,14 @@ export class System {
     throw new Error(`The server did not start in time:\n${this.serverLog}`);
   }
 
-  /** A fresh browser profile at a place, with geolocation granted and the fake checkout. */
-  async newContext(place: Place, viewport = { width: 420, height: 860 }): Promise<BrowserContext> {
+  /**
+   * A fresh browser profile at a place, with geolocation granted and the fake checkout, in
+   * the system's light or dark setting.
+   */
+  async newContext(place: Place, viewport = { width: 420, height: 860 }, colorScheme: ColorScheme = "light"): Promise<BrowserContext> {
     if (!this.browser) throw new Error("start() first");
     const context = await this.browser.newContext({
+      colorScheme,
       baseURL: this.baseUrl,
       geolocation: place,
       permissions: ["geolocation"],
@@ -117,8 +129,8 @@ export class System {
     return context;
   }
 
-  async newPage(place: Place, viewport?: { width: number; height: number }): Promise<Page> {
-    const context = await this.newContext(place, viewport);
+  async newPage(place: Place, viewport?: { width: number; height: number }, colorScheme?: ColorScheme): Promise<Page> {
+    const context = await this.newContext(place, viewport, colorScheme);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     return page;
@@ -149,6 +161,16 @@ export class System {
     }
   }
 
+  /** The push endpoints and tokens the server holds, by whose they are. */
+  pushTokens(): { token: string; email: string }[] {
+    const db = new Database(join(this.dataDir, "velunto.sqlite"), { readonly: true });
+    try {
+      return db.prepare("SELECT t.token, u.email FROM push_tokens t JOIN users u ON u.id = t.user_id ORDER BY t.token").all() as { token: string; email: string }[];
+    } finally {
+      db.close();
+    }
+  }
+
   async stop(): Promise<void> {
     await this.browser?.close();
     if (this.server && this.server.exitCode === null) {
@@ -158,6 +180,7 @@ export class System {
     }
     await this.mail.stop();
     await this.orders.stop();
+    await this.webPush.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -87,7 +87,9 @@ test("an owner signs in with the mailed code and sets up the shop", async () => 
   await expect(owner.getByText("Location: 12.97160, 77.59460")).toBeVisible();
   await shot(owner, "owner-profile-saved");
   const holiday = await addHolidayTomorrow(owner, system.timeZone);
-  await expect(owner.getByText(`${holiday} — Holiday`)).toBeVisible();
+  // Shown as people in India write a date: DD/MM/YYYY.
+  const shownDay = `${holiday.slice(8, 10)}/${holiday.slice(5, 7)}/${holiday.slice(0, 4)}`;
+  await expect(owner.getByText(`${shownDay} — Holiday`)).toBeVisible();
   await shot(owner, "owner-profile-holiday");
 
   await owner.getByRole("tab", { name: /Services/ }).click();

@@ -169,25 +169,33 @@ test("each use of the location takes a new fix", async () => {
   await expect(page.getByText("Location: 13.08270, 80.27070")).toBeVisible();
 });
 
-test("axe finds nothing serious on any screen or dialog, narrow or wide", async () => {
+test("axe finds nothing serious on any screen or dialog, narrow or wide, light or dark", async () => {
   const findings: Record<string, string[]> = {};
-  for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  const looks = (["light", "dark"] as const).flatMap((colorScheme) =>
+    [
+      { width: 320, height: 640 },
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ].map((viewport) => ({ colorScheme, viewport })),
+  );
+  for (const { colorScheme, viewport } of looks) {
+    const look = `${colorScheme}-${viewport.width}`;
     const check = async (page: Page, name: string): Promise<void> => {
       await page.waitForTimeout(400);
-      const label = `${name}-${viewport.width}`;
+      const label = `${name}-${look}`;
       await shot(page, label);
       const found = await seriousFindings(page);
       if (found.length > 0) findings[label] = found.map(describe);
     };
-    const customer = await system.newPage(here, viewport);
+    const customer = await system.newPage(here, viewport, colorScheme);
     await customer.goto("/");
     await expect(customer.getByRole("button", { name: "Customer", pressed: true })).toBeVisible();
     await expect(customer.getByRole("button", { name: "Shop owner", pressed: false })).toBeVisible();
     await check(customer, "login");
-    await customer.getByLabel("Email address").fill(`axe${viewport.width}@customer.test`);
-    const before = system.mail.count(`axe${viewport.width}@customer.test`);
+    await customer.getByLabel("Email address").fill(`axe-${look}@customer.test`);
+    const before = system.mail.count(`axe-${look}@customer.test`);
     await customer.getByLabel("Email address").press("Enter");
-    const mail = await system.mail.next(`axe${viewport.width}@customer.test`, before);
+    const mail = await system.mail.next(`axe-${look}@customer.test`, before);
     await expect(customer.getByText("Check your inbox", { exact: false })).toBeVisible();
     await check(customer, "login-code");
     await customer.getByPlaceholder("••••••").pressSequentially(mail.code);
@@ -195,6 +203,10 @@ test("axe finds nothing serious on any screen or dialog, narrow or wide", async 
     await expect(customer.getByRole("button", { name: "Nearest", pressed: true })).toBeVisible();
     await expect(customer.getByRole("tab", { name: "Find shops", selected: true })).toBeVisible();
     await check(customer, "customer-search");
+    await customer.getByLabel("Area, landmark or pincode").fill("Indiranagar");
+    await expect(customer.getByRole("button", { name: /^Indiranagar / }).first()).toBeVisible();
+    await check(customer, "customer-places");
+    await customer.getByLabel("Area, landmark or pincode").fill("");
     await customer.getByRole("button", { name: /^Barber A/ }).click();
     await expect(customer.getByText("Barber A: haircuts and shaves")).toBeVisible();
     await check(customer, "customer-shop");
@@ -212,8 +224,12 @@ test("axe finds nothing serious on any screen or dialog, narrow or wide", async 
     await customer.getByRole("tab", { name: /My bookings/ }).click();
     await expect(customer.getByRole("button", { name: "Cancel Haircut at Barber A" })).toBeVisible();
     await check(customer, "customer-bookings");
+    await customer.getByRole("button", { name: "Your profile" }).click();
+    await customer.getByLabel("Your name").and(customer.locator(":enabled")).waitFor();
+    await check(customer, "customer-profile");
+    await customer.getByRole("button", { name: "Cancel", exact: true }).click();
 
-    const owner = await system.newPage(here, viewport);
+    const owner = await system.newPage(here, viewport, colorScheme);
     await signInWithCode(system, owner, "owner0@shop.test", "owner");
     await expect(owner.getByText("Haircut — ", { exact: false })).toBeVisible();
     await check(owner, "owner-queue");

@@ -20,6 +20,8 @@ import { bookingRoutes } from "./routes/bookings";
 import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
+import { notificationRoutes } from "./routes/notifications";
+import { reportRoutes } from "./routes/reports";
 import { paymentRoutes } from "./routes/payments";
 import { placeRoutes } from "./routes/places";
 import { meRoutes } from "./routes/me";
@@ -27,6 +29,9 @@ import { shopRoutes } from "./routes/shops";
 import { SESSION_LIFETIME } from "./services/auth";
 import type { Context } from "./services/context";
 import { consoleMailer, smtpMailer, type Mailer } from "./services/mail";
+import { pushDelivery, type DeliveryOptions } from "./services/push_delivery";
+import { outsidePush } from "./services/push_outside";
+import type { PushServices } from "./services/push_services";
 import { nominatimGeocoder } from "./services/geocoder";
 import { PlaceSearch } from "./services/places";
 import { razorpayGateway, type PaymentGateway } from "./services/razorpay";
@@ -53,6 +58,8 @@ export interface AppOptions {
   streams?: Partial<StreamLimits>;
   /** How often the expected starts are checked for turn-near mails. */
   turnCheckMs?: number;
+  /** The push services (tests give fakes of them), how often the outbox is looked at and when Expo's receipts are read. */
+  push?: Partial<DeliveryOptions> & { services?: PushServices };
   /** How often the online bookings a stopped process left without an order are looked for. */
   settleEveryMs?: number;
   /** Where log lines go; `false` turns logging off. */
@@ -73,6 +80,10 @@ const CACHE_SHARES = { facts: 0.2, listed: 0.4, texts: 0.08, pages: 0.2, session
 const cacheShare = (settings: Settings, cache: keyof typeof CACHE_SHARES) => Math.floor(settings.cacheMiB * 1024 * 1024 * CACHE_SHARES[cache]);
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
+// The outbox is looked at this often besides when this process wrote to it; Expo has a
+// message's receipt ready within minutes of sending.
+const PUSH_EVERY_MS = 5_000;
+const RECEIPT_AFTER_MS = 15 * 60_000;
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 const pathOf = (url: string) => url.split("?")[0] ?? "/";
 
@@ -204,10 +215,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { ...STREAM_LIMITS, ...options.streams },
   );
-  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure);
+  const delivery = pushDelivery(
+    ctx,
+    options.push?.services ?? outsidePush(settings.push),
+    { everyMs: options.push?.everyMs ?? PUSH_EVERY_MS, receiptAfterMs: options.push?.receiptAfterMs ?? RECEIPT_AFTER_MS },
+    (fields, message) => app.log.warn(fields, message),
+  );
+  const turns = turnMailer(ctx, options.turnCheckMs ?? 30_000, logFailure, () => delivery.poke());
   const settling = settleUnorderedBookings(ctx.repositories.bookings, options.settleEveryMs ?? 5_000, logFailure, (line) => app.log.warn(line));
   const unsubscribeClosings = changes.subscribeClosings((streams) => hub.closeHere(streams));
   const unsubscribe = changes.subscribe((change) => {
+    // A booking or an arrival may have put a message in the outbox.
+    if (change?.kind === "queue") delivery.poke();
     hub.deliver(change).catch((error: unknown) => logFailure(error, "change not delivered"));
     // A shop's hours and holidays move its starts as much as its queue does.
     void turns.check(change === null ? undefined : [change.shop]);
@@ -219,6 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     unsubscribeClosings();
     turns.stop();
     settling.stop();
+    await delivery.stop();
     await changes.close();
   });
 
@@ -227,7 +247,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   shopRoutes(app, ctx);
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
+  reportRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  notificationRoutes(app, ctx);
   appLinkRoutes(app, ctx);
   placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));
   meRoutes(app, ctx);

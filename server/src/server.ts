@@ -1,3 +1,4 @@
+import "./node_check";
 import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";

@@ -39,6 +39,15 @@ export interface Settings {
   notifyTurnMinutes: number;
   /** MiB a server process's caches of shops, sessions and search reaches hold at most, together. */
   cacheMiB: number;
+  push: PushSettings;
+}
+
+/** Where push notifications go: Expo's push service for the phones, the browsers' push services with VAPID keys. */
+export interface PushSettings {
+  expoUrl: string;
+  expoAccessToken: string | null;
+  /** null: no web push (the web app does not offer it). */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
 }
 
 /** Which phone apps may open the web sign-in links (/login) instead of the browser. */
@@ -206,6 +215,20 @@ export function loadSettings(env: Env = process.env): Settings {
     retryAfterSeconds: integer("OVERLOAD_RETRY_AFTER_SECONDS", 10, 1, 3600),
   };
 
+  const vapidPublic = optional("VAPID_PUBLIC_KEY");
+  const vapidPrivate = optional("VAPID_PRIVATE_KEY");
+  if ((vapidPublic === null) !== (vapidPrivate === null)) problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or both left out)");
+  // The keys' raw forms: a P-256 point of 65 bytes and a scalar of 32, base64url.
+  if (vapidPublic !== null && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublic)) problems.push("VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64 (87 characters)");
+  if (vapidPrivate !== null && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivate)) problems.push("VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (43 characters)");
+  const vapidSubject = text("VAPID_SUBJECT", "mailto:no-reply@velunto.app");
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) problems.push(`VAPID_SUBJECT must be a mailto: or https: address (got "${vapidSubject}")`);
+  const push: PushSettings = {
+    expoUrl: url("EXPO_PUSH_URL", text("EXPO_PUSH_URL", "https://exp.host"), ["http:", "https:"]),
+    expoAccessToken: optional("EXPO_ACCESS_TOKEN"),
+    vapid: vapidPublic !== null && vapidPrivate !== null ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: vapidSubject } : null,
+  };
+
   const settings: Settings = {
     port,
     host,
@@ -235,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appLinks,
     notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
     cacheMiB: integer("CACHE_MIB", 128, 1, 65_536),
+    push,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

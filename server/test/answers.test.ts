@@ -23,6 +23,7 @@ const summary = {
   rating_count: 0,
   open_today: true,
   queue: { current_wait_minutes: 0, people_in_queue: 0 },
+  on_time: null,
 };
 
 describe("answers written from their schemas", () => {
@@ -41,7 +42,7 @@ describe("answers written from their schemas", () => {
     next = { ...summary };
     const response = await server.app.inject({ method: "GET", url: "/probe/summary" });
     expect(response.body).toBe(
-      '{"id":"1","name":"Sharp Cuts","address":"12 MG Road","distance_km":1.0,"rating":0.0,"rating_count":0,"open_today":true,"queue":{"current_wait_minutes":0,"people_in_queue":0}}',
+      '{"id":"1","name":"Sharp Cuts","address":"12 MG Road","distance_km":1.0,"rating":0.0,"rating_count":0,"open_today":true,"queue":{"current_wait_minutes":0,"people_in_queue":0},"on_time":null}',
     );
   });
 

@@ -181,6 +181,25 @@ describe("expected starts", () => {
     expect(start).toBe(time(now + 37 * MINUTE));
   });
 
+  it("quotes by how the shop's visits of every service vary before a service has enough of its own", async () => {
+    server.clock.now = at("10:00");
+    const shop = await newShop();
+    const added = await call(server, "POST", "/owner/services", {
+      token: shop.token,
+      body: { name: "Beard trim", regular_price: 200, app_price: 150, duration_minutes: 30 },
+    });
+    expect(added.status).toBe(200);
+    const beard = { ...shop, serviceId: String(map(added.body).id) };
+    // three haircuts and two trims, each a fifth or a tenth off its service's mean: a spread of 18 %
+    for (const takes of [24, 30, 36]) await visit(shop, 0, takes);
+    for (const takes of [27, 33]) await visit(beard, 0, takes);
+    const now = server.clock.now;
+    const inChair = await book(shop, "00:00");
+    await setStatus(shop, inChair.id, "in_progress");
+    // the haircut's stored 30 minutes hold, with 18 % of them (5.5 minutes) as its spread
+    expect((await book(shop, "00:00")).start).toBe(time(now + 35 * MINUTE));
+  });
+
   it("shows the owner who is due next and warns when the chair's work keeps them waiting", async () => {
     server.clock.now = FRIDAY_10AM;
     const shop = await newShop();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BookingRow } from "../src/repositories/bookings";
 import { byArrival, computeQueue, withNewEntry, type QueueInput, type Waiting } from "../src/services/queue";
 import { nextUp } from "../src/services/next_up";
+import { relativeSpreadOf } from "../src/services/today";
 
 const MIN = 60_000;
 const T0 = Date.parse("2025-03-14T10:00:00+05:30");
@@ -49,8 +50,16 @@ describe("the queue", () => {
     },
     {
       name: "later work ready earlier goes first only where it fits before the place held",
-      input: queue([person(1, -30, 45, 30), person(2, -20, 10, 30), person(3, -10, 10, 30)]),
+      // 3 was promised 11:15 when it booked, after 1's place
+      input: queue([person(1, -30, 45, 30), person(2, -20, 10, 30), person(3, -10, 10, 30, { promisedAt: at(75) })]),
       want: [[2, "10:10"], [1, "10:45"], [3, "11:15"]],
+    },
+    {
+      name: "a booking promised a start before one made earlier keeps its place ahead when the chair runs late",
+      input: queue([person(1, -60, 45, 30), person(2, -30, 0, 30, { here: true })], {
+        inChair: [{ startedAt: at(-15), lengthMinutes: 40, spreadMinutes: 0 }],
+      }),
+      want: [[2, "10:25"], [1, "10:55"]],
     },
     {
       name: "a walk-in who came after a booked customer was due waits behind them",
@@ -61,7 +70,8 @@ describe("the queue", () => {
     },
     {
       name: "a walk-in who came later does not take a gap before someone at the shop who was ready first",
-      input: queue([person(1, -60, 20, 30), person(2, -30, 0, 40, { here: true }), person(3, 5, 5, 15, { here: true, promisedAt: null })], {
+      // 2's 40 minutes did not fit before 1's place when it booked: it was promised 10:50
+      input: queue([person(1, -60, 20, 30), person(2, -30, 0, 40, { here: true, promisedAt: at(50) }), person(3, 5, 5, 15, { here: true, promisedAt: null })], {
         now: at(5),
       }),
       want: [[1, "10:20"], [2, "10:50"], [3, "11:30"]],
@@ -72,6 +82,17 @@ describe("the queue", () => {
       want: [[2, "10:20"], [1, "10:50"]],
     },
   ])("$name", ({ input, want }) => {
+    expect(starts(input)).toEqual(want);
+  });
+
+  it.each([
+    { spread: 0, want: [[2, "10:10"], [1, "10:45"]] },
+    // done by 10:40, and by 10:50 a spread over: that moves the 10:45 place by 5 minutes, no more
+    { spread: 10, want: [[2, "10:10"], [1, "10:45"]] },
+    // 12 minutes over would move it by 7: the later work waits
+    { spread: 12, want: [[1, "10:45"], [2, "11:15"]] },
+  ])("later work fits before a place held only with its spread to spare (spread $spread)", ({ spread, want }) => {
+    const input = queue([person(1, -30, 45, 30), person(2, -20, 10, 30, { spreadMinutes: spread, here: true, promisedAt: null })]);
     expect(starts(input)).toEqual(want);
   });
 
@@ -136,5 +157,17 @@ describe("the wait of one who walks in now", () => {
     { name: "someone there first", input: queue([person(1, -5, -5, 25, { here: true })]), want: 25 },
   ])("$name", ({ input, want }) => {
     expect(computeQueue(input).currentWaitMinutes).toBe(want);
+  });
+});
+
+describe("how a shop's visits vary, before a service has enough of its own", () => {
+  it.each([
+    { name: "none seen", services: [], want: 0 },
+    { name: "four visits are too few", services: [[24, 30, 36], [30]], want: 0 },
+    // each against its own service's mean: 0.8, 1, 1.2 and 0.9, 1.1, over 3 degrees of freedom
+    { name: "five of two services", services: [[24, 30, 36], [27, 33]], want: Math.sqrt(0.1 / 3) },
+    { name: "one service alone", services: [[20, 20, 20, 20, 20]], want: 0 },
+  ])("$name", ({ services, want }) => {
+    expect(relativeSpreadOf(services)).toBeCloseTo(want, 6);
   });
 });

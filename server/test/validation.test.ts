@@ -49,6 +49,7 @@ const shopCases: Case[] = [
   ["work days as text", { work_days: "1,2" }, /^The work days must be a list/],
   ["no chairs", { chairs: 0 }, /^The number of chairs must be from 1 to 20\./],
   ["21 chairs", { chairs: 21 }, /^The number of chairs must be from 1 to 20\./],
+  ["chairs past the exact integers", { chairs: 9007199254740993n }, /^The number of chairs must be from 1 to 20\./],
   ["half a chair", { chairs: dec(2.5) }, /^The number of chairs must be a whole number\./],
   ["chairs as text", { chairs: "2" }, /^The number of chairs must be a whole number\./],
 ].map(([name, change, detail]) => ({

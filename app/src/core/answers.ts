@@ -3,12 +3,20 @@ import {
   BookingCreated,
   CustomerBooking,
   LongWait,
+  MeAnswer,
+  NearPlace,
   NextDue,
+  OnTimeDay,
   OwnerProfile,
   OwnerQueue,
   OwnerQueueEntry,
+  OwnerReport,
   PaymentConfig,
+  Place,
+  PlaceList,
+  QueueLength,
   QueueSummary,
+  QuotedStart,
   ServiceRecord,
   SessionAnswer,
   ShopDetail,
@@ -93,6 +101,14 @@ export const ShopProfileAnswer = reading(
   },
 );
 
+/** A place of the gazetteer: all of it is shown, and its position searched from. */
+export const PlaceAnswer = reading(Place, ["name", "district", "state", "pincode", "latitude", "longitude"]);
+export const Places = reading(PlaceList, [], { places: Type.Array(PlaceAnswer) });
+export const NearestPlace = reading(NearPlace, ["place"], { place: Type.Union([PlaceAnswer, Type.Null()]) });
+
+/** The signed-in person: their address and the name they gave. */
+export const Me = reading(MeAnswer, ["email", "name"]);
+
 export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Service) });
 
 // Fields that the readings above leave shown, read where the app comes to need them.
@@ -101,4 +117,11 @@ export const RazorpayKey = PaymentConfig.properties.razorpay_key_id;
 export const RazorpayOrder = BookingCreated.properties.razorpay_order_id;
 
 // What a change answers: a sentence for the person who made it.
-export { Message } from "@velunto/records";
+export { Message, NotificationSettings } from "@velunto/records";
+
+/** Today's report: the figures the charts are drawn from are checked, the others shown as sent. */
+export const OwnerDay = reading(OwnerReport, ["measured_starts", "on_time_starts"], {
+  starts: Type.Array(reading(QuotedStart, ["quoted", "started", "minutes_late"])),
+  queue_length: Type.Array(reading(QueueLength, ["at", "people"])),
+  last_days: Type.Array(reading(OnTimeDay, ["day", "measured_starts", "on_time_starts"])),
+});

@@ -18,6 +18,23 @@ export const Booked: Schema<Booked> = {
   }
 };
 
+export type Me = Static<typeof Answers.Me>;
+export const Me: Schema<Me> = {
+  "type": "object",
+  "required": [
+    "email",
+    "name"
+  ],
+  "properties": {
+    "email": {
+      "type": "string"
+    },
+    "name": {
+      "type": "string"
+    }
+  }
+};
+
 export type Message = Static<typeof Answers.Message>;
 export const Message: Schema<Message> = {
   "type": "object",
@@ -76,6 +93,56 @@ export const MyBookings: Schema<MyBookings> = {
   }
 };
 
+export type NearestPlace = Static<typeof Answers.NearestPlace>;
+export const NearestPlace: Schema<NearestPlace> = {
+  "type": "object",
+  "required": [
+    "place"
+  ],
+  "properties": {
+    "place": {
+      "anyOf": [
+        {
+          "type": "object",
+          "required": [
+            "name",
+            "district",
+            "state",
+            "pincode",
+            "latitude",
+            "longitude"
+          ],
+          "properties": {
+            "name": {
+              "type": "string"
+            },
+            "district": {
+              "type": "string"
+            },
+            "state": {
+              "type": "string"
+            },
+            "pincode": {
+              "type": "string"
+            },
+            "latitude": {
+              "type": "number",
+              "format": "decimal"
+            },
+            "longitude": {
+              "type": "number",
+              "format": "decimal"
+            }
+          }
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
+  }
+};
+
 export type NextUpDue = Static<typeof Answers.NextUpDue>;
 export const NextUpDue: Schema<NextUpDue> = {
   "type": "object",
@@ -95,6 +162,54 @@ export const NextUpWait: Schema<NextUpWait> = {
     "customer": {},
     "due": {},
     "wait_minutes": {}
+  }
+};
+
+export type NotificationSettings = Static<typeof Answers.NotificationSettings>;
+export const NotificationSettings: Schema<NotificationSettings> = {
+  "type": "object",
+  "required": [
+    "off",
+    "web_push_key"
+  ],
+  "properties": {
+    "off": {
+      "type": "array",
+      "items": {
+        "anyOf": [
+          {
+            "const": "turn_near",
+            "type": "string"
+          },
+          {
+            "const": "next",
+            "type": "string"
+          },
+          {
+            "const": "moved",
+            "type": "string"
+          },
+          {
+            "const": "new_booking",
+            "type": "string"
+          },
+          {
+            "const": "here",
+            "type": "string"
+          }
+        ]
+      }
+    },
+    "web_push_key": {
+      "anyOf": [
+        {
+          "type": "string"
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
   }
 };
 
@@ -137,6 +252,98 @@ export const OwnerBoard: Schema<OwnerBoard> = {
     },
     "next": {},
     "warning": {}
+  }
+};
+
+export type OwnerDay = Static<typeof Answers.OwnerDay>;
+export const OwnerDay: Schema<OwnerDay> = {
+  "type": "object",
+  "required": [
+    "measured_starts",
+    "on_time_starts",
+    "starts",
+    "queue_length",
+    "last_days"
+  ],
+  "properties": {
+    "date": {},
+    "served": {},
+    "walk_ins": {},
+    "app_bookings": {},
+    "no_shows": {},
+    "cancelled": {},
+    "takings_online": {},
+    "takings_at_shop": {},
+    "measured_starts": {
+      "type": "integer"
+    },
+    "on_time_starts": {
+      "type": "integer"
+    },
+    "average_wait_minutes": {},
+    "starts": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "quoted",
+          "started",
+          "minutes_late"
+        ],
+        "properties": {
+          "quoted": {
+            "type": "string"
+          },
+          "started": {
+            "type": "string"
+          },
+          "minutes_late": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "queue_length": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "at",
+          "people"
+        ],
+        "properties": {
+          "at": {
+            "type": "string"
+          },
+          "people": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "last_days": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "day",
+          "measured_starts",
+          "on_time_starts"
+        ],
+        "properties": {
+          "day": {
+            "type": "string"
+          },
+          "measured_starts": {
+            "type": "integer"
+          },
+          "on_time_starts": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "on_time": {}
   }
 };
 
@@ -188,6 +395,87 @@ export const Payments: Schema<Payments> = {
   "properties": {
     "online_enabled": {},
     "razorpay_key_id": {}
+  }
+};
+
+export type PlaceAnswer = Static<typeof Answers.PlaceAnswer>;
+export const PlaceAnswer: Schema<PlaceAnswer> = {
+  "type": "object",
+  "required": [
+    "name",
+    "district",
+    "state",
+    "pincode",
+    "latitude",
+    "longitude"
+  ],
+  "properties": {
+    "name": {
+      "type": "string"
+    },
+    "district": {
+      "type": "string"
+    },
+    "state": {
+      "type": "string"
+    },
+    "pincode": {
+      "type": "string"
+    },
+    "latitude": {
+      "type": "number",
+      "format": "decimal"
+    },
+    "longitude": {
+      "type": "number",
+      "format": "decimal"
+    }
+  }
+};
+
+export type Places = Static<typeof Answers.Places>;
+export const Places: Schema<Places> = {
+  "type": "object",
+  "required": [
+    "places"
+  ],
+  "properties": {
+    "places": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "name",
+          "district",
+          "state",
+          "pincode",
+          "latitude",
+          "longitude"
+        ],
+        "properties": {
+          "name": {
+            "type": "string"
+          },
+          "district": {
+            "type": "string"
+          },
+          "state": {
+            "type": "string"
+          },
+          "pincode": {
+            "type": "string"
+          },
+          "latitude": {
+            "type": "number",
+            "format": "decimal"
+          },
+          "longitude": {
+            "type": "number",
+            "format": "decimal"
+          }
+        }
+      }
+    }
   }
 };
 
@@ -322,7 +610,8 @@ export const ShopPage: Schema<ShopPage> = {
         }
       }
     },
-    "holidays": {}
+    "holidays": {},
+    "on_time": {}
   }
 };
 
@@ -420,7 +709,8 @@ export const ShopResult: Schema<ShopResult> = {
     "rating": {},
     "rating_count": {},
     "open_today": {},
-    "queue": {}
+    "queue": {},
+    "on_time": {}
   }
 };
 
@@ -437,7 +727,8 @@ export const ShopResults: Schema<ShopResults> = {
       "rating": {},
       "rating_count": {},
       "open_today": {},
-      "queue": {}
+      "queue": {},
+      "on_time": {}
     }
   }
 };

@@ -1,8 +1,11 @@
 import React from "react";
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from "react-native-paper-dates";
 import type { PickerRequest } from "./picker_request";
+import { TimeSlotDialog } from "./time_slot_dialog";
 
-registerTranslation("en", en);
+// The pickers' words are English; their typed dates read DD/MM/YYYY, as in India.
+const LOCALE = "en-IN";
+registerTranslation(LOCALE, en);
 
 /** The open picker's modal; `onClose` comes before the answer reaches whoever asked. */
 export default function PickerModal({ request, onClose }: { request: PickerRequest; onClose: () => void }): React.JSX.Element {
@@ -10,11 +13,22 @@ export default function PickerModal({ request, onClose }: { request: PickerReque
     onClose();
     resolve(value);
   };
+  if (request.kind === "time" && request.range !== null) {
+    return (
+      <TimeSlotDialog
+        label={request.label}
+        initial={request.initial}
+        range={request.range}
+        onDone={(time) => finish(request.resolve, time)}
+      />
+    );
+  }
   if (request.kind === "time") {
     return (
       <TimePickerModal
         visible
-        locale="en"
+        locale={LOCALE}
+        use24HourClock
         label={request.label}
         hours={request.initial.hour}
         minutes={request.initial.minute}
@@ -26,7 +40,7 @@ export default function PickerModal({ request, onClose }: { request: PickerReque
   return (
     <DatePickerModal
       visible
-      locale="en"
+      locale={LOCALE}
       mode="single"
       label={request.label}
       date={request.initial}

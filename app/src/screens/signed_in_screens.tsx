@@ -3,3 +3,6 @@
 export { CustomerHome } from "./customer/customer_home";
 export { ShopDetail } from "./customer/shop_detail";
 export { OwnerHome } from "./owner/owner_home";
+
+/** The homes are in the installed bundle already: nothing to load ahead. */
+export function preloadHomes(): void {}

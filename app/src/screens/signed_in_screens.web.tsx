@@ -1,46 +1,44 @@
-import React, { Suspense, lazy, type ComponentProps } from "react";
-import { StyleSheet, View } from "react-native";
-import { ActivityIndicator } from "react-native-paper";
+import { useNavigation } from "@react-navigation/native";
+import React, { useEffect, type ComponentProps } from "react";
+import { Appbar } from "react-native-paper";
+import { LazyPage } from "../ui/lazy_page";
+import { lazyModule, preload } from "../ui/lazy_module";
+import type { CustomerHome as CustomerHomeScreen } from "./customer/customer_home";
 import type { ShopDetail as ShopDetailScreen } from "./customer/shop_detail";
 
 // A visitor who is signed out sees only the login screen: what lies behind it loads when
 // first shown, so the first page needs less.
-const LazyCustomerHome = lazy(() => import("./customer/customer_home").then((m) => ({ default: m.CustomerHome })));
-const LazyOwnerHome = lazy(() => import("./owner/owner_home").then((m) => ({ default: m.OwnerHome })));
-const LazyShopDetail = lazy(() => import("./customer/shop_detail").then((m) => ({ default: m.ShopDetail })));
+const customerHome = lazyModule(() => import("./customer/customer_home"));
+const ownerHome = lazyModule(() => import("./owner/owner_home"));
+const shopDetail = lazyModule(() => import("./customer/shop_detail"));
 
-function Loading(): React.JSX.Element {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="Loading" />
-    </View>
-  );
+/** Loads both homes once the login screen is shown, so that signing in waits for no code. */
+export function preloadHomes(): void {
+  preload(customerHome, ownerHome);
 }
 
-export function CustomerHome(): React.JSX.Element {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyCustomerHome />
-    </Suspense>
-  );
+type CustomerHomeProps = ComponentProps<typeof CustomerHomeScreen>;
+
+function CustomerHomeLoaded({ screen: Screen, ...props }: { screen: typeof CustomerHomeScreen } & CustomerHomeProps): React.JSX.Element {
+  // A customer's next page is a shop's.
+  useEffect(() => preload(shopDetail), []);
+  return <Screen {...props} />;
 }
 
-export function OwnerHome(): React.JSX.Element {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyOwnerHome />
-    </Suspense>
-  );
+export function CustomerHome(props: CustomerHomeProps): React.ReactNode {
+  return <LazyPage module={customerHome} render={(m) => <CustomerHomeLoaded screen={m.CustomerHome} {...props} />} />;
 }
 
-export function ShopDetail(props: ComponentProps<typeof ShopDetailScreen>): React.JSX.Element {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyShopDetail {...props} />
-    </Suspense>
-  );
+export function OwnerHome(): React.ReactNode {
+  return <LazyPage module={ownerHome} render={(m) => <m.OwnerHome />} />;
 }
 
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center" },
-});
+export function ShopDetail(props: ComponentProps<typeof ShopDetailScreen>): React.ReactNode {
+  const navigation = useNavigation();
+  const back = (
+    <Appbar.Header>
+      <Appbar.BackAction accessibilityLabel="Back" aria-label="Back" onPress={() => navigation.goBack()} />
+    </Appbar.Header>
+  );
+  return <LazyPage module={shopDetail} header={back} render={(m) => <m.ShopDetail {...props} />} />;
+}

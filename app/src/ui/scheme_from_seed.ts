@@ -8,7 +8,7 @@ import {
 } from "@material/material-color-utilities";
 import type { MD3Theme } from "react-native-paper";
 
-/** The colours a seed decides; the rest of the theme is the library's light theme. */
+/** The colours a seed decides; the rest of the theme is the library's light or dark theme. */
 export type SchemeColors = Omit<MD3Theme["colors"], "backdrop">;
 
 function withAlpha(hex: string, alpha: number): string {
@@ -17,11 +17,12 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 /**
- * The Material 3 light scheme generated from a seed colour. It costs a noticeable slice of
- * start-up, so the app ships its result (theme_colors.ts, made by scripts/theme_colors.ts).
+ * The Material 3 light or dark scheme generated from a seed colour. It costs a noticeable
+ * slice of start-up, so the app ships its results (theme_colors.ts, made by
+ * scripts/theme_colors.ts).
  */
-export function lightSchemeFromSeed(seedHex: string): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
+export function schemeFromSeed(seedHex: string, dark: boolean): SchemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
   const color = (c: DynamicColor): string => hexFromArgb(c.getArgb(scheme));
   const onSurface = color(C.onSurface);
   return {

@@ -42,3 +42,45 @@ export const THEME_COLORS: SchemeColors = {
     "level5": "#dde4e2"
   }
 };
+
+export const DARK_THEME_COLORS: SchemeColors = {
+  "primary": "#81d5cb",
+  "onPrimary": "#003733",
+  "primaryContainer": "#00504a",
+  "onPrimaryContainer": "#9df2e7",
+  "secondary": "#b1ccc8",
+  "onSecondary": "#1c3532",
+  "secondaryContainer": "#324b48",
+  "onSecondaryContainer": "#cce8e4",
+  "tertiary": "#aec9e6",
+  "onTertiary": "#17324a",
+  "tertiaryContainer": "#2f4961",
+  "onTertiaryContainer": "#cee5ff",
+  "error": "#ffb4ab",
+  "onError": "#690005",
+  "errorContainer": "#93000a",
+  "onErrorContainer": "#ffdad6",
+  "background": "#0e1514",
+  "onBackground": "#dde4e2",
+  "surface": "#0e1514",
+  "onSurface": "#dde4e2",
+  "surfaceVariant": "#3f4947",
+  "onSurfaceVariant": "#bec9c6",
+  "outline": "#899391",
+  "outlineVariant": "#3f4947",
+  "shadow": "#000000",
+  "scrim": "#000000",
+  "inverseSurface": "#dde4e2",
+  "inverseOnSurface": "#2b3231",
+  "inversePrimary": "#006a63",
+  "surfaceDisabled": "#dde4e21f",
+  "onSurfaceDisabled": "#dde4e261",
+  "elevation": {
+    "level0": "transparent",
+    "level1": "#161d1c",
+    "level2": "#1a2120",
+    "level3": "#252b2a",
+    "level4": "#252b2a",
+    "level5": "#303635"
+  }
+};

@@ -97,6 +97,7 @@ describe("answers", () => {
     [json(409, '{"detail": 42}'), "42"],
     [json(409, '{"detail": 2.0}'), "2.0"],
     [json(409, '{"detail": {"a": [1, true, "x"]}}'), "{a: [1, true, x]}"],
+    [json(409, '{"detail": {"b": 9007199254740993, "2": "x", "1": "y"}}'), "{b: 9007199254740993, 2: x, 1: y}"],
   ])("fails %# with the detail text", async (answer, detail) => {
     reply = answer;
     const error = await Api.get("/x").catch((e: unknown) => e);

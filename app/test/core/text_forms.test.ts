@@ -1,4 +1,5 @@
 import { dec, parseJson } from "@velunto/wire";
+import { nearText, nearTextWithPincode, placeLine } from "../../src/core/place_text";
 import { positionText } from "../../src/core/position";
 import { encodeQueryValue } from "../../src/core/query";
 import { FieldError } from "../../src/core/records";
@@ -17,6 +18,9 @@ describe("shown", () => {
     ['"caf\\u00e9"', "café"],
     ['[1, "a", 2.50]', "[1, a, 2.5]"],
     ['{"msg": "bad", "at": [1, {"k": null}]}', "{msg: bad, at: [1, {k: null}]}"],
+    ["9007199254740993", "9007199254740993"],
+    ["-123456789012345678901", "-123456789012345678901"],
+    ['{"name": "x", "2": 9007199254740993, "1": {"b": 1, "0": 2}}', "{name: x, 2: 9007199254740993, 1: {b: 1, 0: 2}}"],
   ])("%s is shown as %s", (json, text) => {
     expect(shown(parseJson(json))).toBe(text);
   });
@@ -63,5 +67,25 @@ describe("startTime", () => {
 
   it.each(["2025-03-05T09:0", "", null, 20250305, dec(1)])("refuses %j without an ApiException", (value) => {
     expect(() => startTime(value)).toThrow(FieldError);
+  });
+});
+
+describe("place texts", () => {
+  const place = (fields: Partial<{ name: string; district: string; state: string; pincode: string }>) => ({
+    name: "Koramangala",
+    district: "Bengaluru",
+    state: "Karnataka",
+    pincode: "560034",
+    latitude: dec(12.9352),
+    longitude: dec(77.6245),
+    ...fields,
+  });
+
+  it.each([
+    ["a locality", place({}), "Koramangala, Bengaluru, Karnataka 560034", "Near Koramangala, Bengaluru", "Near Koramangala, Bengaluru 560034"],
+    ["a city without pincode, its own district", place({ name: "Bengaluru", pincode: "" }), "Bengaluru, Karnataka", "Near Bengaluru", "Near Bengaluru"],
+    ["a place without district or state", place({ district: "", state: "" }), "Koramangala, 560034", "Near Koramangala", "Near Koramangala 560034"],
+  ])("%s", (_case, shownPlace, line, near, nearWithPin) => {
+    expect([placeLine(shownPlace), nearText(shownPlace), nearTextWithPincode(shownPlace)]).toEqual([line, near, nearWithPin]);
   });
 });

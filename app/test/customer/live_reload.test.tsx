@@ -124,6 +124,6 @@ describe("my bookings", () => {
     await waitFor(() => expect(fakeEvents.open().map((s) => s.url)).toEqual(["http://backend.test/events"]));
     backend.on("GET /bookings/mine", { json: [customerBooking({ position_in_queue: 1, expected_start: "2024-05-01T10:05:00" })] });
     await act(async () => fakeEvents.open()[0]?.send("booking", "s1"));
-    expect(await screen.findByText("2024-05-01 · starts ~10:05 · #1 in queue")).toBeTruthy();
+    expect(await screen.findByText("01/05/2024 · starts ~10:05 · #1 in queue")).toBeTruthy();
   });
 });

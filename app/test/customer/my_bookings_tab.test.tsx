@@ -42,11 +42,11 @@ it("shows each booking's values as sent, the position only when there is one", a
       noPosition,
     ]),
   );
-  expect(await screen.findByText("2024-05-01 · starts ~10:30 · #2 in queue")).toBeTruthy();
+  expect(await screen.findByText("01/05/2024 · starts ~10:30 · #2 in queue")).toBeTruthy();
   expect(screen.getByText("₹150.0 · pay_at_shop · booked")).toBeTruthy();
-  expect(screen.getByText("2024-05-01 · starts ~09:05")).toBeTruthy();
+  expect(screen.getByText("01/05/2024 · starts ~09:05")).toBeTruthy();
   expect(screen.getByText("₹99 · pay_at_shop · booked")).toBeTruthy();
-  expect(screen.getByText("2024-05-01 · starts ~18:45")).toBeTruthy();
+  expect(screen.getByText("01/05/2024 · starts ~18:45")).toBeTruthy();
   expect(screen.getByText("₹150.0 · online · booked")).toBeTruthy();
   expect(screen.getAllByText("Haircut at Sharp Cuts")).toHaveLength(3);
 });
@@ -201,7 +201,7 @@ describe("at the shop", () => {
     [null, null],
   ])("a start quoted as %s shows %s on a line of its own", async (movedFrom, line) => {
     await openBookings(withBookings([customerBooking({ moved_from: movedFrom })]));
-    expect(await screen.findByText("2024-05-01 · starts ~10:30 · #2 in queue")).toBeTruthy();
+    expect(await screen.findByText("01/05/2024 · starts ~10:30 · #2 in queue")).toBeTruthy();
     expect(screen.queryAllByText(/^Moved from/).map((t) => t.props.children)).toEqual(line === null ? [] : [line]);
   });
 });

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { JsonMap } from "@velunto/wire";
+import { dec, type JsonMap } from "@velunto/wire";
 import { checkPermission, currentPosition, requestPermission } from "../../src/platform/location";
-import { FakeBackend } from "../support/fake_backend";
+import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backend";
 import { deferred } from "../support/deferred";
 import { openCustomerHome, searches, shopDetail, shopSummary } from "./customer_fixtures";
 
@@ -157,6 +157,27 @@ describe("a shop card", () => {
   });
 
   it.each([
+    ["0.9", dec(0.9), "On time 9 in 10"],
+    ["1.0", dec(1), "On time 10 in 10"],
+    ["0.0", dec(0), "On time 0 in 10"],
+  ])("with an on-time record of %s shows it", async (_label, onTime, line) => {
+    await openCustomerHome(backendWith([shopSummary({ on_time: onTime })]));
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    ["null", null],
+    ["missing", undefined],
+  ])("with an on-time record %s shows none", async (_label, onTime) => {
+    const shop = shopSummary();
+    if (onTime === undefined) delete shop.on_time;
+    else shop.on_time = onTime;
+    await openCustomerHome(backendWith([shop]));
+    expect(await screen.findByText("1.2 km · ★ 4.5 (12)")).toBeTruthy();
+    expect(screen.queryByText(/On time/)).toBeNull();
+  });
+
+  it.each([
     ["missing", undefined],
     ["null", null],
     ["false", false],
@@ -183,5 +204,104 @@ describe("a shop card", () => {
     await waitFor(() => expect(searches(backend)).toHaveLength(2));
     expect(searches(backend)[1]).toBe(`${AT_12_77}&sort=nearest&q=shave`);
     expect(locate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("searching by place", () => {
+  const PLACE_FIELD = "Area, landmark or pincode";
+  const KORAMANGALA = { name: "Koramangala", district: "Bengaluru", state: "Karnataka", pincode: "560034", latitude: dec(12.9352), longitude: dec(77.6245) };
+  const ANDHERI = { name: "Andheri West", district: "Mumbai Suburban", state: "Maharashtra", pincode: "400053", latitude: dec(19.1364), longitude: dec(72.8296) };
+
+  function placesBackend(answer: Parameters<FakeBackend["on"]>[1] = { json: { places: [KORAMANGALA, ANDHERI] } }): FakeBackend {
+    return backendWith([shopSummary({ name: "Koramangala Cuts" })]).on("GET /places", answer);
+  }
+
+  async function typePlace(text: string): Promise<void> {
+    await fireEvent.changeText(screen.getByLabelText(PLACE_FIELD), text);
+  }
+
+  it("with location denied, typing lists the places; choosing one searches around it and says where", async () => {
+    check.mockResolvedValue("deniedForever");
+    const backend = placesBackend();
+    await openCustomerHome(backend);
+    await screen.findByText("Allow location access to find shops near you.");
+
+    await typePlace("kora");
+    expect(await screen.findByText("Bengaluru, Karnataka 560034")).toBeTruthy();
+    expect(screen.getByText("Koramangala")).toBeTruthy();
+    expect(screen.getByText("Andheri West")).toBeTruthy();
+    expect(screen.getByText("Mumbai Suburban, Maharashtra 400053")).toBeTruthy();
+    expect(backend.sent("GET /places").map((r) => r.path)).toEqual(["/places?q=kora"]);
+
+    await fireEvent.press(screen.getByText("Bengaluru, Karnataka 560034"));
+    expect(await screen.findByText("Koramangala Cuts")).toBeTruthy();
+    expect(screen.getByText("Near Koramangala, Bengaluru")).toBeTruthy();
+    expect(searches(backend)).toEqual(["/shops/search?lat=12.9352&lng=77.6245&sort=nearest&q="]);
+    expect(screen.queryByText("Mumbai Suburban, Maharashtra 400053")).toBeNull();
+
+    // The sort and the shop field search around the place too, and its shop opens from there.
+    await fireEvent.press(screen.getByText("Top rated"));
+    await waitFor(() => expect(searches(backend)).toHaveLength(2));
+    expect(searches(backend)[1]).toBe("/shops/search?lat=12.9352&lng=77.6245&sort=rating&q=");
+  });
+
+  it("the location button goes back to the fix and empties the place field", async () => {
+    const backend = placesBackend();
+    await openCustomerHome(backend);
+    await screen.findByText("Koramangala Cuts");
+    await typePlace("Andheri");
+    await fireEvent.press(await screen.findByText("Mumbai Suburban, Maharashtra 400053"));
+    await screen.findByText("Near Andheri West, Mumbai Suburban");
+
+    await fireEvent.press(screen.getByLabelText("Refresh my location"));
+    await waitFor(() => expect(searches(backend)).toHaveLength(3));
+    expect(searches(backend)[2]).toBe(`${AT_12_77}&sort=nearest&q=`);
+    expect(await screen.findByText("Koramangala Cuts")).toBeTruthy();
+    expect(screen.queryByText("Near Andheri West, Mumbai Suburban")).toBeNull();
+    expect(screen.getByLabelText(PLACE_FIELD).props.value).toBe("");
+  });
+
+  it("a place chosen while the first fix is still awaited wins over the fix", async () => {
+    const fix = deferred<{ latitude: number; longitude: number }>();
+    locate.mockReturnValue(fix.promise);
+    const backend = placesBackend();
+    await openCustomerHome(backend);
+    await typePlace("560034");
+    await fireEvent.press(await screen.findByText("Bengaluru, Karnataka 560034"));
+    await screen.findByText("Koramangala Cuts");
+
+    fix.resolve({ latitude: 12, longitude: 77.5946 });
+    await screen.findByText("Near Koramangala, Bengaluru");
+    expect(searches(backend)).toEqual(["/shops/search?lat=12.9352&lng=77.6245&sort=nearest&q="]);
+  });
+
+  it.each([
+    ["no match", { json: { places: [] } }, "No place found for “zzqx”."],
+    ["an error answer", { status: 400, json: { detail: "Type at least 2 letters." } }, "Type at least 2 letters."],
+    ["no connection", unreachable, "Couldn't search places — check your connection."],
+  ])("%s says so under the field and searches no shops", async (_case, answer, text) => {
+    check.mockResolvedValue("deniedForever");
+    const log = jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const backend = placesBackend(answer);
+    await openCustomerHome(backend);
+    await typePlace("zzqx");
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(searches(backend)).toEqual([]);
+    log.mockRestore();
+  });
+
+  it("one letter asks for nothing; only the latest text's answer is listed", async () => {
+    check.mockResolvedValue("deniedForever");
+    const first = deferred<FakeAnswer>();
+    const backend = placesBackend().on("GET /places", (r) => (r.path === "/places?q=and" ? first.promise : { json: { places: [KORAMANGALA] } }));
+    await openCustomerHome(backend);
+    await typePlace("k");
+    await typePlace("and");
+    await waitFor(() => expect(backend.sent("GET /places")).toHaveLength(1));
+    await typePlace("kora");
+    expect(await screen.findByText("Bengaluru, Karnataka 560034")).toBeTruthy();
+    first.resolve({ json: { places: [ANDHERI] } });
+    await waitFor(() => expect(backend.sent("GET /places").map((r) => r.path)).toEqual(["/places?q=and", "/places?q=kora"]));
+    expect(screen.queryByText("Mumbai Suburban, Maharashtra 400053")).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
+import { Linking, Platform, Share } from "react-native";
 import { localDay } from "../../src/core/local_day";
 import { navigatorKey } from "../../src/navigation";
+import { backendBaseUrl } from "../../src/platform/base_url";
 import { checkPermission } from "../../src/platform/location";
 import { choosePaymentMode } from "../../src/platform/payment_sheet";
 import { pickTime } from "../../src/platform/pickers";
@@ -68,6 +70,11 @@ async function bookFirstService(): Promise<void> {
 }
 
 describe("the page", () => {
+  it("shows the shop's on-time record beside its rating once it has one", async () => {
+    await openShop(backendFor(shopDetail({ on_time: dec(0.8) })));
+    expect(await screen.findByText("★ 4.5 (12 ratings) · On time 8 in 10")).toBeTruthy();
+  });
+
   it("shows the shop as sent, asked for from the search position", async () => {
     const backend = backendFor(shopDetail());
     await openShop(backend);
@@ -180,7 +187,29 @@ describe("booking", () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(pick).toHaveBeenCalledWith("Preferred time today", { hour: 16, minute: 7 });
+    // The fixture's shop sends no work days: its hours are unknown, so no range is set.
+    expect(pick).toHaveBeenCalledWith("Preferred time today", { hour: 16, minute: 7 }, null);
+  });
+
+  it.each([
+    ["open since morning: from now", new Date(2027, 0, 4, 16, 7), { hour: 16, minute: 7 }, { hour: 19, minute: 30 }, null],
+    ["before opening: from opening", new Date(2027, 0, 4, 7, 50), { hour: 9, minute: 0 }, { hour: 19, minute: 30 }, null],
+    [
+      "too late for the service",
+      new Date(2027, 0, 4, 19, 45),
+      { hour: 19, minute: 45 },
+      { hour: 19, minute: 45 },
+      "No time left today: Haircut takes 30 min and the shop closes at 20:00.",
+    ],
+  ])("%s to the last start that ends by closing", async (_case, now, first, last, none) => {
+    jest.useFakeTimers({ now, doNotFake: ["nextTick", "setImmediate", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "queueMicrotask", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    try {
+      await openShop(backendFor(shopDetail({ work_days: "1,2,3,4,5,6,7" })));
+      await bookFirstService();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(pick).toHaveBeenCalledWith("Preferred time today", expect.anything(), { first, last, none });
   });
 
   it.each([
@@ -498,5 +527,85 @@ describe("at the shop", () => {
     await openShop(backendFor(shopDetail()).on("GET /bookings/mine", { status: 500, json: { detail: "Down" } }));
     expect(await screen.findByText("Cuts and shaves since 1998.")).toBeTruthy();
     expect(screen.queryByText("I'm here")).toBeNull();
+  });
+});
+
+describe("can I go now", () => {
+  // Monday 4 January 2027; the shop works Monday to Saturday.
+  const OPEN_SHOP = {
+    phone: "+91 98450 12345",
+    latitude: dec(12.9352),
+    longitude: dec(77.6245),
+    open_time: "09:00",
+    close_time: "21:00",
+    work_days: "1,2,3,4,5,6",
+    holidays: [{ day: "2027-01-06", reason: "Pongal" }, { day: "2027-01-26", reason: "" }],
+  };
+
+  async function openShopAt(now: Date, fields: JsonMap = OPEN_SHOP): Promise<void> {
+    // Only the clock is faked: the screens still need real timers and frames.
+    jest.useFakeTimers({ now, doNotFake: ["nextTick", "setImmediate", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "queueMicrotask", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    await openShop(backendFor(shopDetail(fields)));
+    await screen.findByText("Cuts and shaves since 1998.");
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["before opening", new Date(2027, 0, 4, 8, 30), {}, "Opens at 09:00"],
+    ["while open", new Date(2027, 0, 4, 12, 0), {}, "Open now · closes 21:00"],
+    ["after closing", new Date(2027, 0, 4, 21, 0), {}, "Closed now · opens tomorrow 09:00"],
+    ["on a Saturday holiday, Sunday off", new Date(2027, 0, 9, 12, 0), { open_today: false, holidays: [{ day: "2027-01-09", reason: "" }] }, "Closed today · opens Mon 09:00"],
+  ])("%s, the line under the banner says so", async (_when, now, fields, line) => {
+    await openShopAt(now, { ...OPEN_SHOP, ...fields });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it("lists the coming holidays in DD/MM/YYYY and, when asked, the week's hours", async () => {
+    await openShopAt(new Date(2027, 0, 4, 12, 0));
+    expect(screen.getByText("Closed Wed 06/01/2027 · Pongal")).toBeTruthy();
+    expect(screen.getByText("Closed Tue 26/01/2027")).toBeTruthy();
+    expect(screen.queryByText("Sun")).toBeNull();
+    await fireEvent.press(screen.getByText("Hours this week"));
+    expect(screen.getByText("Sun")).toBeTruthy();
+    expect(screen.getAllByText("09:00 – 21:00")).toHaveLength(6);
+    expect(screen.getByText("Closed")).toBeTruthy();
+  });
+
+  it("calls the owner's phone, opens the maps app at the shop and shares the shop's address", async () => {
+    const opened = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    const shared = jest.spyOn(Share, "share").mockResolvedValue({ action: Share.sharedAction });
+    await openShopAt(new Date(2027, 0, 4, 12, 0));
+
+    await fireEvent.press(screen.getByText("Call"));
+    await fireEvent.press(screen.getByText("Directions"));
+    expect(opened.mock.calls).toEqual([
+      ["tel:+919845012345"],
+      [
+        Platform.OS === "ios"
+          ? "https://maps.apple.com/?daddr=12.9352,77.6245&q=Sharp%20Cuts"
+          : "geo:12.9352,77.6245?q=12.9352,77.6245(Sharp%20Cuts)",
+      ],
+    ]);
+
+    await fireEvent.press(screen.getByText("Share"));
+    const url = `${backendBaseUrl()}/shop/s1`;
+    expect(shared).toHaveBeenCalledWith(
+      Platform.OS === "ios" ? { title: "Sharp Cuts", message: "Sharp Cuts", url } : { title: "Sharp Cuts", message: `Sharp Cuts ${url}` },
+    );
+  });
+
+  it("offers no call without a phone and no directions without a position", async () => {
+    await openShopAt(new Date(2027, 0, 4, 12, 0), { ...OPEN_SHOP, phone: "", latitude: null, longitude: null });
+    expect(screen.queryByText("Call")).toBeNull();
+    expect(screen.queryByText("Directions")).toBeNull();
+    expect(screen.getByText("Share")).toBeTruthy();
+  });
+
+  it("says so when the phone has no app for the link", async () => {
+    jest.spyOn(Linking, "openURL").mockRejectedValue(new Error("no app for tel:"));
+    await openShopAt(new Date(2027, 0, 4, 12, 0));
+    await fireEvent.press(screen.getByText("Call"));
+    expect(await screen.findByText("Couldn't open it on this device.")).toBeTruthy();
   });
 });

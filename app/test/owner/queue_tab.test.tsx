@@ -299,3 +299,16 @@ describe("walk-in backlog", () => {
     expect(backend.sent("POST")).toEqual([]);
   });
 });
+
+it("a new owner's queue offers to set up the shop, which opens My shop", async () => {
+  const noShop = "You have not set up your shop yet. Save your shop profile first.";
+  const backend = new FakeBackend()
+    .on("GET /owner/queue", { status: 404, json: { detail: noShop } })
+    .on("GET /owner/shop", { status: 404, json: { detail: noShop } });
+  await openOwnerTab(backend);
+  expect(await screen.findByText(noShop)).toBeTruthy();
+  expect(screen.getByText("Try again")).toBeTruthy();
+  await fireEvent.press(screen.getByText("Set up my shop"));
+  expect(await screen.findByLabelText("Shop name")).toBeTruthy();
+  expect(screen.getByText("Location not set")).toBeTruthy();
+});

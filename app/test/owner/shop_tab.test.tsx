@@ -294,8 +294,8 @@ describe("holidays", () => {
   it("lists the holidays; the × deletes one at once and reloads", async () => {
     const backend = withShop(shop({ holidays }), { "DELETE /owner/holidays/2025-12-25": { json: {} } });
     await openOwnerTab(backend, "My shop");
-    expect(await screen.findByText("2025-12-25 — Christmas")).toBeTruthy();
-    expect(screen.getByText("2026-01-14 — ")).toBeTruthy();
+    expect(await screen.findByText("25/12/2025 — Christmas")).toBeTruthy();
+    expect(screen.getByText("14/01/2026 — ")).toBeTruthy();
     await fireEvent.press(screen.getByLabelText("Remove holiday 2025-12-25"));
     await waitFor(() => expect(backend.sent("GET /owner/shop")).toHaveLength(2));
     expect(backend.sent("DELETE").map((r) => r.path)).toEqual(["/owner/holidays/2025-12-25"]);
@@ -319,7 +319,7 @@ describe("holidays", () => {
     expect(first).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
     expect(last.getTime() - before).toBeGreaterThanOrEqual(365 * 86_400_000);
     expect(last.getTime() - Date.now()).toBeLessThanOrEqual(365 * 86_400_000);
-    expect(await screen.findByText("2026-01-02 — Holiday")).toBeTruthy();
+    expect(await screen.findByText("02/01/2026 — Holiday")).toBeTruthy();
     expect(screen.getByLabelText("Address").props.value).toBe("New Road");
     expect(screen.getByLabelText("Shop name").props.value).toBe("Unsaved");
   });
@@ -368,5 +368,39 @@ describe("chairs", () => {
     await fireEvent.changeText(screen.getByLabelText("Chairs"), "2");
     expect(screen.queryByText("Chairs must be a whole number from 1 to 20.")).toBeNull();
     expect((await saveShop(backend))?.chairs).toBe(2);
+  });
+});
+
+describe("where the shop stands", () => {
+  const KORAMANGALA_6 = { name: "Koramangala 6th Block", district: "Bengaluru", state: "Karnataka", pincode: "560095", latitude: dec(12.9345), longitude: dec(77.6185) };
+  const INDIRANAGAR = { name: "Indiranagar", district: "Bengaluru", state: "Karnataka", pincode: "560038", latitude: dec(12.9784), longitude: dec(77.6408) };
+
+  it("names the place of the saved position, and a place searched for moves the shop there", async () => {
+    const backend = withShop(shop(), {
+      "GET /places/near": (r) => ({ json: { place: r.path.includes("lat=12.9716") ? KORAMANGALA_6 : INDIRANAGAR } }),
+      "GET /places": { json: { places: [INDIRANAGAR] } },
+    });
+    await openOwnerTab(backend, "My shop");
+    expect(await screen.findByText("Near Koramangala 6th Block, Bengaluru 560095")).toBeTruthy();
+    expect(screen.getByText("Location: 12.97160, 77.59460")).toBeTruthy();
+    expect(backend.sent("GET /places/near").map((r) => r.path)).toEqual(["/places/near?lat=12.9716&lng=77.5946"]);
+
+    await fireEvent.changeText(screen.getByLabelText("Area, landmark or pincode"), "indira");
+    await fireEvent.press(await screen.findByText("Bengaluru, Karnataka 560038"));
+    expect(await screen.findByText("Near Indiranagar, Bengaluru 560038")).toBeTruthy();
+    expect(screen.getByText("Location: 12.97840, 77.64080")).toBeTruthy();
+    const sent = await saveShop(backend);
+    expect([sent?.latitude, sent?.longitude]).toEqual([dec(12.9784), dec(77.6408)]);
+  });
+
+  it.each([
+    ["no place near", { json: { place: null } }],
+    ["no answer", { status: 503, json: { detail: "Busy" } }],
+  ])("%s leaves the position as the only line", async (_case, answer) => {
+    const backend = withShop(shop(), { "GET /places/near": answer });
+    await openOwnerTab(backend, "My shop");
+    await waitFor(() => expect(backend.sent("GET /places/near")).toHaveLength(1));
+    expect(screen.getByText("Location: 12.97160, 77.59460")).toBeTruthy();
+    expect(screen.queryByText(/^Near /)).toBeNull();
   });
 });

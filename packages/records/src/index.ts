@@ -65,3 +65,5 @@ export {
   WalkinBody,
   Watched,
 } from "./requests";
+export { customerKinds, notificationKinds, NotificationSettings, NotificationSwitches, ownerKinds, PushTokenBody, PushTokenGone, pushKinds, type NotificationKind, type PushKind } from "./notifications";
+export { OnTimeDay, OwnerReport, QueueLength, QuotedStart, ReportQuery } from "./reports";

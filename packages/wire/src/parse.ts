@@ -1,5 +1,5 @@
 import { Decimal } from "./decimal";
-import { setEntry, type JsonMap, type JsonValue } from "./value";
+import { keepKeyOrder, setEntry, type JsonMap, type JsonValue } from "./value";
 
 export class JsonSyntaxError extends Error {
   constructor(message: string, readonly position: number) {
@@ -12,8 +12,9 @@ const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const MAX_DEPTH = 512;
 
 /**
- * Strict JSON (RFC 8259). Numbers with a fraction or exponent become `Decimal`,
- * all others plain integers. An empty text is not JSON.
+ * Strict JSON (RFC 8259). Numbers with a fraction or exponent become `Decimal`, all others
+ * integers: plain numbers, or `bigint` past what a number holds exactly. A map keeps the
+ * order its keys came in (see `keysOf`). An empty text is not JSON.
  */
 export function parseJson(text: string): JsonValue {
   let pos = 0;
@@ -80,6 +81,7 @@ export function parseJson(text: string): JsonValue {
     if (c === "{") {
       pos++;
       const map: JsonMap = {};
+      const keys: string[] = [];
       skipSpace();
       if (text[pos] === "}") {
         pos++;
@@ -93,6 +95,7 @@ export function parseJson(text: string): JsonValue {
         if (text[pos] !== ":") fail("expected ':'");
         pos++;
         setEntry(map, key, parseValue(depth + 1));
+        keys.push(key);
         skipSpace();
         if (text[pos] === ",") {
           pos++;
@@ -100,6 +103,7 @@ export function parseJson(text: string): JsonValue {
         }
         if (text[pos] === "}") {
           pos++;
+          keepKeyOrder(map, keys);
           return map;
         }
         fail("expected ',' or '}'");
@@ -146,7 +150,8 @@ export function parseJson(text: string): JsonValue {
     pos += m[0].length;
     const n = Number(m[0]);
     if (!Number.isFinite(n)) fail("number out of range");
-    return m[1] !== undefined || m[2] !== undefined ? new Decimal(n) : n;
+    if (m[1] !== undefined || m[2] !== undefined) return new Decimal(n);
+    return Number.isSafeInteger(n) ? n : BigInt(m[0]);
   };
 
   const value = parseValue(0);

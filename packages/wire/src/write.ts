@@ -1,5 +1,5 @@
 import { Decimal, decimalText } from "./decimal";
-import type { JsonValue } from "./value";
+import { receivedOrder, type JsonValue } from "./value";
 
 /**
  * JSON text of a value. `Decimal` is always written with a fraction (12 → 12.0);
@@ -16,6 +16,8 @@ export function writeJson(value: JsonValue): string {
     case "number":
       if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
       return Number.isInteger(value) ? intText(value) : decimalText(value);
+    case "bigint":
+      return value.toString();
     case "object": {
       if (value instanceof Decimal) return decimalText(value.value);
       // Loops and one growing string: answers of many records are written on every search.
@@ -24,7 +26,15 @@ export function writeJson(value: JsonValue): string {
         for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + writeJson(value[i] as JsonValue);
         return `${out}]`;
       }
+      const order = receivedOrder(value);
       let out = "{";
+      if (order !== undefined) {
+        for (const key of order) {
+          const item = value[key];
+          if (item !== undefined) out += `${out.length === 1 ? "" : ","}${JSON.stringify(key)}:${writeJson(item)}`;
+        }
+        return `${out}}`;
+      }
       for (const key in value) {
         const item = value[key];
         if (item === undefined || !Object.hasOwn(value, key)) continue;

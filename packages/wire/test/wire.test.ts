@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Decimal, dec, decimalText, JsonSyntaxError, parseJson, writeJson } from "../src";
+import { Decimal, dec, decimalText, JsonSyntaxError, keysOf, parseJson, writeJson, type JsonMap } from "../src";
 
 describe("parseJson", () => {
   it.each([
@@ -13,6 +13,31 @@ describe("parseJson", () => {
     const value = parseJson(text);
     expect(value).toEqual(expected);
     expect(value instanceof Decimal).toBe(expected instanceof Decimal);
+  });
+
+  it.each([
+    ["9007199254740991", 9007199254740991],
+    ["9007199254740992", 9007199254740992n],
+    ["9007199254740993", 9007199254740993n],
+    ["-9007199254740993", -9007199254740993n],
+    ["123456789012345678901234567890", 123456789012345678901234567890n],
+  ])("keeps the integer %s exactly", (text, expected) => {
+    expect(parseJson(text)).toBe(expected);
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  it("keeps a map's keys in the order they came, digits or not", () => {
+    const text = '{"name":"x","2":{"b":1,"10":2,"a":3},"1":[{"9":0,"0":1}]}';
+    const value = parseJson(text) as JsonMap;
+    expect(keysOf(value)).toEqual(["name", "2", "1"]);
+    expect(keysOf(value["2"] as JsonMap)).toEqual(["b", "10", "a"]);
+    expect(writeJson(value)).toBe(text);
+    // A repeated key keeps its first place and its last value, as JavaScript's own maps do.
+    expect(writeJson(parseJson('{"b":1,"3":2,"b":3}'))).toBe('{"b":3,"3":2}');
+    // A map changed after decoding is written in JavaScript's order.
+    const changed = parseJson('{"b":1,"3":2}') as JsonMap;
+    changed.c = 4;
+    expect(writeJson(changed)).toBe('{"3":2,"b":1,"c":4}');
   });
 
   it("reads nested structures and escapes", () => {

@@ -10,6 +10,8 @@ import { bookingIndexes } from "./migrations/009_booking_indexes";
 import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
 import { eventStreams } from "./migrations/011_event_streams";
 import { placesAndNames } from "./migrations/012_places_and_names";
+import { push } from "./migrations/013_push";
+import { promisesKept } from "./migrations/014_promises_kept";
 import { searchWords } from "./migrations/015_search_words";
 import type { Dialect } from "./schema";
 
@@ -162,6 +164,8 @@ export class Migrations implements MigrationProvider {
       "010_walk_ins_and_chairs": walkInsAndChairs(this.dialect),
       "011_event_streams": eventStreams(this.dialect),
       "012_places_and_names": placesAndNames(this.dialect),
+      "013_push": push(this.dialect),
+      "014_promises_kept": promisesKept(this.dialect),
       "015_search_words": searchWords(this.dialect),
     };
   }

@@ -65,6 +65,10 @@ export interface ShopsTable {
   version: Generated<number>;
   /** How many customers the shop serves at once. */
   chairs: Generated<number>;
+  /** Tenths of its measured starts of the last 14 days that were on time; null below 30 of them. */
+  on_time_tenths: number | null;
+  /** The day (YYYY-MM-DD) `on_time_tenths` was worked out on; null before its first. */
+  on_time_day: string | null;
 }
 
 export interface ServicesTable {
@@ -116,6 +120,10 @@ export interface BookingsTable {
   here_at: number | null;
   /** The soonest the person can be in a chair, fixed when the entry was made: it decides the order of service. */
   ready_at: number;
+  /** The start the booking's customer was shown when it first came within half an hour; null until then. */
+  shown_start_at: number | null;
+  /** When a booking left the queue without a start (cancelled, no-show). */
+  dropped_at: number | null;
 }
 
 export interface PaymentEventsTable {
@@ -134,6 +142,48 @@ export interface TurnMailsTable {
   notified_start: number;
   mails: number;
   sent_at: number;
+}
+
+/** A device or browser a person receives push notifications on: an Expo token or a web subscription's endpoint. */
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  kind: "expo" | "web";
+  /** A web subscription's keys as JSON; "" for an Expo token. */
+  keys: string;
+  created_at: number;
+}
+
+/** A kind of notification a person switched off. */
+export interface NotificationsOffTable {
+  user_id: number;
+  kind: string;
+}
+
+/** One message for one device, from the transaction that made it due until delivered or given up. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  token: string;
+  kind: string;
+  booking_id: number;
+  start_at: number | null;
+  position: number | null;
+  created_at: number;
+  /** The soonest it is tried (again). */
+  next_at: number;
+  attempts: Generated<number>;
+  /** A process delivering it holds it until then. */
+  claimed_until: Generated<number>;
+  sent_at: number | null;
+  failed_at: number | null;
+  ticket: string | null;
+}
+
+/** A queue message claimed for a booking: the start it gave. */
+export interface PushClaimsTable {
+  booking_id: number;
+  kind: string;
+  start_at: number;
 }
 
 /** An event stream open on some server process: `session` is the hash its session's header makes. */
@@ -203,6 +253,14 @@ export interface GazetteerTable {
   digest: string;
 }
 
+/** One shop's measured starts of one day, and how many of them were on time. */
+export interface OnTimeDaysTable {
+  shop_id: number;
+  day: string;
+  measured: number;
+  on_time: number;
+}
+
 /** The words of shops' names, descriptions and service names, each once. */
 export interface SearchWordsTable {
   id: Generated<number>;
@@ -240,10 +298,15 @@ export interface Database {
   walkin_declarations: WalkinDeclarationsTable;
   service_lengths: ServiceLengthsTable;
   queue_patterns: QueuePatternsTable;
+  push_tokens: PushTokensTable;
+  notifications_off: NotificationsOffTable;
+  push_outbox: PushOutboxTable;
+  push_claims: PushClaimsTable;
   places: PlacesTable;
   place_words: PlaceWordsTable;
   word_grams: WordGramsTable;
   gazetteer: GazetteerTable;
+  on_time_days: OnTimeDaysTable;
   search_words: SearchWordsTable;
   search_word_suffixes: SearchWordSuffixesTable;
   shop_words: ShopWordsTable;

@@ -30,6 +30,11 @@ const LABELS: Record<string, string> = {
   minutes: "The walk-in backlog in minutes",
   day: "The day",
   reason: "The reason",
+  token: "The push token",
+  kind: "The kind of push token",
+  p256dh: "The subscription's key",
+  auth: "The subscription's secret",
+  off: "The notifications switched off",
 };
 
 export function fieldLabel(name: string): string {

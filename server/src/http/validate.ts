@@ -33,9 +33,9 @@ export function text(value: JsonValue, name: string, rule: TextRule): string {
   return out;
 }
 
-/** Any JSON number, integer or decimal, as a finite JS number. */
+/** Any JSON number, integer or decimal, as a finite JS number (one past the exact integers is out of every range). */
 export function number(value: JsonValue, name: string, min: number, max: number): number {
-  const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
+  const n = value instanceof Decimal ? value.value : typeof value === "number" || typeof value === "bigint" ? Number(value) : NaN;
   if (!Number.isFinite(n)) throw invalid(`${fieldLabel(name)} must be a number.`);
   if (n < min || n > max) throw invalid(`${fieldLabel(name)} must be from ${min} to ${max}.`);
   return n;
@@ -50,7 +50,7 @@ export function rupees(value: JsonValue, name: string, min: number, max: number)
 
 /** A whole JSON number (12, or 12.0) within the range. */
 export function integer(value: JsonValue, name: string, min: number, max: number): number {
-  const n = value instanceof Decimal ? value.value : typeof value === "number" ? value : NaN;
+  const n = value instanceof Decimal ? value.value : typeof value === "number" || typeof value === "bigint" ? Number(value) : NaN;
   if (!Number.isInteger(n)) throw invalid(`${fieldLabel(name)} must be a whole number.`);
   if (n < min || n > max) throw invalid(`${fieldLabel(name)} must be from ${min} to ${max}.`);
   return n;

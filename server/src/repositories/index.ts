@@ -11,7 +11,9 @@ import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { PlacesRepository } from "./places";
+import { PromisesRepository } from "./promises";
 import { postgresEngine } from "./postgres/engine";
+import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
 import { ShopWordsRepository } from "./shop_words";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
@@ -36,8 +38,10 @@ export interface TransactionRepositories {
   paymentEvents: PaymentEventsRepository;
   demoAreas: DemoAreasRepository;
   audience: AudienceRepository;
+  push: PushRepository;
   eventStreams: EventStreamsRepository;
   places: PlacesRepository;
+  promises: PromisesRepository;
   shopWords: ShopWordsRepository;
 }
 
@@ -71,8 +75,10 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     paymentEvents: new PaymentEventsRepository(on),
     demoAreas: new DemoAreasRepository(on),
     audience: new AudienceRepository(on),
+    push: new PushRepository(on),
     eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
+    promises: new PromisesRepository(on),
     shopWords: new ShopWordsRepository(on),
   };
 }

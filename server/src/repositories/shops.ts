@@ -21,6 +21,8 @@ const LISTED = [
   "walkin_backlog_minutes",
   "backlog_set_at",
   "chairs",
+  "on_time_tenths",
+  "on_time_day",
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 // Read for each shop a search shows: see `fixedSql`.

@@ -105,9 +105,25 @@ export function spreadOf(values: readonly number[]): number {
   return Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / (values.length - 1));
 }
 
-/** The order people came into the queue in: it decides who holds a place before whom. */
+/**
+ * The order people came into the queue in: it decides who holds a place before whom. A
+ * booking that was promised a start before the booking made just ahead of it went before it
+ * then, as work that fit, and keeps that place: a chair running late does not put it behind.
+ */
 export function byArrival(waiting: readonly Waiting[]): Waiting[] {
-  return [...waiting].sort((a, b) => a.madeAt - b.madeAt || a.key - b.key);
+  const order = [...waiting].sort((a, b) => a.madeAt - b.madeAt || a.key - b.key);
+  for (let i = 1; i < order.length; i++) {
+    const w = order[i];
+    if (w?.promisedAt == null) continue;
+    let j = i;
+    for (; j > 0; j--) {
+      const ahead = order[j - 1];
+      if (ahead?.promisedAt == null || ahead.promisedAt <= w.promisedAt) break;
+      order[j] = ahead;
+    }
+    order[j] = w;
+  }
+  return order;
 }
 
 /** Minutes still to go of a service `elapsed` minutes in; one running over its usual length has a fifth of it to go. */
@@ -167,14 +183,15 @@ class Lane {
   ) {}
 
   /** The earliest start from `ready` at which a visit of `length` fits, and the moves it makes. */
-  fit(ready: number, length: number): { start: number; at: number; moves: number[] } {
+  fit(ready: number, length: number, overrun: number): { start: number; at: number; moves: number[] } {
     let start = Math.max(ready, this.free);
     for (let i = 0; i <= this.held.length; i++) {
       const next = this.held[i];
       if (next !== undefined && next.end <= start) continue;
       if (next === undefined) return { start, at: i, moves: [] };
       // Only a visit that can begin before a place held goes before it: none takes another's turn.
-      const moves = start < next.start ? this.pushes(i, start + length) : null;
+      const fits = start < next.start && this.pushes(i, start + length + overrun) !== null;
+      const moves = fits ? this.pushes(i, start + length) : null;
       if (moves !== null) return { start, at: i, moves };
       start = Math.max(start, next.end);
     }
@@ -260,13 +277,15 @@ class Chairs {
     // Nobody who came later starts before someone at the shop who was ready no later than them.
     const from = this.present.reduce((latest, p) => (p.ready <= ready ? Math.max(latest, p.start) : latest), ready);
     let best: { lane: Lane; fit: ReturnType<Lane["fit"]>; planned: number } | null = null;
+    // A visit goes before a place held only if it would be done in time were it to run a spread over.
+    const overrun = spread * MINUTE;
     for (const lane of this.lanes) {
-      let fit = lane.fit(from, length);
+      let fit = lane.fit(from, length, overrun);
       const planned = fit.start;
       if (quoted) {
         const lead = Math.max(0, fit.start - this.now) / (60 * MINUTE);
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
-        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length);
+        fit = lane.fit(fit.start + Math.round(margin * MINUTE), length, overrun);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }

@@ -1,8 +1,10 @@
 import type { BookingRow } from "../repositories/bookings";
 import type { FactRows, FactsRepository } from "../repositories/facts";
+import type { PromisesRepository } from "../repositories/promises";
 import type { ShopRow } from "../repositories/shops";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
 import type { ShopCache } from "./shop_cache";
+import { keepShownStarts } from "./shown_starts";
 import {
   byArrival,
   computeQueue,
@@ -48,6 +50,11 @@ export interface QueueFacts {
   chairSpans: ChairSpan[];
   /** Learned minutes of recent visits, by service id; only services with enough of them. */
   lengths: Map<number, number[]>;
+  /**
+   * How much the shop's visits vary as a share of their service's length, from its recent
+   * visits of every service together; 0 until there are enough of them.
+   */
+  relativeSpread: number;
   /** The shop's learned way to it for customers who book for "now"; null until it has learned one. */
   learnedTravel: number | null;
   /** How late the shop's starts run past quotes an hour ahead (see `QueueInput.lateMargin`); 0 until learned. */
@@ -108,8 +115,10 @@ export function factsOf(
     const own = rowsOf.get(shop.id) ?? [];
     const pattern = patternOf.get(shop.id);
     const learned = new Map<number, number[]>();
+    const all: number[][] = [];
     for (const l of lengthsOf.get(shop.id) ?? []) {
       const samples = l.samples.split(",").filter((t) => t !== "").map(Number);
+      all.push(samples);
       if (samples.length >= ENOUGH_VISITS) learned.set(l.service_id, samples);
     }
     const rest = {
@@ -122,6 +131,7 @@ export function factsOf(
       rows: own.filter((r) => r.status === "booked" || r.status === "in_progress"),
       chairSpans: own.flatMap((r) => (r.started_at === null ? [] : [{ from: r.started_at, to: r.ended_at }])),
       lengths: learned,
+      relativeSpread: relativeSpreadOf(all),
       learnedTravel: pattern?.travel_minutes ?? null,
       lateMargin: pattern?.late_margin ?? 0,
     };
@@ -140,12 +150,33 @@ export function factsWithBooking(facts: QueueFacts, booking: BookingRow): QueueF
 }
 
 /**
- * A visit's expected length and its spread, in minutes: learned from the shop's own visits
- * once there are enough; until then the stored length, and no spread to quote by.
+ * How much visits vary as a share of their length, pooled over services: each visit against
+ * the mean of its own service's recent ones, so that a shop learns it from its first few
+ * visits of any service. 0 until there are `ENOUGH_VISITS` of them, from services with two or more.
  */
-export function lengthOf(facts: Pick<QueueFacts, "lengths">, serviceId: number, stored: number): { minutes: number; spread: number } {
+export function relativeSpreadOf(services: readonly (readonly number[])[]): number {
+  let squares = 0;
+  let visits = 0;
+  let degrees = 0;
+  for (const samples of services) {
+    if (samples.length < 2) continue;
+    const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+    if (mean <= 0) continue;
+    for (const v of samples) squares += (v / mean - 1) ** 2;
+    visits += samples.length;
+    degrees += samples.length - 1;
+  }
+  return visits < ENOUGH_VISITS || degrees === 0 ? 0 : Math.sqrt(squares / degrees);
+}
+
+/**
+ * A visit's expected length and its spread, in minutes: learned from the shop's own visits
+ * of the service once there are enough; until then the stored length, with the spread the
+ * shop's visits of all its services show for that length (none before it has seen any).
+ */
+export function lengthOf(facts: Pick<QueueFacts, "lengths" | "relativeSpread">, serviceId: number, stored: number): { minutes: number; spread: number } {
   const learned = facts.lengths.get(serviceId);
-  return learned === undefined ? { minutes: stored, spread: 0 } : { minutes: median(learned), spread: spreadOf(learned) };
+  return learned === undefined ? { minutes: stored, spread: facts.relativeSpread * stored } : { minutes: median(learned), spread: spreadOf(learned) };
 }
 
 function standingOf(facts: Omit<QueueFacts, "standing">): Standing {
@@ -191,7 +222,7 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
 
 /** What today's facts are read from, and where they are cached if they are. */
 export interface TodayContext {
-  repositories: { facts: FactsRepository };
+  repositories: { facts: FactsRepository; promises: PromisesRepository };
   clock: ShopClock;
   caches?: { facts: ShopCache<QueueFacts> };
 }
@@ -216,6 +247,7 @@ export async function shopsToday(ctx: TodayContext, list: QueueShop[]): Promise<
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
   for (const [id, f] of facts) out.set(id, todayOf(f, now));
+  await keepShownStarts(ctx.repositories.promises, out);
   return out;
 }
 

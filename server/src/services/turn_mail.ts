@@ -1,6 +1,7 @@
 import type { ListedShop } from "../repositories/shops";
 import type { Context } from "./context";
 import { backlogLeft, computeQueue, QUOTE_SPREADS, type QueueInput, type Slot } from "./queue";
+import { MOVED_PUSH_MS, queuePushesDue, type QueuePush } from "./queue_push";
 import { shopsToday, type ShopToday } from "./today";
 
 export interface TurnMails {
@@ -10,6 +11,9 @@ export interface TurnMails {
 }
 
 type Log = (error: unknown, message: string) => void;
+
+/** How a claimed turn-near message goes: by push to the person's devices, by mail where they have none, or not at all (switched off). */
+type Channel = "push" | "mail" | "none";
 
 /** A mail already sent for a booking: the start it gave, and whether it was the first (1) or the last (2). */
 export interface Sent {
@@ -102,11 +106,14 @@ export function nextLook(input: QueueInput, slots: Slot[], sent: ReadonlyMap<num
   return at;
 }
 
-/** Some shops' queues as they stand, and the mails already sent for their bookings. */
+/** Some shops' queues as they stand, the mails already sent for their bookings, and their queue messages claimed. */
 interface Queues {
   shops: ListedShop[];
   today: Map<number, ShopToday>;
   sent: Map<number, Sent>;
+  claims: Map<string, number>;
+  /** The customers waiting there who have a device to push to. */
+  withDevice: Set<number>;
 }
 
 /** What a look at shops decides: the mails due now, and when each shop is to be looked at next (null: no mail is left there). */
@@ -152,21 +159,44 @@ function turnMailStore(ctx: Context) {
       // ones searches need.
       const today = await shopsToday(fromCache ? ctx : { repositories: ctx.repositories, clock: ctx.clock }, rows);
       const keys = rows.flatMap((shop) => (today.get(shop.id)?.queue.slots ?? []).map((slot) => slot.key));
-      return { shops: rows, today, sent: await turnMails.sent(keys) };
+      const customers = [...new Set(rows.flatMap((shop) => (today.get(shop.id)?.rows ?? []).map((r) => r.customer_id)))];
+      const withDevice = await ctx.repositories.push.hasTokens(customers);
+      const claims = withDevice.size === 0 ? new Map<string, number>() : await ctx.repositories.push.claims(keys);
+      return { shops: rows, today, sent: await turnMails.sent(keys), claims, withDevice };
     },
     emails: (customerIds: number[]) => users.emailsOf(customerIds),
     lastBooking: () => turnMails.lastBooking(),
     shopsWaiting: (date: string, after: number, limit: number) => turnMails.shopsWaiting(date, after, limit),
     shopsBookedAfter: (date: string, after: number, limit: number) => turnMails.shopsBookedAfter(date, after, limit),
-    /** The mails this process wins the claims of, out of `due`; all the claims in one write. */
-    claim: (due: Due[], now: number): Promise<Due[]> =>
+    /**
+     * The mails this process wins the claims of, out of `due`, each with how it goes; all the
+     * claims in one write, with the push messages that take a mail's place in the outbox.
+     */
+    claim: (due: Due[], now: number): Promise<(Due & { channel: Channel })[]> =>
       ctx.repositories.write({}, async (tx) => {
-        const won: Due[] = [];
+        const won: (Due & { channel: Channel })[] = [];
         for (const d of due) {
           const ok = d.first ? await tx.turnMails.claimFirst(d.slot.key, d.slot.start, now) : await tx.turnMails.claimMoved(d.slot.key, d.slot.start, now);
-          if (ok) won.push(d);
+          if (!ok) continue;
+          if (await tx.push.isOff(d.customerId, "turn_near")) {
+            won.push({ ...d, channel: "none" });
+            continue;
+          }
+          const start = Math.round(d.slot.start);
+          const pushed = await tx.push.enqueue({ userId: d.customerId, kind: "turn_near", bookingId: d.slot.key, start, position: d.slot.position }, now);
+          won.push({ ...d, channel: pushed > 0 ? "push" : "mail" });
         }
         return won;
+      }),
+    /** Claims the queue messages this process wins, and puts them in the outbox in the same write; answers how many went in. */
+    claimPushes: (due: QueuePush[], now: number): Promise<number> =>
+      ctx.repositories.write({}, async (tx) => {
+        let queued = 0;
+        for (const p of due) {
+          const ok = p.kind === "next" ? await tx.push.claimOnce(p.bookingId, "next", p.start) : await tx.push.claimMoved(p.bookingId, p.start, MOVED_PUSH_MS);
+          if (ok) queued += await tx.push.enqueue({ userId: p.customerId, kind: p.kind, bookingId: p.bookingId, start: p.start, position: null }, now);
+        }
+        return queued;
       }),
     /** Gives first claims back, in one write, so that a later check tries their mails again. */
     release: (bookingIds: number[]) => ctx.repositories.write({}, (tx) => tx.turnMails.release(bookingIds)),
@@ -288,6 +318,7 @@ class TurnMailer implements TurnMails {
     private readonly windowMs: number,
     everyMs: number,
     private readonly log: Log,
+    private readonly queued: () => void,
   ) {
     this.waiting = new WaitingShops(store);
     this.looksPerTick = Math.max(1, Math.ceil((LOOKS_PER_MINUTE * everyMs) / 60_000));
@@ -361,11 +392,18 @@ class TurnMailer implements TurnMails {
   /** Reads the shops' queues, decides who is near their turn, claims their mails, sends them, and gives back the unsent. */
   private async lookAtPart(shopIds: number[], fromCache: boolean): Promise<void> {
     const queues = await this.store.queues(shopIds, fromCache);
-    const { due, next } = decide(shopIds, queues, this.ctx.clock.nowMs(), this.windowMs);
+    const now = this.ctx.clock.nowMs();
+    const { due, next } = decide(shopIds, queues, now, this.windowMs);
     this.watch.looked(next);
+    const pushes = queues.shops.flatMap((shop) => {
+      const state = queues.today.get(shop.id);
+      return state === undefined ? [] : queuePushesDue(state.queue.slots, state.rows, queues.claims, queues.withDevice, now);
+    });
+    if (pushes.length > 0 && (await this.store.claimPushes(pushes, now)) > 0) this.queued();
     if (due.length === 0) return;
     const claimed = await this.store.claim(due, this.ctx.clock.nowMs());
-    const unsent = await this.send(claimed);
+    if (claimed.some((d) => d.channel === "push")) this.queued();
+    const unsent = await this.send(claimed.filter((d) => d.channel === "mail"));
     // One write gives back every first claim whose mail failed, not one write (and one wait
     // for the disk) each.
     if (unsent.length > 0) await this.store.release(unsent);
@@ -391,15 +429,17 @@ class TurnMailer implements TurnMails {
 }
 
 /**
- * Mails each waiting customer once when their expected start first comes within
- * `NOTIFY_TURN_MINUTES`, and once more if it later moves by 10 minutes or more. Every
+ * Tells each waiting customer once when their expected start first comes within
+ * `NOTIFY_TURN_MINUTES`, and once more if it later moves by 10 minutes or more: by push where
+ * they have a device, else by mail; and, by push, when they are next and when their start
+ * moved by 15 minutes or more (`queue_push.ts`). Every
  * process checks a shop after its queue changes, and on a timer the shops whose mails the
  * clock alone can bring due (each looked at when its queue, worked out ahead, says one may
  * be); the claim in the database makes sure only one process mails.
  */
-export function turnMailer(ctx: Context, everyMs: number, log: Log): TurnMails {
+export function turnMailer(ctx: Context, everyMs: number, log: Log, queued: () => void): TurnMails {
   const windowMs = ctx.settings.notifyTurnMinutes * 60_000;
   // With the setting at 0 no mail is ever due: no checks, no timer.
   if (windowMs === 0) return { check: () => Promise.resolve(), stop: () => undefined };
-  return new TurnMailer(ctx, turnMailStore(ctx), windowMs, everyMs, log);
+  return new TurnMailer(ctx, turnMailStore(ctx), windowMs, everyMs, log, queued);
 }

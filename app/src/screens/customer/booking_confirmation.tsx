@@ -1,6 +1,7 @@
 import React from "react";
 import { Button, Dialog, Text, useTheme } from "react-native-paper";
 import { AppDialog } from "../../ui/app_dialog";
+import { NotifyOffer } from "../notify_offer";
 
 export interface BookingConfirmationProps {
   text: string;
@@ -21,6 +22,7 @@ export function BookingConfirmation({ text, travel, onDone, onDismiss }: Booking
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
         {travel !== null && <Text variant="bodyMedium">{travel}</Text>}
+        <NotifyOffer why="Get a notification when your turn is near, even with the app closed." />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onDone}>Done</Button>

@@ -3,6 +3,7 @@ import React, { useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import { MyBookings, type MyBooking } from "../../core/answers_json";
+import { dateText } from "../../core/date_text";
 import { Api } from "../../core/api";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
@@ -26,7 +27,8 @@ function bookingList(answer: JsonValue): MyBooking[] {
 }
 
 function whenLine(booking: MyBooking): string {
-  const line = `${shown(booking.booking_date)} · starts ~${startTime(booking.expected_start)}`;
+  // The day as people in India write it (DD/MM/YYYY); a day not in the wire form is shown as sent.
+  const line = `${dateText(shown(booking.booking_date))} · starts ~${startTime(booking.expected_start)}`;
   const position = booking.position_in_queue;
   return position === null || position === undefined ? line : `${line} · #${shown(position)} in queue`;
 }
@@ -125,7 +127,7 @@ export function MyBookingsTab(): React.JSX.Element {
           // disabled on the web, and assistive technology then reads Cancel and Rate as dimmed.
           <View style={styles.row}>
             <View style={styles.rowText}>
-              <Text variant="bodyLarge">{`${shown(item.service_name)} at ${shown(item.shop_name)}`}</Text>
+              <Text variant="bodyLarge" numberOfLines={3}>{`${shown(item.service_name)} at ${shown(item.shop_name)}`}</Text>
               <Text variant="bodyMedium" style={styles.secondary}>{whenLine(item)}</Text>
               <Text variant="bodyMedium" style={styles.secondary}>
                 {`₹${shown(item.price)} · ${shown(item.payment_mode)} · ${shown(item.status)}`}

@@ -2,13 +2,15 @@ import type { JsonValue } from "@velunto/wire";
 import React, { useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
-import { Queue, ShopResults } from "../../core/answers_json";
+import { Queue, ShopResults, type PlaceAnswer } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
+import { nearText } from "../../core/place_text";
 import { positionText } from "../../core/position";
 import { encodeQueryValue } from "../../core/query";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { RefreshAction } from "../../platform/refresh_action";
+import { PlaceField } from "../../ui/place_field";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments } from "../../ui/toggles";
 import { startTask } from "../../ui/screen_tasks";
@@ -48,7 +50,10 @@ function searchPath(position: Position, sort: Sort, query: string): string {
   );
 }
 
-/** "Find shops": one position fix, then the shops near it for the field text and sort. */
+/**
+ * "Find shops": one position fix, or a place the customer chose, then the shops near it
+ * for the field text and sort.
+ */
 export function SearchTab(): React.JSX.Element {
   const mounted = useMounted();
   const [query, setQuery] = useState("");
@@ -57,6 +62,12 @@ export function SearchTab(): React.JSX.Element {
   const [results, setResults] = useState<ShopListing[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The place chosen to search around; null while searching around the position fix.
+  const [place, setPlace] = useState<PlaceAnswer | null>(null);
+  // Bumped by each new choice of where to search, so that a fix arriving after a place was
+  // chosen is dropped, and so that locating empties the place field.
+  const origin = useRef(0);
+  const [placeField, setPlaceField] = useState(0);
   // What a search reads at the moment it is sent, whichever render started it.
   const latest = useRef<{ query: string; sort: Sort; position: Position | null }>({
     query: "",
@@ -83,14 +94,16 @@ export function SearchTab(): React.JSX.Element {
   };
 
   const locateAndSearch = async (): Promise<void> => {
+    const mine = ++origin.current;
+    const current = (): boolean => mounted.current && mine === origin.current;
     setLoading(true);
     setError(null);
     try {
       let permission = await checkPermission();
-      if (!mounted.current) return;
+      if (!current()) return;
       if (permission === "denied") {
         permission = await requestPermission();
-        if (!mounted.current) return;
+        if (!current()) return;
       }
       if (permission !== "granted") {
         setError(NO_PERMISSION);
@@ -98,12 +111,12 @@ export function SearchTab(): React.JSX.Element {
         return;
       }
       const fix = await currentPosition();
-      if (!mounted.current) return;
+      if (!current()) return;
       latest.current.position = fix;
       setPosition(fix);
       await search();
     } catch {
-      if (!mounted.current) return;
+      if (!current()) return;
       setError(NO_LOCATION);
       setLoading(false);
     }
@@ -118,7 +131,22 @@ export function SearchTab(): React.JSX.Element {
     startTask(() => search(true));
   };
   const startLocate = (): void => {
+    if (place !== null) {
+      setPlace(null);
+      setPlaceField((n) => n + 1);
+    }
     startTask(locateAndSearch);
+  };
+
+  // A chosen place is searched around exactly as a position fix is.
+  const choosePlace = (chosen: PlaceAnswer): void => {
+    origin.current += 1;
+    const from = { latitude: chosen.latitude.value, longitude: chosen.longitude.value };
+    latest.current.position = from;
+    setPosition(from);
+    setPlace(chosen);
+    setError(null);
+    startSearch();
   };
 
   useLiveReload(() => search(true), results.map(({ shop }) => String(shop.id)));
@@ -192,6 +220,11 @@ export function SearchTab(): React.JSX.Element {
         onSubmitEditing={startSearch}
         returnKeyType="search"
         left={fieldIcon("magnify")}
+        style={styles.field}
+      />
+      <PlaceField
+        key={placeField}
+        onChoose={choosePlace}
         right={
           <TextInput.Icon
             icon="crosshairs-gps"
@@ -201,9 +234,14 @@ export function SearchTab(): React.JSX.Element {
             onPress={startLocate}
           />
         }
-        style={styles.field}
+        style={styles.place}
       />
       <Segments value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
+      {place !== null && !loading && error === null && (
+        <Text variant="labelLarge" style={styles.near} numberOfLines={1}>
+          {nearText(place)}
+        </Text>
+      )}
       {body()}
     </View>
   );
@@ -213,7 +251,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // Small enough for the whole hint to fit a 390-point-wide phone.
   field: { marginHorizontal: space.l, marginTop: space.m, fontSize: 14 },
+  place: { marginHorizontal: space.l, marginTop: space.s },
   sorts: { marginHorizontal: space.l, marginVertical: space.m },
+  near: { marginHorizontal: space.l, marginBottom: space.s },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },
   centredText: { textAlign: "center" },
   retry: { marginTop: space.l },

@@ -31,6 +31,7 @@ export function ServiceCard({ service, bookable, busy, booking, onBook }: Servic
       <Card.Title
         title={shown(service.name)}
         subtitle={priceLine(service)}
+        titleNumberOfLines={2}
         subtitleNumberOfLines={2}
         right={() => (
           <Button

@@ -26,10 +26,10 @@ export function ShopBanner({ name, ratingLine }: ShopBannerProps): React.JSX.Ele
         <Icon source="content-cut" size={72} color={brand.bannerMark} />
       </View>
       <View style={styles.caption}>
-        <Text variant="headlineSmall" style={styles.name}>
+        <Text variant="headlineSmall" style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {name}
         </Text>
-        <Text variant="bodyMedium" style={styles.rating}>
+        <Text variant="bodyMedium" style={styles.rating} numberOfLines={1}>
           {ratingLine}
         </Text>
       </View>
@@ -41,7 +41,8 @@ const styles = StyleSheet.create({
   banner: { height: 110, borderRadius: radius.l, overflow: "hidden", justifyContent: "flex-end" },
   gradient: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
   scissors: { position: "absolute", top: space.s, right: space.m },
-  caption: { padding: space.l },
+  // Two lines of a long name and the rating line fit the banner's height.
+  caption: { paddingHorizontal: space.l, paddingVertical: space.m },
   name: { color: brand.onBanner, fontWeight: "bold" },
   rating: { color: brand.onBanner },
 });

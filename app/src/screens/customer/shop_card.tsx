@@ -4,6 +4,7 @@ import React from "react";
 import { View } from "react-native";
 import { List, Text } from "react-native-paper";
 import { ShopId, type Queue, type ShopResult } from "../../core/answers_json";
+import { onTimeText } from "../../core/on_time_text";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { RootStackParamList } from "../../navigation";
@@ -53,12 +54,15 @@ export function ShopCard({ listing: { shop, queue }, lat, lng, onReturn }: ShopC
   return (
     <List.Item
       title={shown(shop.name)}
+      titleNumberOfLines={2}
+      titleEllipsizeMode="tail"
       description={() => (
         <View>
           <Text variant="bodyMedium">
             {`${shown(shop.distance_km)} km · ★ ${shown(shop.rating)} (${shown(shop.rating_count)})`}
           </Text>
           <Text variant="bodyMedium">{queueLine(queue)}</Text>
+          {onTimeText(shop.on_time) !== null && <Text variant="bodyMedium">{onTimeText(shop.on_time)}</Text>}
         </View>
       )}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}

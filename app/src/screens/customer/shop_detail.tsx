@@ -5,13 +5,14 @@ import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
 import { Booked, MyBookings, Payments, RazorpayKey, RazorpayOrder, ShopPage, type MyBooking, type Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
+import { onTimeText } from "../../core/on_time_text";
 import { positionText } from "../../core/position";
 import { FieldError, readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import { startTime } from "../../core/start_time";
 import type { ShopDetailParams } from "../../navigation";
 import { choosePaymentMode, PaymentSheetHost } from "../../platform/payment_sheet";
-import { pickTime } from "../../platform/pickers";
+import { pickTime, preloadPickers } from "../../platform/pickers";
 import { createCheckout, type CheckoutHandle, type CheckoutOptions } from "../../platform/razorpay_checkout";
 import { RefreshAction } from "../../platform/refresh_action";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
@@ -27,8 +28,16 @@ import { BookingConfirmation } from "./booking_confirmation";
 import { numberValue } from "./json_number";
 import { ServiceCard } from "./service_card";
 import { ShopBanner } from "./shop_banner";
+import { startRange } from "./shop_hours";
+import { ShopStatus } from "./shop_status";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
+
+/** The banner's line: the rating, and the shop's on-time record when it has one. */
+function ratingLine(rating: JsonValue | undefined, count: JsonValue | undefined, onTime: JsonValue | undefined): string {
+  const record = onTimeText(onTime);
+  return `★ ${shown(rating)} (${shown(count)} ratings)${record === null ? "" : ` · ${record}`}`;
+}
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -90,6 +99,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
 
   // An outcome reported after the page has closed must reach no handler.
   useEffect(() => () => checkout.current?.clear(), []);
+  // Booking asks for a time first: its picker loads while the page is read.
+  useEffect(preloadPickers, []);
 
   const endBooking = (): void => {
     bookingNow.current = false;
@@ -130,7 +141,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
   /** The booking flow; true when it goes on in the checkout, which then ends it. */
   const runBooking = async (service: Service, record: ShopPage): Promise<boolean> => {
     const now = new Date();
-    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() });
+    const picked = await pickTime("Preferred time today", { hour: now.getHours(), minute: now.getMinutes() }, startRange(record, service, now));
     if (picked === null) return false;
     const requestedTime = `${twoDigits(picked.hour)}:${twoDigits(picked.minute)}`;
     if (!mounted.current) return false;
@@ -212,7 +223,8 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
         ListHeaderComponent={
           <>
             <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
-            <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+            <ShopBanner name={name} ratingLine={ratingLine(shop.rating, shop.rating_count, shop.on_time)} />
+            <ShopStatus id={id} shop={shop} now={new Date()} />
             <Text variant="bodyMedium" style={styles.gap}>
               {shop.description}
             </Text>

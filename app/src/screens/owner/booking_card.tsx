@@ -40,7 +40,9 @@ export function BookingCard({
     <Card style={styles.card}>
       <View style={styles.row}>
         <View style={styles.texts}>
-          <Text variant="titleMedium">{entry.title}</Text>
+          <Text variant="titleMedium" numberOfLines={2}>
+            {entry.title}
+          </Text>
           <Text variant="bodyMedium">{entry.subtitle}</Text>
           {entry.here && (
             <View style={styles.here}>

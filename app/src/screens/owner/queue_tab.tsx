@@ -1,6 +1,6 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { Avatar, Button, Card, Text } from "react-native-paper";
 import type { Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
@@ -21,22 +21,28 @@ import { readServices } from "./service_fields";
 import { useQuestion } from "./use_question";
 import { WalkinDialog, type Walkin } from "./walkin_dialog";
 
-/** Today's queue of the owner's shop: summary, bookings, status changes, arrivals, walk-ins and their backlog. */
-export function QueueTab(): React.JSX.Element {
+/** What the backend answers for the queue of an owner who has no shop yet. */
+const NO_SHOP_STATUS = 404;
+
+/**
+ * Today's queue of the owner's shop: summary, bookings, status changes, arrivals, walk-ins
+ * and their backlog. An owner without a shop is led to set it up (`onSetUpShop`).
+ */
+export function QueueTab({ onSetUpShop }: { onSetUpShop: () => void }): React.JSX.Element {
   const [board, setBoard] = useState<QueueBoard | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ detail: string; noShop: boolean } | null>(null);
   const backlogQuestion = useQuestion<string, string>();
   const walkinQuestion = useQuestion<Service[], Walkin>();
   const mounted = useMounted();
 
   // An error answer is an answer too: its text replaces the board until a load succeeds.
   const { status, reload, startReload } = useScreenLoad(
-    async (): Promise<{ board: QueueBoard } | { error: string }> => {
+    async (): Promise<{ board: QueueBoard } | { error: { detail: string; noShop: boolean } }> => {
       try {
         return { board: readQueue(await Api.get("/owner/queue")) };
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        return { error: e.detail };
+        return { error: { detail: e.detail, noShop: e.status === NO_SHOP_STATUS } };
       }
     },
     (answer) => {
@@ -87,7 +93,20 @@ export function QueueTab(): React.JSX.Element {
     await sendThenReload("/owner/queue/walkins", walkinBody(walkin));
   };
 
-  if (error !== null) return <LoadFailed text={error} onRetry={startReload} />;
+  if (error?.noShop === true) {
+    return (
+      <View style={styles.firstSteps}>
+        <Text style={styles.centred}>{error.detail}</Text>
+        <Button mode="contained" icon="storefront-outline" onPress={onSetUpShop}>
+          Set up my shop
+        </Button>
+        <Button mode="outlined" icon="refresh" onPress={startReload}>
+          Try again
+        </Button>
+      </View>
+    );
+  }
+  if (error !== null) return <LoadFailed text={error.detail} onRetry={startReload} />;
   if (board === null) {
     if (status === "failed") {
       return <LoadFailed text={couldNotLoad("today's queue", null)} onRetry={startReload} />;
@@ -146,6 +165,8 @@ export function QueueTab(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  firstSteps: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xxl, gap: space.l },
+  centred: { textAlign: "center" },
   board: { flexGrow: 1, paddingBottom: space.m },
   summary: { margin: space.m, marginBottom: space.l },
   update: { marginRight: space.m },

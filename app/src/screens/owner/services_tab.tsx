@@ -80,6 +80,7 @@ export function ServicesTab(): React.JSX.Element {
           <Card key={index}>
             <Card.Title
               title={shown(service.name)}
+              titleNumberOfLines={2}
               subtitle={serviceLine(service)}
               subtitleNumberOfLines={2}
               right={() => (

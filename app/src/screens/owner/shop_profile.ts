@@ -1,5 +1,6 @@
 import { dec, type JsonMap, type JsonValue } from "@velunto/wire";
 import { ShopProfileAnswer } from "../../core/answers_json";
+import { dateText } from "../../core/date_text";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { Position } from "../../platform/location";
@@ -98,8 +99,9 @@ export function locationText(position: Position | null): string {
   return `Location: ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
 }
 
+/** "25/12/2026 — Christmas": the day as people in India write it. */
 export function holidayText(holiday: Holiday): string {
-  return `${holiday.day} — ${holiday.reason}`;
+  return `${dateText(holiday.day)} — ${holiday.reason}`;
 }
 
 export type FormField = keyof ShopForm;

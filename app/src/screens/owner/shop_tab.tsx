@@ -1,20 +1,23 @@
-import React, { useRef, useState } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Divider, HelperText, Icon, IconButton, Text } from "react-native-paper";
-import { Message } from "../../core/answers_json";
+import { Message, type PlaceAnswer } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
 import { localDay } from "../../core/local_day";
+import { nearTextWithPincode } from "../../core/place_text";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
-import { pickDate, pickTime } from "../../platform/pickers";
+import { pickDate, pickTime, preloadPickers } from "../../platform/pickers";
 import { BuildLine } from "../../ui/build_line";
 import { couldNotLoad, LoadFailed, Loading } from "../../ui/load_states";
+import { PlaceField } from "../../ui/place_field";
 import { startTask, useScreenLoad } from "../../ui/screen_tasks";
 import { snack } from "../../ui/snack";
 import { TextField } from "../../ui/text_field";
 import { ChoiceChip } from "../../ui/toggles";
 import { space } from "../../ui/tokens";
 import { useMounted } from "../../ui/use_mounted";
+import { useNearPlace } from "../../ui/use_near_place";
 import { holidayRange } from "./holiday_dates";
 import { readOwnShop } from "./own_shop";
 import {
@@ -48,6 +51,8 @@ export function ShopTab(): React.JSX.Element {
   const edited = useRef(new Set<FormField>());
   const latest = useRef(shop);
   latest.current = shop;
+  // Hours and holidays are set with pickers: they load while the form is read.
+  useEffect(preloadPickers, []);
 
   const edit = (change: Partial<ShopForm>): void => {
     for (const field of Object.keys(change) as FormField[]) edited.current.add(field);
@@ -65,6 +70,12 @@ export function ShopTab(): React.JSX.Element {
       if (stored !== null) setShop((current) => withEdits(stored, current, edited.current));
     },
   );
+
+  const near = useNearPlace(shop.position);
+  // The shop stands at the place chosen until the owner moves it again.
+  const choosePlace = (place: PlaceAnswer): void => {
+    edit({ position: { latitude: place.latitude.value, longitude: place.longitude.value } });
+  };
 
   const useMyLocation = async (): Promise<Position | null> => {
     let permission = await checkPermission();
@@ -174,11 +185,15 @@ export function ShopTab(): React.JSX.Element {
         </HelperText>
       </View>
       <View style={styles.row}>
-        <Text style={styles.fill}>{locationText(shop.position)}</Text>
+        <View style={styles.fill}>
+          {near !== null && <Text variant="bodyLarge">{nearTextWithPincode(near)}</Text>}
+          <Text>{locationText(shop.position)}</Text>
+        </View>
         <Button mode="outlined" icon="crosshairs-gps" onPress={() => startTask(useMyLocation)}>
           Use my location
         </Button>
       </View>
+      <PlaceField onChoose={choosePlace} />
       <Divider />
       <View style={styles.row}>
         <Button mode="outlined" style={styles.fill} onPress={() => startTask(pickOpening)}>

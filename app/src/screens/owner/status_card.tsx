@@ -1,14 +1,17 @@
 import React from "react";
 import { StyleSheet, View } from "react-native";
-import { Icon, Text } from "react-native-paper";
+import { Icon, Text, useTheme } from "react-native-paper";
 import { brand, radius, space } from "../../ui/tokens";
 
 /** The review status of the shop; nothing for an empty status. */
 export function StatusCard({ status }: { status: string }): React.JSX.Element | null {
   if (status === "") return null;
   const live = status === "approved";
+  const { dark, colors } = useTheme();
+  // The brand's light tints under dark text in the light theme; the scheme's own containers in the dark one.
+  const tint = dark ? { backgroundColor: live ? colors.primaryContainer : colors.tertiaryContainer } : live ? styles.live : styles.review;
   return (
-    <View style={[styles.card, live ? styles.live : styles.review]}>
+    <View style={[styles.card, tint]}>
       <Icon source={live ? "check-decagram" : "timer-sand"} size={24} />
       <Text style={styles.text}>
         {live
