@@ -253,7 +253,8 @@ const styles = StyleSheet.create({
   field: { marginHorizontal: space.l, marginTop: space.m, fontSize: 14 },
   place: { marginHorizontal: space.l, marginTop: space.s },
   sorts: { marginHorizontal: space.l, marginVertical: space.m },
-  near: { marginHorizontal: space.l, marginBottom: space.s },
+  // The list below takes the rest; the line keeps its own height.
+  near: { marginHorizontal: space.l, marginBottom: space.s, flexShrink: 0 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },
   centredText: { textAlign: "center" },
   retry: { marginTop: space.l },
