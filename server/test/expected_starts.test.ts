@@ -201,7 +201,7 @@ describe("expected starts", () => {
   });
 
   it.each([
-    { name: "keeps a start shown within the half hour while the customer is on the way, once quotes carry a margin", learned: true },
+    { name: "keeps a start shown within the half hour, but for 5 minutes, while the customer is on the way, once quotes carry a margin", learned: true },
     { name: "moves a shown start earlier on a shop that has learned nothing, as it always did", learned: false },
   ])("$name", async ({ learned }) => {
     server.clock.now = at("10:00");
@@ -222,7 +222,7 @@ describe("expected starts", () => {
     const shown = await mine();
     server.clock.now = start + 12 * MINUTE;
     await setStatus(shop, inChair.id, "completed");
-    if (learned) expect(await mine()).toBe(shown);
+    if (learned) expect(await mine()).toBe(time(at(shown) - 5 * MINUTE));
     else expect(await mine()).toBe(time(start + 15 * MINUTE));
     // once they say they are there they are seated in the free chair
     expect((await call(server, "POST", `/bookings/${id}/here`, { token })).status).toBe(200);

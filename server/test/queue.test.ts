@@ -96,10 +96,11 @@ describe("the queue", () => {
     expect(starts(input)).toEqual(want);
   });
 
-  // 1 was shown 10:30 within the half hour; the chair frees at 10:10 (or 10:40 when its visit runs long)
+  // 1 was shown 10:30 within the half hour, so starts no sooner than 10:25; the chair frees at
+  // 10:10 (or 10:40 when its visit runs long)
   it.each([
     { name: "not held, it moves earlier and the walk-in waits", held: false, here: false, length: 30, want: [[1, "10:15"], [2, "10:45"]] },
-    { name: "held, the walk-in there uses the gap before it", held: true, here: false, length: 30, want: [[2, "10:10"], [1, "10:30"]] },
+    { name: "held, the walk-in there uses the gap before it", held: true, here: false, length: 30, want: [[2, "10:10"], [1, "10:25"]] },
     { name: "held, it still moves later with the chair", held: true, here: false, length: 60, want: [[1, "10:45"], [2, "11:15"]] },
     { name: "held, once there it is seated when the chair frees", held: true, here: true, length: 30, want: [[1, "10:10"], [2, "10:40"]] },
   ])("a start shown within the half hour: $name", ({ held, here, length, want }) => {

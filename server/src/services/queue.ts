@@ -11,8 +11,8 @@
  * start and a margin (a share of its spread, or what the shop has learned of how late its
  * starts run), a start they can rely on rather than one that runs late whenever a visit
  * ahead overruns. They come then, so the chair is theirs from then; what it
- * could do before is left to work that fits; a start shown within the half hour is not moved
- * earlier while they are on their way. Someone at the shop is placed when the chair is free.
+ * could do before is left to work that fits; a start shown within the half hour moves at most
+ * a few minutes earlier while they are on their way. Someone at the shop is placed when the chair is free.
  */
 export interface InChair {
   startedAt: number;
@@ -37,7 +37,8 @@ export interface Waiting {
   promisedAt: number | null;
   /**
    * The start they were shown once it came within the half hour, if kept: they may have set
-   * out for it, so while they are not there their start is not moved before it.
+   * out for it, so while they are not there their start is not moved more than
+   * `HELD_EARLIER_MINUTES` before it.
    */
   heldFrom?: number;
 }
@@ -94,6 +95,11 @@ export const FIT_MINUTES = 5;
  * Later quotes keep customers waiting at home; earlier ones leave them waiting at the shop.
  */
 export const QUOTE_SPREADS = 1;
+/**
+ * How much earlier than the start shown within the half hour a customer not there yet may be
+ * placed: enough for those who come a little early, little enough to keep the chair working.
+ */
+export const HELD_EARLIER_MINUTES = 5;
 /** The visit a person who walks in now is thought to want, for the shop's wait. */
 export const TYPICAL_VISIT_MINUTES = 20;
 
@@ -293,7 +299,8 @@ class Chairs {
         const margin = Math.max(QUOTE_SPREADS * lane.spreadAt(fit.at, fit.start), this.lateMargin * Math.sqrt(lead));
         fit = lane.fit(fit.start + Math.round(margin * MINUTE), length, overrun);
         // A chair free sooner is left to those at the shop who fit before the start shown.
-        if (heldFrom !== undefined && fit.start < heldFrom) fit = lane.fit(heldFrom, length, overrun);
+        const earliest = heldFrom === undefined ? null : heldFrom - HELD_EARLIER_MINUTES * MINUTE;
+        if (earliest !== null && fit.start < earliest) fit = lane.fit(earliest, length, overrun);
       }
       if (best === null || fit.start < best.fit.start) best = { lane, fit, planned };
     }
