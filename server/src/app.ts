@@ -14,6 +14,7 @@ import { useSecurityHeaders } from "./http/security";
 import { useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
 import { openRepositories } from "./repositories";
+import { appConfigRoutes } from "./routes/app_config";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
@@ -74,7 +75,7 @@ const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
+const API_PREFIXES = ["/app", "/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 // The outbox is looked at this often besides when this process wrote to it; Expo has a
 // message's receipt ready within minutes of sending.
 const PUSH_EVERY_MS = 5_000;
@@ -160,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest("caller", null);
   app.decorateRequest("shopAt", null);
 
-  useSecurityHeaders(app);
+  useSecurityHeaders(app, settings.mapStyleUrl);
 
   requireHost(app);
 
@@ -243,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  appConfigRoutes(app, ctx);
   notificationRoutes(app, ctx);
   appLinkRoutes(app, ctx);
   placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));

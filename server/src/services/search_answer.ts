@@ -1,6 +1,6 @@
 import { decimalText, writeJson } from "@velunto/wire";
 import type { ListedShop } from "../repositories/shops";
-import { rating, tenths } from "./records";
+import { degrees, rating, tenths } from "./records";
 import type { ListedToday, QueueFacts } from "./today";
 
 /**
@@ -10,7 +10,7 @@ import type { ListedToday, QueueFacts } from "./today";
  */
 export interface Listing {
   row: ListedShop;
-  /** `{"id":…,"name":…,"address":…,"distance_km":` */
+  /** `{"id":…,"name":…,"address":…,"latitude":…,"longitude":…,"distance_km":` */
   head: Buffer;
   /** `,"rating":…,"rating_count":…,"open_today":` */
   middle: Buffer;
@@ -30,7 +30,8 @@ export interface Answered {
 }
 
 export function listingOf(row: ListedShop): Listing {
-  const head = `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},"distance_km":`;
+  const head = `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},` +
+    `"latitude":${writeJson(degrees(row.latitude))},"longitude":${writeJson(degrees(row.longitude))},"distance_km":`;
   const middle = `,"rating":${writeJson(rating(row))},"rating_count":${writeJson(row.rating_count)},"open_today":`;
   return { row, head: Buffer.from(head, "utf8"), middle: Buffer.from(middle, "utf8") };
 }
