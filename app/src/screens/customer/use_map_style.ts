@@ -1,3 +1,4 @@
+import type { JsonValue } from "@velunto/wire";
 import { useEffect, useState } from "react";
 import { AppSettings } from "../../core/answers_json";
 import { Api } from "../../core/api";
@@ -17,7 +18,14 @@ export function useMapStyle(): string | null {
   useEffect(() => {
     if (resultsMap === null) return;
     startTask(async () => {
-      const config = readRecord(AppSettings, await Api.get("/app/config"));
+      let answer: JsonValue;
+      try {
+        answer = await Api.get("/app/config");
+      } catch {
+        // Offline or refused: the list alone, as without a map; the next visit asks again.
+        return;
+      }
+      const config = readRecord(AppSettings, answer);
       if (mounted.current) setStyle(config.map_style_url);
     });
   }, []);
