@@ -3,7 +3,7 @@ const expoPreset = require("jest-expo/jest-preset");
 
 // The app's packages that ship untranspiled sources.
 const transformIgnorePatterns = [
-  "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-razorpay|react-native-svg|@material/material-color-utilities|color|color-string|color-convert|color-name|simple-swizzle|@velunto/.*))",
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-razorpay|react-native-svg|react-native-chart-kit|paths-js|@material/material-color-utilities|color|color-string|color-convert|color-name|simple-swizzle|@velunto/.*))",
 ];
 
 // Tests named *_web.test.* cover the web build's own modules; every other test covers the

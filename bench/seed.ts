@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import type { Db } from "../server/src/db/connect";
 import { latBand } from "../server/src/repositories/near";
 import { sha256 } from "../server/src/services/auth";
+import { SHOWN_AHEAD_MS } from "../server/src/services/shown_starts";
 
 const BATCH = 500;
 const DAY = 86_400_000;
@@ -143,6 +144,8 @@ async function seedQueues(
           status: "booked",
           created_at: now,
           ready_at: at,
+          // Those whose start has come within the half hour have been shown it.
+          shown_start_at: at - now <= SHOWN_AHEAD_MS ? at : null,
         };
       }),
     )

@@ -21,6 +21,7 @@ const page = Array.from({ length: 50 }, (_, i) => ({
   rating_count: 17 + i,
   open_today: i % 5 !== 0,
   queue: { current_wait_minutes: (i * 7) % 90, people_in_queue: i % 4 },
+  on_time: i % 3 === 0 ? null : dec(0.9),
 }));
 
 const service = (id: number, name: string, regular: number, app: number) => ({
@@ -47,6 +48,7 @@ const detail = {
   open_today: true,
   queue: { current_wait_minutes: 30, people_in_queue: 1 },
   services: [service(1, "Haircut", 200, 149.5), service(2, "Beard trim", 100, 100)],
+  on_time: dec(0.9),
 };
 
 // The same page as search keeps it: each shop's listing, and its figures of the moment.
@@ -66,7 +68,9 @@ const kept = page.map((shop) => ({
     walkin_backlog_minutes: 0,
     backlog_set_at: 0,
     chairs: 1,
-  }),
+    on_time_tenths: shop.on_time === null ? null : Math.round(shop.on_time.value * 10),
+    on_time_day: "2025-03-14",
+  }, "2025-03-14"),
   distanceKm: shop.distance_km.value,
   today: { openToday: shop.open_today, currentWaitMinutes: shop.queue.current_wait_minutes, peopleInQueue: shop.queue.people_in_queue },
 }));

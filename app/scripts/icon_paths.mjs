@@ -9,8 +9,8 @@ import * as mdi from "@mdi/js";
 const NAMES = [
   // The app's own.
   "account", "account-circle-outline", "account-group", "alert-circle-outline", "bell-outline", "calendar-remove", "check-circle", "check-decagram",
-  "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
-  "directions", "dots-vertical", "email-outline", "logout", "magnify", "map-marker", "map-marker-outline", "pencil",
+  "chart-bar", "chevron-right", "close", "content-cut", "credit-card-outline", "crosshairs-gps", "delete-outline",
+  "directions", "dots-vertical", "download", "email-outline", "logout", "magnify", "map-marker", "map-marker-outline", "pencil",
   "phone", "plus", "receipt-text-outline", "refresh", "share-variant",
   "star", "star-outline", "store", "storefront", "storefront-outline", "timelapse", "timer-outline", "timer-sand",
   // Drawn by react-native-paper itself (back arrow, selected marks, menus, pagination, accordions).

@@ -22,6 +22,7 @@ import { answerErrors } from "./routes/errors";
 import { eventRoutes } from "./routes/events";
 import { ownerRoutes } from "./routes/owner";
 import { notificationRoutes } from "./routes/notifications";
+import { reportRoutes } from "./routes/reports";
 import { paymentRoutes } from "./routes/payments";
 import { placeRoutes } from "./routes/places";
 import { meRoutes } from "./routes/me";
@@ -243,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   shopRoutes(app, ctx);
   bookingRoutes(app, ctx);
   ownerRoutes(app, ctx);
+  reportRoutes(app, ctx);
   paymentRoutes(app, ctx);
   appConfigRoutes(app, ctx);
   notificationRoutes(app, ctx);

@@ -126,6 +126,7 @@ describe("search and shop detail", () => {
       rating_count: 0,
       open_today: true,
       queue: { current_wait_minutes: 0, people_in_queue: 0 },
+      on_time: null,
     });
     expect(shops[0]).toMatchObject({ open_today: false, distance_km: dec(0) });
   });
@@ -171,6 +172,7 @@ describe("search and shop detail", () => {
       distance_km: dec(1),
       queue: { current_wait_minutes: 0, people_in_queue: 0 },
       services: [{ id: near.serviceId, name: "Haircut", regular_price: 200, app_price: 150, duration_minutes: 30 }],
+      on_time: null,
     });
     await reviewShop(openRepositories(server.db), Number(near.shopId), "rejected", "Photos missing");
     expect((await call(server, "GET", `/shops/${near.shopId}?${HERE}`, { token: customer })).status).toBe(404);

@@ -7,13 +7,17 @@ import {
   MeAnswer,
   NearPlace,
   NextDue,
+  OnTimeDay,
   OwnerProfile,
   OwnerQueue,
   OwnerQueueEntry,
+  OwnerReport,
   PaymentConfig,
   Place,
   PlaceList,
+  QueueLength,
   QueueSummary,
+  QuotedStart,
   ServiceRecord,
   SessionAnswer,
   ShopDetail,
@@ -120,3 +124,10 @@ export const RazorpayOrder = BookingCreated.properties.razorpay_order_id;
 
 // What a change answers: a sentence for the person who made it.
 export { Message, NotificationSettings } from "@velunto/records";
+
+/** Today's report: the figures the charts are drawn from are checked, the others shown as sent. */
+export const OwnerDay = reading(OwnerReport, ["measured_starts", "on_time_starts"], {
+  starts: Type.Array(reading(QuotedStart, ["quoted", "started", "minutes_late"])),
+  queue_length: Type.Array(reading(QueueLength, ["at", "people"])),
+  last_days: Type.Array(reading(OnTimeDay, ["day", "measured_starts", "on_time_starts"])),
+});

@@ -275,6 +275,98 @@ export const OwnerBoard: Schema<OwnerBoard> = {
   }
 };
 
+export type OwnerDay = Static<typeof Answers.OwnerDay>;
+export const OwnerDay: Schema<OwnerDay> = {
+  "type": "object",
+  "required": [
+    "measured_starts",
+    "on_time_starts",
+    "starts",
+    "queue_length",
+    "last_days"
+  ],
+  "properties": {
+    "date": {},
+    "served": {},
+    "walk_ins": {},
+    "app_bookings": {},
+    "no_shows": {},
+    "cancelled": {},
+    "takings_online": {},
+    "takings_at_shop": {},
+    "measured_starts": {
+      "type": "integer"
+    },
+    "on_time_starts": {
+      "type": "integer"
+    },
+    "average_wait_minutes": {},
+    "starts": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "quoted",
+          "started",
+          "minutes_late"
+        ],
+        "properties": {
+          "quoted": {
+            "type": "string"
+          },
+          "started": {
+            "type": "string"
+          },
+          "minutes_late": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "queue_length": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "at",
+          "people"
+        ],
+        "properties": {
+          "at": {
+            "type": "string"
+          },
+          "people": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "last_days": {
+      "type": "array",
+      "items": {
+        "type": "object",
+        "required": [
+          "day",
+          "measured_starts",
+          "on_time_starts"
+        ],
+        "properties": {
+          "day": {
+            "type": "string"
+          },
+          "measured_starts": {
+            "type": "integer"
+          },
+          "on_time_starts": {
+            "type": "integer"
+          }
+        }
+      }
+    },
+    "on_time": {}
+  }
+};
+
 export type OwnerServices = Static<typeof Answers.OwnerServices>;
 export const OwnerServices: Schema<OwnerServices> = {
   "type": "object",
@@ -551,7 +643,8 @@ export const ShopPage: Schema<ShopPage> = {
         }
       }
     },
-    "holidays": {}
+    "holidays": {},
+    "on_time": {}
   }
 };
 
@@ -651,7 +744,8 @@ export const ShopResult: Schema<ShopResult> = {
     "rating": {},
     "rating_count": {},
     "open_today": {},
-    "queue": {}
+    "queue": {},
+    "on_time": {}
   }
 };
 
@@ -670,7 +764,8 @@ export const ShopResults: Schema<ShopResults> = {
       "rating": {},
       "rating_count": {},
       "open_today": {},
-      "queue": {}
+      "queue": {},
+      "on_time": {}
     }
   }
 };

@@ -62,6 +62,14 @@ export class Api {
   }
 
   /** `bearer` stands in for the session's token for this one call (a sign-in link's token). */
+  /** A file the backend answers (not JSON), with the name it gives it; an error answer throws as any other's. */
+  static async getFile(path: string, fallbackName: string): Promise<{ name: string; text: string }> {
+    const response = await send("GET", Api.baseUrl + path, Api.headers(Api.token));
+    if (response.status >= 400) Api.decode(response);
+    const name = /filename="([^"]+)"/.exec(response.header("Content-Disposition") ?? "")?.[1] ?? fallbackName;
+    return { name, text: decodeText(response.body, charsetOf(response.header("Content-Type"))) };
+  }
+
   static post(path: string, body?: JsonValue, bearer?: string): Promise<JsonValue> {
     return Api.request("POST", path, body === undefined ? undefined : writeJson(body), bearer);
   }

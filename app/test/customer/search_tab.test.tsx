@@ -157,6 +157,27 @@ describe("a shop card", () => {
   });
 
   it.each([
+    ["0.9", dec(0.9), "On time 9 in 10"],
+    ["1.0", dec(1), "On time 10 in 10"],
+    ["0.0", dec(0), "On time 0 in 10"],
+  ])("with an on-time record of %s shows it", async (_label, onTime, line) => {
+    await openCustomerHome(backendWith([shopSummary({ on_time: onTime })]));
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    ["null", null],
+    ["missing", undefined],
+  ])("with an on-time record %s shows none", async (_label, onTime) => {
+    const shop = shopSummary();
+    if (onTime === undefined) delete shop.on_time;
+    else shop.on_time = onTime;
+    await openCustomerHome(backendWith([shop]));
+    expect(await screen.findByText("1.2 km · ★ 4.5 (12)")).toBeTruthy();
+    expect(screen.queryByText(/On time/)).toBeNull();
+  });
+
+  it.each([
     ["missing", undefined],
     ["null", null],
     ["false", false],

@@ -70,6 +70,11 @@ async function bookFirstService(): Promise<void> {
 }
 
 describe("the page", () => {
+  it("shows the shop's on-time record beside its rating once it has one", async () => {
+    await openShop(backendFor(shopDetail({ on_time: dec(0.8) })));
+    expect(await screen.findByText("★ 4.5 (12 ratings) · On time 8 in 10")).toBeTruthy();
+  });
+
   it("shows the shop as sent, asked for from the search position", async () => {
     const backend = backendFor(shopDetail());
     await openShop(backend);

@@ -42,14 +42,14 @@ export function shop(overrides: JsonMap = {}): JsonMap {
 }
 
 /** The whole app signed in as an owner, switched to the tab with the given label. */
-export async function openOwnerTab(backend: FakeBackend, tab?: "My shop" | "Services"): Promise<void> {
+export async function openOwnerTab(backend: FakeBackend, tab?: "My shop" | "Services" | "Today"): Promise<void> {
   await renderApp({ token: "t", role: "owner" }, backend);
   await screen.findByText("Velunto — Owner");
   if (tab !== undefined) await switchTab(tab);
 }
 
 /** The bar takes touches only once it has been laid out, as on a device. */
-export async function switchTab(tab: "Queue" | "My shop" | "Services"): Promise<void> {
+export async function switchTab(tab: "Queue" | "My shop" | "Services" | "Today"): Promise<void> {
   await fireEvent(screen.getByTestId("owner-tabs"), "layout", {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });

@@ -29,6 +29,8 @@ export const ShopSummary = Type.Object({
   rating_count: Type.Integer(),
   open_today: Type.Boolean(),
   queue: QueueSummary,
+  /** Share of the last 14 days' starts within 10 minutes of the start shown half an hour before, in tenths rounded down; null below 30 of them. */
+  on_time: Nullable(DecimalNumber),
 });
 export type ShopSummary = Static<typeof ShopSummary>;
 
@@ -59,6 +61,8 @@ export const ShopDetail = Type.Object({
   services: Type.Array(ServiceRecord),
   /** The shop's holidays from today on, for the next 60 days, earliest first. */
   holidays: Type.Array(Type.Object({ day: Type.String(), reason: Type.String() })),
+  /** As the shop summary's. */
+  on_time: Nullable(DecimalNumber),
 });
 export type ShopDetail = Static<typeof ShopDetail>;
 

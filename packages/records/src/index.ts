@@ -67,3 +67,4 @@ export {
   Watched,
 } from "./requests";
 export { customerKinds, notificationKinds, NotificationSettings, NotificationSwitches, ownerKinds, PushTokenBody, PushTokenGone, pushKinds, type NotificationKind, type PushKind } from "./notifications";
+export { OnTimeDay, OwnerReport, QueueLength, QuotedStart, ReportQuery } from "./reports";

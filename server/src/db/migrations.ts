@@ -11,6 +11,7 @@ import { walkInsAndChairs } from "./migrations/010_walk_ins_and_chairs";
 import { eventStreams } from "./migrations/011_event_streams";
 import { placesAndNames } from "./migrations/012_places_and_names";
 import { push } from "./migrations/013_push";
+import { promisesKept } from "./migrations/014_promises_kept";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -163,6 +164,7 @@ export class Migrations implements MigrationProvider {
       "011_event_streams": eventStreams(this.dialect),
       "012_places_and_names": placesAndNames(this.dialect),
       "013_push": push(this.dialect),
+      "014_promises_kept": promisesKept(this.dialect),
     };
   }
 }

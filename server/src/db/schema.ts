@@ -65,6 +65,10 @@ export interface ShopsTable {
   version: Generated<number>;
   /** How many customers the shop serves at once. */
   chairs: Generated<number>;
+  /** Tenths of its measured starts of the last 14 days that were on time; null below 30 of them. */
+  on_time_tenths: number | null;
+  /** The day (YYYY-MM-DD) `on_time_tenths` was worked out on; null before its first. */
+  on_time_day: string | null;
 }
 
 export interface ServicesTable {
@@ -116,6 +120,10 @@ export interface BookingsTable {
   here_at: number | null;
   /** The soonest the person can be in a chair, fixed when the entry was made: it decides the order of service. */
   ready_at: number;
+  /** The start the booking's customer was shown when it first came within half an hour; null until then. */
+  shown_start_at: number | null;
+  /** When a booking left the queue without a start (cancelled, no-show). */
+  dropped_at: number | null;
 }
 
 export interface PaymentEventsTable {
@@ -245,6 +253,14 @@ export interface GazetteerTable {
   digest: string;
 }
 
+/** One shop's measured starts of one day, and how many of them were on time. */
+export interface OnTimeDaysTable {
+  shop_id: number;
+  day: string;
+  measured: number;
+  on_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -269,4 +285,5 @@ export interface Database {
   place_words: PlaceWordsTable;
   word_grams: WordGramsTable;
   gazetteer: GazetteerTable;
+  on_time_days: OnTimeDaysTable;
 }

@@ -28,6 +28,7 @@ export type NewBooking = Pick<
   | "walkin_name"
   | "here_at"
   | "ready_at"
+  | "shown_start_at"
 >;
 const NEW_COLUMNS = [
   "shop_id",
@@ -46,6 +47,7 @@ const NEW_COLUMNS = [
   "walkin_name",
   "here_at",
   "ready_at",
+  "shown_start_at",
 ] as const satisfies readonly (keyof NewBooking)[];
 
 // Every booking runs these; see `fixedSql`.
@@ -142,7 +144,8 @@ export class BookingsRepository {
   /**
    * Moves a booking from one status to another at `now`; false when it was no longer in
    * `from`. Entering the chair sets its start (shown from then on as its start), leaving
-   * it sets its end; the quote it was given stays as it was.
+   * it sets its end, and leaving the queue otherwise when it did; the quote it was given
+   * stays as it was.
    */
   async transition(id: number, from: string, to: string, now: number): Promise<boolean> {
     const set =
@@ -150,7 +153,7 @@ export class BookingsRepository {
         ? { status: to, started_at: now, expected_start_at: now }
         : from === "in_progress"
           ? { status: to, ended_at: now }
-          : { status: to };
+          : { status: to, dropped_at: now };
     const result = await this.on.updateTable("bookings").set(set).where("id", "=", id).where("status", "=", from).executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }

@@ -11,6 +11,7 @@ import type { Engine, HandleKind, Notices } from "./engine";
 import { FactsRepository } from "./facts";
 import { PaymentEventsRepository } from "./payment_events";
 import { PlacesRepository } from "./places";
+import { PromisesRepository } from "./promises";
 import { postgresEngine } from "./postgres/engine";
 import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
@@ -39,6 +40,7 @@ export interface TransactionRepositories {
   push: PushRepository;
   eventStreams: EventStreamsRepository;
   places: PlacesRepository;
+  promises: PromisesRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -74,6 +76,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     push: new PushRepository(on),
     eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
+    promises: new PromisesRepository(on),
   };
 }
 

@@ -22,6 +22,8 @@ const LISTED = [
   "walkin_backlog_minutes",
   "backlog_set_at",
   "chairs",
+  "on_time_tenths",
+  "on_time_day",
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
 

@@ -11,6 +11,8 @@ import { conflict, invalid, notFound } from "./errors";
 import { backlogLeft, keptWaiting, NEW_ENTRY, wholeMinutesUp, withNewEntry, type Slot } from "./queue";
 import { learnLateMargin, learnLength, learnTravel } from "./queue_learning";
 import { nextUp } from "./next_up";
+import { countEnding, keepShownAtStart } from "./on_time";
+import { shownAtBooking } from "./shown_starts";
 import { ownShop } from "./shops";
 import { factsOf, factsWithBooking, lengthOf, shopsToday, todayOf, type QueueFacts, type ShopToday } from "./today";
 import { travelAllowance, type Place } from "./travel";
@@ -111,6 +113,7 @@ export async function createBooking(ctx: Context, customer: Caller, request: Boo
         // What the chair's plan was then, before the quote's margin: the shop learns from it how late its starts run.
         expected_start_at: Math.round(mine.planned),
         quoted_start_at: Math.round(mine.start),
+        shown_start_at: shownAtBooking(Math.round(mine.start), now),
         status: "booked",
         created_at: now,
         walkin_name: null,
@@ -279,10 +282,12 @@ export async function ownerQueue(ctx: Context, owner: Caller): Promise<OwnerQueu
 }
 
 export async function setStatus(ctx: Context, owner: Caller, id: number, next: OwnerStatus): Promise<void> {
-  const shopId = (await ownShop(ctx, owner)).id;
+  const shop = await ownShop(ctx, owner);
+  const shopId = shop.id;
   const booking = await ctx.repositories.bookings.ofShopById(shopId, id);
   if (booking === undefined) throw notFound(NO_BOOKING);
   const allowed = NEXT[booking.status] ?? [];
+  if (next === "in_progress" && allowed.includes(next)) await keepShownAtStart(ctx, shop, booking);
   const now = ctx.clock.nowMs();
   // The change and what the shop learns from it are written together, or neither is.
   await ctx.repositories.transaction(async (tx) => {
@@ -292,8 +297,9 @@ export async function setStatus(ctx: Context, owner: Caller, id: number, next: O
     if (next === "in_progress") {
       await learnTravel(tx.queueLearning, shopId, ctx.settings.travelMinutes, now);
       await learnLateMargin(tx.queueLearning, shopId, now);
-    } else if (next === "completed" && booking.status === "in_progress") {
-      await learnLength(tx.queueLearning, shopId, booking.service_id, now);
+    } else if (booking.status === "in_progress") {
+      if (next === "completed") await learnLength(tx.queueLearning, shopId, booking.service_id, now);
+      await countEnding(tx.promises, booking, ctx.clock.today().date);
     }
   });
   await ctx.changes.publish({ shop: shopId, kind: "queue", customer: booking.customer_id });

@@ -121,10 +121,11 @@ function answered(hits: Hit[], cached: Map<number, Listed>, now: number): Answer
 async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed>> {
   const rows = await ctx.repositories.shops.listed(ids);
   const facts = await todayFacts(ctx, rows);
+  const today = ctx.clock.today().date;
   const out = new Map<number, Listed>();
   for (const row of rows) {
     const f = facts.get(row.id);
-    if (f !== undefined) out.set(row.id, { listing: listingOf(row), facts: f });
+    if (f !== undefined) out.set(row.id, { listing: listingOf(row, today), facts: f });
   }
   return out;
 }

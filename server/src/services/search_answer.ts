@@ -1,5 +1,6 @@
 import { decimalText, writeJson } from "@velunto/wire";
 import type { ListedShop } from "../repositories/shops";
+import { onTimeShown } from "./on_time_record";
 import { degrees, rating, tenths } from "./records";
 import type { ListedToday, QueueFacts } from "./today";
 
@@ -14,6 +15,8 @@ export interface Listing {
   head: Buffer;
   /** `,"rating":…,"rating_count":…,"open_today":` */
   middle: Buffer;
+  /** `},"on_time":…}`, closing the queue's figures and the record */
+  tail: Buffer;
 }
 
 /** What a search caches of a shop while its version and the day hold: its listing and the facts its figures come from. */
@@ -29,11 +32,14 @@ export interface Answered {
   today: ListedToday;
 }
 
-export function listingOf(row: ListedShop): Listing {
-  const head = `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},` +
+/** The shop's listing on `today` (YYYY-MM-DD), the day its on-time record is shown for. */
+export function listingOf(row: ListedShop, today: string): Listing {
+  const head =
+    `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},` +
     `"latitude":${writeJson(degrees(row.latitude))},"longitude":${writeJson(degrees(row.longitude))},"distance_km":`;
   const middle = `,"rating":${writeJson(rating(row))},"rating_count":${writeJson(row.rating_count)},"open_today":`;
-  return { row, head: Buffer.from(head, "utf8"), middle: Buffer.from(middle, "utf8") };
+  const tail = `},"on_time":${writeJson(onTimeShown(row, today))}}`;
+  return { row, head: Buffer.from(head, "utf8"), middle: Buffer.from(middle, "utf8"), tail: Buffer.from(tail, "utf8") };
 }
 
 // The figures a search writes are mostly small: distances within the radius in tenths of a
@@ -73,7 +79,7 @@ export function searchAnswer(shops: readonly Answered[]): Buffer {
     const people = wholeText(s.today.peopleInQueue);
     figures.push(distance, wait, people);
     const open = s.today.openToday ? OPEN : CLOSED;
-    size += s.listing.head.length + distance.length + s.listing.middle.length + open.length + wait.length + PEOPLE.length + people.length + 2;
+    size += s.listing.head.length + distance.length + s.listing.middle.length + open.length + wait.length + PEOPLE.length + people.length + s.listing.tail.length;
   }
   const out = Buffer.allocUnsafe(size);
   out[0] = 0x5b;
@@ -87,8 +93,7 @@ export function searchAnswer(shops: readonly Answered[]): Buffer {
     at = ascii(out, at, figures[3 * i + 1] ?? "");
     at = put(out, at, PEOPLE);
     at = ascii(out, at, figures[3 * i + 2] ?? "");
-    out[at++] = 0x7d;
-    out[at++] = 0x7d;
+    at = put(out, at, s.listing.tail);
   });
   out[at] = 0x5d;
   return out;

@@ -7,6 +7,7 @@ import type { Context } from "./context";
 import { conflict, invalid, notFound } from "./errors";
 import { degrees, oneDecimal, queueSummary, rating, serviceRecord, type ShopPage } from "./records";
 import { backlogLeft } from "./queue";
+import { onTimeShown } from "./on_time_record";
 import { shopsToday } from "./today";
 
 export type { ServiceFields };
@@ -172,5 +173,6 @@ export async function shopDetail(ctx: Context, id: number, from: { lat: number; 
     queue: queueSummary(state),
     services: page.services,
     holidays: page.holidays.filter((h) => ctx.clock.withinDays(h.day, UPCOMING_HOLIDAY_DAYS)),
+    on_time: onTimeShown(shop, ctx.clock.today().date),
   };
 }

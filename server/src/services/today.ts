@@ -1,8 +1,10 @@
 import type { BookingRow } from "../repositories/bookings";
 import type { FactRows, FactsRepository } from "../repositories/facts";
+import type { PromisesRepository } from "../repositories/promises";
 import type { ShopRow } from "../repositories/shops";
 import { minutesOf, type LocalDay, type ShopClock } from "../time";
 import type { ShopCache } from "./shop_cache";
+import { keepShownStarts } from "./shown_starts";
 import {
   byArrival,
   computeQueue,
@@ -220,7 +222,7 @@ function queueInput(facts: QueueFacts, now: number): QueueInput {
 
 /** What today's facts are read from, and where they are cached if they are. */
 export interface TodayContext {
-  repositories: { facts: FactsRepository };
+  repositories: { facts: FactsRepository; promises: PromisesRepository };
   clock: ShopClock;
   caches?: { facts: ShopCache<QueueFacts> };
 }
@@ -245,6 +247,7 @@ export async function shopsToday(ctx: TodayContext, list: QueueShop[]): Promise<
   const now = ctx.clock.nowMs();
   const out = new Map<number, ShopToday>();
   for (const [id, f] of facts) out.set(id, todayOf(f, now));
+  await keepShownStarts(ctx.repositories.promises, out);
   return out;
 }
 

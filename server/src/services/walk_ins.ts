@@ -42,6 +42,7 @@ export async function addWalkin(ctx: Context, owner: Caller, request: WalkinRequ
       requested_at: now,
       expected_start_at: now,
       quoted_start_at: null,
+      shown_start_at: null,
       status: "booked",
       created_at: now,
       walkin_name: request.name ?? "",

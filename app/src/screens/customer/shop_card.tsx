@@ -4,6 +4,7 @@ import React from "react";
 import { View } from "react-native";
 import { List, Text } from "react-native-paper";
 import { ShopId, type Queue, type ShopResult } from "../../core/answers_json";
+import { onTimeText } from "../../core/on_time_text";
 import { readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
 import type { RootStackParamList } from "../../navigation";
@@ -61,6 +62,7 @@ export function ShopCard({ listing: { shop, queue }, lat, lng, onReturn }: ShopC
             {`${shown(shop.distance_km)} km · ★ ${shown(shop.rating)} (${shown(shop.rating_count)})`}
           </Text>
           <Text variant="bodyMedium">{queueLine(queue)}</Text>
+          {onTimeText(shop.on_time) !== null && <Text variant="bodyMedium">{onTimeText(shop.on_time)}</Text>}
         </View>
       )}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, View } from "react-native";
 import { Appbar, Card, Icon, Text, useTheme } from "react-native-paper";
 import { Booked, MyBookings, Payments, RazorpayKey, RazorpayOrder, ShopPage, type MyBooking, type Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
+import { onTimeText } from "../../core/on_time_text";
 import { positionText } from "../../core/position";
 import { FieldError, readRecord } from "../../core/records";
 import { shown } from "../../core/shown_value";
@@ -31,6 +32,12 @@ import { startRange } from "./shop_hours";
 import { ShopStatus } from "./shop_status";
 
 const PAYMENT_FAILED = "Payment didn't go through — your slot is held, you can pay at the shop.";
+
+/** The banner's line: the rating, and the shop's on-time record when it has one. */
+function ratingLine(rating: JsonValue | undefined, count: JsonValue | undefined, onTime: JsonValue | undefined): string {
+  const record = onTimeText(onTime);
+  return `★ ${shown(rating)} (${shown(count)} ratings)${record === null ? "" : ` · ${record}`}`;
+}
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -216,7 +223,7 @@ export function ShopDetail({ id, lat, lng }: ShopDetailParams): React.JSX.Elemen
         ListHeaderComponent={
           <>
             <RefreshAction refreshing={refreshing} onRefresh={() => startTask(refresh)} />
-            <ShopBanner name={name} ratingLine={`★ ${shown(shop.rating)} (${shown(shop.rating_count)} ratings)`} />
+            <ShopBanner name={name} ratingLine={ratingLine(shop.rating, shop.rating_count, shop.on_time)} />
             <ShopStatus id={id} shop={shop} now={new Date()} />
             <Text variant="bodyMedium" style={styles.gap}>
               {shop.description}

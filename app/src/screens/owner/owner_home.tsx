@@ -11,21 +11,24 @@ import { NotificationsDialog } from "../notifications_dialog";
 import { QueueTab } from "./queue_tab";
 import { ServicesTab } from "./services_tab";
 import { ShopTab } from "./shop_tab";
+import { TodayTab } from "./today_tab";
 
 const TABS = [
   { key: "queue", title: "Queue", accessibilityLabel: "Queue", focusedIcon: "account-group" },
   { key: "shop", title: "My shop", accessibilityLabel: "My shop", focusedIcon: "storefront" },
   { key: "services", title: "Services", accessibilityLabel: "Services", focusedIcon: "content-cut" },
+  { key: "today", title: "Today", accessibilityLabel: "Today", focusedIcon: "chart-bar" },
 ];
 
 /** Only the selected tab exists, so each visit starts afresh and loads again. */
 function SelectedTab({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }): React.JSX.Element {
   if (tab === 1) return <ShopTab />;
   if (tab === 2) return <ServicesTab />;
+  if (tab === 3) return <TodayTab />;
   return <QueueTab onSetUpShop={() => onSelect(1)} />;
 }
 
-/** The signed-in owner's home: the queue, the shop profile and the services. */
+/** The signed-in owner's home: the queue, the shop profile, the services and today's report. */
 export function OwnerHome(): React.JSX.Element {
   const [tab, setTab] = useState(0);
   const mounted = useMounted();
