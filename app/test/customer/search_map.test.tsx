@@ -5,8 +5,8 @@ import { FakeBackend, unreachable, type FakeAnswer } from "../support/fake_backe
 import { openCustomerHome, shopDetail, shopSummary } from "./customer_fixtures";
 
 jest.mock("../../src/platform/location");
-// The phones draw no map yet: the web's map stands in, drawn by a fake of MapLibre (which
-// needs WebGL) from the same props; MapLibre itself is left to the browser tests.
+// The map is drawn by a stand-in from the same props on both phones (Android's needs a Maps
+// key): the platform map has its own tests, MapLibre is left to the browser tests.
 jest.mock("../../src/platform/results_map", () => {
   const { lazyModule } = jest.requireActual("../../src/ui/lazy_module");
   return { resultsMap: lazyModule(async () => ({ default: jest.requireActual("../support/fake_results_map").FakeResultsMap })) };
