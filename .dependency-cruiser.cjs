@@ -8,7 +8,7 @@
 
 const server = "^server/src/";
 const roots = "^server/src/(app|server|cluster|admin|admin_command|shutdown)[.]ts$";
-const leaves = "^server/src/(settings|time|geo|change|unavailable)[.]ts$";
+const leaves = "^server/src/(settings|time|geo|change|unavailable|words)[.]ts$";
 const routes = "^server/src/routes/";
 const http = "^server/src/http/";
 const services = "^server/src/services/";
@@ -39,7 +39,7 @@ module.exports = {
     {
       name: "leaves-import-nothing",
       severity: "error",
-      comment: "settings.ts, time.ts, geo.ts, change.ts and unavailable.ts import only Node and npm packages, so that every layer may import them.",
+      comment: "settings.ts, time.ts, geo.ts, change.ts, unavailable.ts and words.ts import only Node and npm packages, so that every layer may import them.",
       from: { path: leaves },
       to: { path: server, pathNot: leaves },
     },

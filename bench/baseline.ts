@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +16,8 @@ export interface Baseline {
   commit: string;
   /** Its `server` folder, with its own packages installed and its build in `dist/`. */
   serverDir: string;
+  /** The names of the migrations it knows, such as "010_walk_ins_and_chairs". */
+  migrations: string[];
   /** Removes the checkout and its git worktree entry. */
   remove(): void;
 }
@@ -70,5 +72,7 @@ export async function checkOutBaseline(revision: string, logFile: string): Promi
     remove();
     throw error;
   }
-  return { commit, serverDir: join(tree, "server"), remove };
+  const listed = readFileSync(join(tree, "server", "src", "db", "migrations.ts"), "utf8");
+  const migrations = [...listed.matchAll(/"(\d{3}_\w+)":/g)].map((m) => m[1] ?? "");
+  return { commit, serverDir: join(tree, "server"), migrations, remove };
 }

@@ -4,7 +4,7 @@ import { ShopClock } from "../server/src/time";
 import { measure } from "./load";
 import type { Call } from "./load_types";
 import { seedCustomers, seedShops, settle, type SeededShop } from "./seed";
-import { BOOKING_SHOPS, bookings, CUSTOMERS_PER_LOAD, GENERATORS, KINDS, madeBooking, nonEmptyList, probe, REGION, searches } from "./server_bench";
+import { bookings, CUSTOMERS_PER_LOAD, GENERATORS, KINDS, madeBooking, nonEmptyList, probe, REGION, searches } from "./server_bench";
 import { middayZone, velunto, type Listening } from "./servers";
 
 // After seeding, a while of the search mix before anything is measured: a server that has been
@@ -73,7 +73,7 @@ export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[]
   const logFile = join(logDir, `${city.engine}-${city.shops / 1000}k-server.log`.toLowerCase().replace(/[^a-z0-9.-]+/g, "-"));
   const server = await velunto(city.databaseUrl, 1, logFile, nodeArgs, compiled);
   try {
-    const mix = searches(city.searcher, KINDS, 400);
+    const mix = searches(city.searcher, KINDS);
     await probe(server.origin, mix[0] ?? { method: "GET", path: "/" }, nonEmptyList);
     await measure({ origin: server.origin, calls: mix, connections: 10, seconds: SETTLE_SECONDS, generators: GENERATORS });
   } catch (error) {
@@ -84,11 +84,11 @@ export async function serveCity(city: Seeded, logDir: string, nodeArgs: string[]
 }
 
 /**
- * A served city's bookings load at `connections`: that load's customers booking at the
- * city's booking shops, the first booking sent at once to check that one is made.
+ * A served city's bookings load at `connections`: that load's customers booking once each at
+ * shops drawn from all of the city's, the first booking sent at once to check that one is made.
  */
 export async function bookingCalls(city: City, connections: number): Promise<Call[]> {
-  const calls = bookings(city.customers.get(connections) ?? [], city.seeded.slice(0, BOOKING_SHOPS));
+  const calls = bookings(city.customers.get(connections) ?? [], city.seeded, connections);
   const first = calls.shift();
   if (first !== undefined) await probe(city.server.origin, first, madeBooking);
   return calls;

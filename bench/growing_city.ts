@@ -44,11 +44,11 @@ async function seedTo(db: Db, have: number, want: number): Promise<void> {
 
 /** As the bench does after each seeding step: a while of the mix, then the mix and each sort measured. */
 async function loads(figures: Figures, label: string, server: Listening, searcher: string): Promise<void> {
-  const mix = searches(searcher, KINDS, 400);
+  const mix = searches(searcher, KINDS);
   await measure({ origin: server.origin, calls: mix, connections: 10, seconds: SETTLE_SECONDS, generators: GENERATORS });
   for (const connections of [10, 50]) await load(figures, `${label} mix @${connections}`, server, mix, connections);
   if (!values.sorts) return;
-  for (const kind of KINDS) await load(figures, `${label} ${kind} @10`, server, searches(searcher, [kind], 400), 10);
+  for (const kind of KINDS) await load(figures, `${label} ${kind} @10`, server, searches(searcher, [kind]), 10);
 }
 
 async function main(): Promise<void> {

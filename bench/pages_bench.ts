@@ -9,7 +9,7 @@ import { openDatabase, type Db } from "../server/src/db/connect";
 import { ShopClock } from "../server/src/time";
 import { benchPostgres } from "./postgres";
 import { seedCustomers, seedShops, settle } from "./seed";
-import { BOOKING_SHOPS, bookings, CUSTOMERS_PER_LOAD, details, load, REGION, type Figures } from "./server_bench";
+import { bookings, CUSTOMERS_PER_LOAD, details, load, REGION, type Figures } from "./server_bench";
 import { helloWorld, middayZone, velunto } from "./servers";
 
 const CONNECTIONS = [10, 50];
@@ -45,7 +45,7 @@ async function pages(db: Db, url: string, shops: number, figures: Figures, logDi
     if (process.argv.includes("--no-bookings")) return;
     for (const connections of CONNECTIONS) {
       const tokens = await seedCustomers(db, CUSTOMERS_PER_LOAD, `c${connections}-`, now);
-      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded.slice(0, BOOKING_SHOPS)), connections, true);
+      await load(figures, `${tag}bookings @${connections}`, server, bookings(tokens, seeded, connections), connections, true);
     }
   } finally {
     await server.close();

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../server/src/db/connect";
+import { indexShopWords } from "../server/src/db/search_words";
 import { latBand } from "../server/src/repositories/near";
 import { sha256 } from "../server/src/services/auth";
 import { SHOWN_AHEAD_MS } from "../server/src/services/shown_starts";
@@ -34,7 +35,21 @@ export interface SeededShop {
   serviceId: number;
 }
 
+// "Fade" is in the name of a sixth of the shops.
 const NAMES = ["Sharp Cuts", "Style Studio", "Classic Barber", "Glow Salon", "Trim Point", "Fade Masters"];
+// Services a few shops have besides the two every shop has, each with a word of its own that no
+// other text holds, so that search with `q` meets words held by 1 shop in 50 and in 1,000.
+const RARER: { every: number; at: number; name: string; minutes: number }[] = [
+  { every: 50, at: 1, name: "Keratin treatment", minutes: 60 },
+  { every: 1_000, at: 2, name: "Bridal mehndi", minutes: 90 },
+];
+/** Words the seeded shops hold, by the share of the shops holding them; "origami" none does. */
+export const SEEDED_WORDS = [
+  { word: "fade", share: "1/6" },
+  { word: "keratin", share: "1/50" },
+  { word: "mehndi", share: "1/1000" },
+  { word: "origami", share: "none" },
+] as const;
 const DESCRIPTIONS = ["Haircuts and shaves", "Hair colour, facials and threading", "Beard styling and hot towel shaves"];
 
 export interface SeedOptions {
@@ -51,9 +66,9 @@ const QUEUE_EVERY = 5;
 
 /**
  * Adds `count` approved shops spread evenly over `region`, open 00:00–23:59 every day, each
- * with two services and a rating, and (given `today`) a queue at every fifth shop. Everything
- * goes in by the batch, in one transaction; the position's band is derived as the shops
- * repository derives it.
+ * with two services (a few with a third, see `RARER`) and a rating, and (given `today`) a queue at every fifth shop. Everything
+ * goes in by the batch, in one transaction; the position's band is derived, and the words
+ * filed, as the shops repository does it.
  */
 export async function seedShops(db: Db, count: number, region: Region, options: SeedOptions): Promise<SeededShop[]> {
   const { firstOwner, now, today } = options;
@@ -93,15 +108,26 @@ export async function seedShops(db: Db, count: number, region: Region, options: 
       const services = await tx
         .insertInto("services")
         .values(
-          shopIds.flatMap((shopId) => [
+          shopIds.flatMap((shopId, i) => [
             { shop_id: shopId, name: "Haircut", regular_price_paise: 20000, app_price_paise: 15000, duration_minutes: 30, created_at: now },
             { shop_id: shopId, name: "Beard trim", regular_price_paise: 12000, app_price_paise: 9950, duration_minutes: 15, created_at: now },
+            ...RARER.filter((r) => (firstOwner + start + i) % r.every === r.at).map((r) => ({
+              shop_id: shopId,
+              name: r.name,
+              regular_price_paise: 150000,
+              app_price_paise: 120000,
+              duration_minutes: r.minutes,
+              created_at: now,
+            })),
           ]),
         )
         .returning(["id", "shop_id", "name", "duration_minutes", "app_price_paise"])
         .execute();
       for (const s of services) if (s.duration_minutes === 15) seeded.push({ shopId: s.shop_id, serviceId: s.id });
-      if (today !== undefined) await seedQueues(tx, services.filter((s, i) => s.duration_minutes === 30 && Math.floor(i / 2) % QUEUE_EVERY === 0), today, now, firstOwner + start);
+      const place = new Map(shopIds.map((id, i) => [id, i]));
+      const queued = services.filter((s) => s.duration_minutes === 30 && (place.get(s.shop_id) ?? 1) % QUEUE_EVERY === 0);
+      if (today !== undefined) await seedQueues(tx, queued, today, now, firstOwner + start);
+      await indexShopWords(tx, shopIds);
     }
   });
   return seeded;

@@ -2,7 +2,8 @@
 // Fills the database named by DATABASE_URL (as the server reads it) with N approved shops
 // spread over a square about 1000 km across centred on LAT,LNG (Bengaluru by default), with
 // services, ratings and today's queues, and M signed-in customers, whose session tokens are
-// written to FILE (var/seed-tokens.txt), one a line, for load tests of a real server.
+// written to FILE (var/seed-tokens.txt), one a line, for load tests of a real server. A run
+// that seeds no customers leaves FILE as it was: it holds the tokens of an earlier run.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -57,10 +58,14 @@ async function main(): Promise<void> {
     }
     const tokens = await seedCustomers(db, customerCount, `seed${first}-`, now);
     await settle(db);
+    if (tokens.length === 0) {
+      process.stdout.write(`no customers seeded; ${tokensFile} is left as it was\n`);
+      return;
+    }
     mkdirSync(dirname(tokensFile), { recursive: true });
     writeFileSync(tokensFile, tokens.map((t) => `${t}\n`).join(""), { mode: 0o600 });
     chmodSync(tokensFile, 0o600);
-    process.stdout.write(`${customerCount} signed-in customers; their session tokens are in ${tokensFile}\n`);
+    process.stdout.write(`${customerCount} signed-in customers; their session tokens were written to ${tokensFile}\n`);
   } finally {
     await db.close();
   }

@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { measure, saturate } from "./load";
 import type { Call, Figure, Throughput } from "./load_types";
-import { random, type Region, type SeededShop } from "./seed";
+import { random, SEEDED_WORDS, type Region, type SeededShop } from "./seed";
 import { logMark, serverP99Ms } from "./server_log";
 import type { Listening } from "./servers";
 
@@ -9,26 +9,44 @@ import type { Listening } from "./servers";
 export const WARMUP_SECONDS = 1;
 export const SECONDS = 4;
 // A load is measured this many times (unless a caller asks for more), each for TRY_SECONDS,
-// and the best counts.
-const TRIES = 4;
+// and the median counts: the best would keep whichever try the machine happened to favour.
+const TRIES = 5;
 const TRY_SECONDS = 1;
 export const GENERATORS = 3;
 // Bengaluru, with shops spread over a square about 1000 km across: 10k shops leave about 30
 // within the 30 km search radius of the centre, 100k about 300, 1M about 3000.
 export const REGION: Region = { lat: 12.9716, lng: 77.5946, halfSpanDeg: 4.5 };
-// Each customer may hold 3 active bookings, so a bookings load goes once, each try sending
-// its share: a try that sends it all before its second is up measures the share, not the
-// server. 36,000 customers leave each of the budgets' four tries some 26,000 bookings, nearly
-// three times the fastest rate seen here (9,700 a second).
-const BOOKINGS_EACH = 3;
-export const CUSTOMERS_PER_LOAD = 36_000;
-// The shops bookings go to, the first of a city's: nine bookings each a load, so that the
-// loads at 10 and 50 connections together queue some five hours of 15-minute trims at a
-// shop, well before its closing.
-export const BOOKING_SHOPS = 12_000;
+// A bookings load goes once, each customer booking once at a shop drawn from all of the
+// city's, as customers do, each try sending its share: a try that sends it all before its
+// second is up measures the share, not the server. 130,000 customers leave each of the
+// budgets' five tries some 26,000 bookings, nearly three times the fastest rate seen here.
+export const CUSTOMERS_PER_LOAD = 130_000;
 
-export const KINDS = ["sort=nearest&q=", "sort=nearest&q=beard", "sort=rating&q=", "sort=earliest&q="] as const;
-export type Kind = (typeof KINDS)[number];
+export const SORTS = ["nearest", "rating", "earliest"] as const;
+/** A search's query after its position, such as "sort=rating&q=fade". */
+export type Kind = string;
+const kind = (sort: string, q: string): Kind => `sort=${sort}&q=${q}`;
+/** The mix: the three sorts and a text held by a sixth of the shops, in turn. */
+export const KINDS: Kind[] = [kind("nearest", ""), kind("nearest", "fade"), kind("rating", ""), kind("earliest", "")];
+
+/** Where searchers stand: within about 10 km of the centre, or anywhere in the seeded square. */
+export type Searchers = "clustered" | "spread";
+export const SEARCHERS: Searchers[] = ["clustered", "spread"];
+// Spread searchers stand at this many places: a server cannot keep every one's answers at hand.
+const SPREAD_PLACES = 1_000;
+const CLUSTERED_PLACES = 400;
+
+/** A search load's name and its queries: one sort with no text, or one text over every sort in turn. */
+export interface SearchLoad {
+  name: string;
+  kinds: Kind[];
+}
+
+/** Each sort alone without text, and each seeded word (held by 1/6, 1/50, 1/1000 and none of the shops) over the three sorts. */
+export const SEARCH_LOADS: SearchLoad[] = [
+  ...SORTS.map((sort) => ({ name: sort, kinds: [kind(sort, "")] })),
+  ...SEEDED_WORDS.map(({ word, share }) => ({ name: `q=${word} (${share})`, kinds: SORTS.map((sort) => kind(sort, word)) })),
+];
 
 const json = { "content-type": "application/json" };
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -48,8 +66,8 @@ export interface Member {
 
 /**
  * Loads measured side by side, each printed as it ends: every one warmed up, then tried in
- * turn, `tries` rounds, the best try of each counting. Other work on a shared machine only ever
- * slows a load down, and comes and goes over seconds: loads whose rates are compared meet the
+ * turn, `tries` rounds, the median try of each counting (its rate; the p99 the median of the
+ * tries' p99s). Other work on a shared machine comes and goes over seconds: loads whose rates are compared meet the
  * same stretch of it when their tries alternate within seconds of each other. `turnAbout`
  * reverses the members' order every other round, so that none always follows another.
  * Answers every try of each member, by its name, in the order they ran.
@@ -78,19 +96,28 @@ export async function together(
     }
   }
   for (const run of runs) {
-    const best = run.tries.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+    const middle = median(run.tries, (t) => t.perSecond);
+    const kept = { ...middle, p99Ms: median(run.tries, (t) => t.p99Ms).p99Ms };
     // A failed answer in any try fails the load.
     const failures = run.tries.reduce((sum, t) => sum + t.failures, 0);
     const timeouts = run.tries.reduce((sum, t) => sum + t.timeouts, 0);
     const outOfCalls = run.once === true ? { tries: run.tries.filter((t, i) => t.requests >= (run.shares[i] ?? Infinity)).length, of: tries } : null;
-    const figure = { ...best, failures, timeouts, serverP99Ms: serverP99Ms(run.server.logFile, run.mark), outOfCalls };
+    const figure = { ...kept, failures, timeouts, serverP99Ms: serverP99Ms(run.server.logFile, run.mark), outOfCalls };
     figures.set(run.name, figure);
     console.log(describe(run.name, figure));
   }
   return new Map(runs.map((run) => [run.name, run.tries]));
 }
 
-/** One load alone: a short warm-up, then the best of its tries. */
+/** The try whose `value` is the median of the tries' (of an even number, the lower middle one). */
+function median(tries: Throughput[], value: (t: Throughput) => number): Throughput {
+  const sorted = [...tries].sort((a, b) => value(a) - value(b));
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (middle === undefined) throw new Error("a load without tries");
+  return middle;
+}
+
+/** One load alone: a short warm-up, then the median of its tries. */
 export async function load(figures: Figures, name: string, server: Listening, calls: Call[], connections: number, once = false): Promise<void> {
   await together(figures, [{ name, server, calls, once }], connections);
 }
@@ -109,13 +136,17 @@ export async function probe(origin: string, call: Call, check: (body: unknown) =
   if (problem !== null) throw new Error(`${call.method} ${call.path}: ${problem}`);
 }
 
-export function searches(token: string, kinds: readonly Kind[], count: number): Call[] {
-  const next = random(7);
-  return Array.from({ length: count }, (_, i) => {
-    const lat = (REGION.lat + (next() - 0.5) * 0.2).toFixed(6);
-    const lng = (REGION.lng + (next() - 0.5) * 0.2).toFixed(6);
-    return { method: "GET", path: `/shops/search?lat=${lat}&lng=${lng}&${kinds[i % kinds.length] ?? ""}`, headers: bearer(token) };
+/** Searches of `kinds` in turn, from clustered (400 places within about 10 km of the centre) or spread (1,000 anywhere in the seeded square) searchers. */
+export function searches(token: string, kinds: readonly Kind[], searchers: Searchers = "clustered"): Call[] {
+  const next = random(searchers === "clustered" ? 7 : 17);
+  const span = searchers === "clustered" ? 0.1 : REGION.halfSpanDeg;
+  const count = searchers === "clustered" ? CLUSTERED_PLACES : SPREAD_PLACES;
+  const places = Array.from({ length: count }, () => {
+    const lat = REGION.lat + (next() * 2 - 1) * span;
+    return `lat=${lat.toFixed(6)}&lng=${(REGION.lng + (next() * 2 - 1) * span).toFixed(6)}`;
   });
+  // Every place searches each kind: a kind's searches cover every place, as a kind alone does.
+  return places.flatMap((at) => kinds.map((k): Call => ({ method: "GET", path: `/shops/search?${at}&${k}`, headers: bearer(token) })));
 }
 
 export function details(token: string, shops: SeededShop[], count: number): Call[] {
@@ -126,17 +157,14 @@ export function details(token: string, shops: SeededShop[], count: number): Call
   });
 }
 
-/** Every customer's first booking, then every second one, and so on, over a few shops. */
-export function bookings(tokens: string[], shops: SeededShop[]): Call[] {
-  const calls: Call[] = [];
-  for (let round = 0; round < BOOKINGS_EACH; round++) {
-    for (const [i, token] of tokens.entries()) {
-      const shop = shops[(i * BOOKINGS_EACH + round) % shops.length];
-      const body = { shop_id: String(shop?.shopId), service_id: String(shop?.serviceId), requested_time: "00:00", payment_mode: "pay_at_shop" };
-      calls.push({ method: "POST", path: "/bookings", headers: { ...json, ...bearer(token) }, body: JSON.stringify(body) });
-    }
-  }
-  return calls;
+/** One booking by each customer, each at a shop drawn from all of `shops`. */
+export function bookings(tokens: string[], shops: SeededShop[], seed: number): Call[] {
+  const next = random(seed);
+  return tokens.map((token) => {
+    const shop = shops[Math.floor(next() * shops.length)];
+    const body = { shop_id: String(shop?.shopId), service_id: String(shop?.serviceId), requested_time: "00:00", payment_mode: "pay_at_shop" };
+    return { method: "POST", path: "/bookings", headers: { ...json, ...bearer(token) }, body: JSON.stringify(body) };
+  });
 }
 
 export const nonEmptyList = (body: unknown) => (Array.isArray(body) && body.length > 0 ? null : "found no shops");

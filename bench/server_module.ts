@@ -1,12 +1,17 @@
-import { join } from "node:path";
-import { bookingCalls, seedCity, serveCity, type City, type Seeded } from "./cities";
+import { join, resolve } from "node:path";
+import { buildCurrent } from "./baseline";
+import { bookingCalls, seedCity, serveCity, timed, type City, type Seeded } from "./cities";
 import type { Figure } from "./load_types";
 import { benchPostgres, type BenchPostgres } from "./postgres";
 import { failuresNote, judge, loadTable, notMeasured, percent, verdict, type Section, type Verdict } from "./report";
-import { details, KINDS, manyWorkers, searches, together, type Figures, type Member } from "./server_bench";
+import { details, KINDS, manyWorkers, SEARCH_LOADS, SEARCHERS, searches, together, type Figures, type Member } from "./server_bench";
 import { helloWorld, velunto, type Listening } from "./servers";
 
+const ROOT = resolve(import.meta.dirname, "..");
 const FULL = 100_000;
+const MILLION = 1_000_000;
+// A process's resident memory at a million shops, after every load, in MiB.
+const RSS_LIMIT_MIB = 300;
 const CONNECTIONS = [10, 50];
 const HELLO = [{ method: "GET" as const, path: "/" }];
 const helloName = (group: string, connections: number) => `hello-world @${connections}, with ${group}`;
@@ -17,10 +22,16 @@ const member = (c: City, load: string, connections: number, calls: Member["calls
   calls,
   once,
 });
-const mix = (c: City, connections: number): Member => member(c, `search ${c.shops / 1000}k mix`, connections, searches(c.searcher, KINDS, 400));
+const mix = (c: City, connections: number): Member => member(c, `search ${c.shops / 1000}k mix`, connections, searches(c.searcher, KINDS));
+
+/** Resident memory of each city's server, in MiB, when its loads began and when they were over. */
+type Memory = Map<string, { before: number | null; after: number | null }>;
+
+const searchName = (shops: number, load: string, searchers: string, c: number) => `SQLite search ${shops / 1000}k ${load} ${searchers} @${c}`;
+const searchGroup = (load: string, searchers: string) => `search ${load} ${searchers}`;
 
 /** Budgets over the figures of one run: the goals of city-scale speed. */
-function verdicts(f: Figures, postgres: string | null): Verdict[] {
+function verdicts(f: Figures, postgres: string | null, memory: Memory): Verdict[] {
   const out: Verdict[] = [];
   const share = (budget: string, name: string, group: string, c: number, atLeast: number) => {
     const t = f.get(name);
@@ -36,10 +47,20 @@ function verdicts(f: Figures, postgres: string | null): Verdict[] {
     const r = a.perSecond / b.perSecond;
     return out.push(judge(budget, `${r.toFixed(3)}×`, limit, pass(r), a, b));
   };
-  for (const kind of KINDS) for (const c of CONNECTIONS) share(`search 100k ${kind} @${c}, of hello-world`, `SQLite search 100k ${kind} @${c}`, `search 100k ${kind}`, c, 0.15);
-  for (const c of CONNECTIONS) share(`search 100k all sorts @${c}, of hello-world`, `SQLite search 100k mix @${c}`, "search mix", c, 0.15);
-  const at50 = f.get("SQLite search 100k mix @50");
-  out.push(verdict("search 100k p99 @50", `${at50?.p99Ms ?? "-"} ms`, "≤ 50 ms", at50 !== undefined && at50.p99Ms <= 50, failuresNote(at50)));
+  for (const { name } of SEARCH_LOADS) {
+    for (const searchers of SEARCHERS) {
+      for (const shops of [FULL, MILLION]) {
+        const size = `${shops / 1000}k`;
+        for (const c of CONNECTIONS) share(`search ${size} ${name} ${searchers} @${c}, of hello-world`, searchName(shops, name, searchers, c), searchGroup(name, searchers), c, 0.15);
+        const at50 = f.get(searchName(shops, name, searchers, 50));
+        out.push(verdict(`search ${size} ${name} ${searchers} p99 @50`, `${at50?.p99Ms ?? "-"} ms`, "≤ 50 ms", at50 !== undefined && at50.p99Ms <= 50, failuresNote(at50)));
+      }
+      for (const c of CONNECTIONS) {
+        ratio(`search time 1M vs 100k, ${name} ${searchers} @${c}`, searchName(FULL, name, searchers, c), searchName(MILLION, name, searchers, c), "≤ 1.50×", (r) => r <= 1.5);
+      }
+    }
+  }
+  for (const c of CONNECTIONS) share(`search 100k mix @${c}, of hello-world`, `SQLite search 100k mix @${c}`, "search mix", c, 0.15);
   const at100 = f.get("SQLite search 100k mix @100");
   out.push(verdict("search 100k time-outs @100", String(at100?.timeouts ?? "-"), "0", at100 !== undefined && at100.timeouts === 0));
   // Time per search grows as the rate falls: the smaller city's rate over the bigger one's.
@@ -48,10 +69,12 @@ function verdicts(f: Figures, postgres: string | null): Verdict[] {
     ratio(`search time 1M vs 100k @${c}`, `SQLite search 100k mix @${c}`, `SQLite search 1000k mix @${c}`, "≤ 1.50×", (r) => r <= 1.5);
   }
   for (const c of CONNECTIONS) share(`GET /shops/{id} @${c}, of hello-world`, `SQLite shop page @${c}`, "shop page", c, 0.3);
-  for (const c of CONNECTIONS) share(`POST /bookings @${c}, of hello-world`, `SQLite bookings @${c}`, "bookings", c, 0.1);
+  for (const c of CONNECTIONS) share(`POST /bookings @${c}, of hello-world`, `SQLite bookings @${c}`, "bookings", c, 0.12);
   for (const name of ["search 100k mix", "shop page", "bookings"]) {
-    for (const c of CONNECTIONS) ratio(`PostgreSQL ${name} @${c} vs SQLite`, `PostgreSQL ${name} @${c}`, `SQLite ${name} @${c}`, "≥ 0.50×", (r) => r >= 0.5, postgres ?? "no figure");
+    for (const c of CONNECTIONS) ratio(`PostgreSQL ${name} @${c} vs SQLite`, `PostgreSQL ${name} @${c}`, `SQLite ${name} @${c}`, "≥ 0.70×", (r) => r >= 0.7, postgres ?? "no figure");
   }
+  const rss = memory.get(`SQLite ${MILLION / 1000}k`)?.after ?? null;
+  out.push(verdict("RSS at 1M shops after the loads", rss === null ? "-" : `${rss.toFixed(0)} MiB`, `≤ ${RSS_LIMIT_MIB} MiB`, rss !== null && rss <= RSS_LIMIT_MIB));
   return out;
 }
 
@@ -62,10 +85,15 @@ function verdicts(f: Figures, postgres: string | null): Verdict[] {
 async function cityLoads(figures: Figures, hello: Listening, cities: City[], logDir: string): Promise<string> {
   const full = cities.filter((c) => c.shops === FULL);
   const beside = (group: string, c: number): Member => ({ name: helloName(group, c), server: hello, calls: HELLO });
-  for (const kind of KINDS) {
-    for (const c of CONNECTIONS) {
-      const sorted = full.map((x) => member(x, `search ${x.shops / 1000}k ${kind}`, c, searches(x.searcher, [kind], 400)));
-      await together(figures, [beside(`search 100k ${kind}`, c), ...sorted], c);
+  // Each sort, and each word over every sort, from clustered and from spread searchers, on the
+  // SQLite cities the budgets compare.
+  const searched = cities.filter((x) => x.engine === "SQLite" && x.shops >= FULL);
+  for (const load of SEARCH_LOADS) {
+    for (const searchers of SEARCHERS) {
+      for (const c of CONNECTIONS) {
+        const members = searched.map((x) => ({ name: searchName(x.shops, load.name, searchers, c), server: x.server, calls: searches(x.searcher, load.kinds, searchers) }));
+        await together(figures, [beside(searchGroup(load.name, searchers), c), ...members], c);
+      }
     }
   }
   await together(figures, full.map((x) => mix(x, 100)), 100);
@@ -96,7 +124,7 @@ async function manyProcesses(figures: Figures, cities: City[], logDir: string): 
   const size = `${biggest.shops / 1000}k`;
   const many = await velunto(biggest.databaseUrl, workers, join(logDir, "sqlite-workers.log"));
   try {
-    const calls = searches(biggest.searcher, KINDS, 400);
+    const calls = searches(biggest.searcher, KINDS);
     const one = { name: `SQLite search ${size} mix @50, 1 process`, server: biggest.server, calls };
     const all = { name: `SQLite search ${size} mix @50, ${workers} processes`, server: many, calls };
     await together(figures, [one, all], 50);
@@ -115,7 +143,8 @@ async function manyProcesses(figures: Figures, cities: City[], logDir: string): 
  * `quick` leaves out the 1M city.
  */
 export async function serverSection(workDir: string, quick: boolean): Promise<Section> {
-  const sizes = quick ? [10_000, FULL] : [10_000, FULL, 1_000_000];
+  const sizes = quick ? [10_000, FULL] : [10_000, FULL, MILLION];
+  const memory: Memory = new Map();
   const figures: Figures = new Map();
   const cities: City[] = [];
   let postgres: BenchPostgres | string = "not started";
@@ -130,14 +159,27 @@ export async function serverSection(workDir: string, quick: boolean): Promise<Se
     }
     postgres = await benchPostgres();
     if (typeof postgres !== "string") seeded.push(await seedCity(postgres.url, { engine: "PostgreSQL", shops: FULL, bookings: CONNECTIONS }));
-    for (const c of seeded) cities.push(await serveCity(c, workDir));
+    // Served as in production: the server's build, run by Node alone.
+    await timed("this tree: built", () => buildCurrent(join(workDir, "build.log")));
+    for (const c of seeded) cities.push(await serveCity(c, workDir, [], join(ROOT, "server")));
+    for (const c of cities) memory.set(cityName(c), { before: c.server.rssMiB(), after: null });
     hello = await helloWorld(join(workDir, "hello.log"));
     note = await cityLoads(figures, hello, cities, workDir);
+    for (const c of cities) memory.set(cityName(c), { before: memory.get(cityName(c))?.before ?? null, after: c.server.rssMiB() });
+    note += `\n${memoryNote(memory)}`;
   } finally {
     await Promise.all(cities.map((c) => c.server.close()));
     await hello?.close();
     if (typeof postgres !== "string") await postgres.close();
   }
   const rows: [string, Figure][] = [...figures];
-  return { title: "Server", text: `${loadTable(rows)}\n${note}`, verdicts: verdicts(figures, typeof postgres === "string" ? postgres : null) };
+  return { title: "Server", text: `${loadTable(rows)}\n${note}`, verdicts: verdicts(figures, typeof postgres === "string" ? postgres : null, memory) };
+}
+
+const cityName = (c: City) => `${c.engine} ${c.shops / 1000}k`;
+const mib = (value: number | null | undefined) => (value === null || value === undefined ? "-" : `${value.toFixed(0)} MiB`);
+
+function memoryNote(memory: Memory): string {
+  const lines = [...memory].map(([city, m]) => `${city}: ${mib(m.before)} once warmed up, ${mib(m.after)} after the loads`);
+  return `Each server's resident memory (RSS):\n${lines.join("\n")}`;
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { openSync } from "node:fs";
+import { openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -14,7 +14,19 @@ export interface Listening {
   origin: string;
   /** Where its log lines go. */
   logFile: string;
+  /** Its process's resident memory now, in MiB (Linux `/proc`; null where that is not there). */
+  rssMiB(): number | null;
   close(): Promise<void>;
+}
+
+/** The resident memory of process `pid` in MiB, from `/proc/<pid>/status`. */
+function rssOf(pid: number | undefined): number | null {
+  try {
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${String(pid)}/status`, "utf8"))?.[1];
+    return kib === undefined ? null : Number(kib) / 1024;
+  } catch {
+    return null;
+  }
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */
@@ -72,6 +84,7 @@ async function serve(program: Program, env: Record<string, string>, logFile: str
   return {
     origin,
     logFile,
+    rssMiB: () => rssOf(child.pid),
     close: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();

@@ -48,6 +48,7 @@ const detail = {
   open_today: true,
   queue: { current_wait_minutes: 30, people_in_queue: 1 },
   services: [service(1, "Haircut", 200, 149.5), service(2, "Beard trim", 100, 100)],
+  holidays: [{ day: "2025-03-20", reason: "Holi" }],
   on_time: dec(0.9),
 };
 

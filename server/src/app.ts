@@ -75,6 +75,10 @@ const CACHED_SHOPS = 50_000;
 const CACHED_SESSIONS = 100_000;
 // Places and sorts whose search reach a process remembers.
 const SEARCH_REACHES = 20_000;
+// How `CACHE_MIB` is shared out: most to what every search shows of each shop (a listed entry
+// holds its queue facts too, counted in both caches where both hold them).
+const CACHE_SHARES = { facts: 0.2, listed: 0.4, texts: 0.08, pages: 0.2, sessions: 0.1, reaches: 0.02 } as const;
+const cacheShare = (settings: Settings, cache: keyof typeof CACHE_SHARES) => Math.floor(settings.cacheMiB * 1024 * 1024 * CACHE_SHARES[cache]);
 // Paths under these belong to the API: they never fall back to the web app.
 const API_PREFIXES = ["/app", "/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 // The outbox is looked at this often besides when this process wrote to it; Expo has a
@@ -149,13 +153,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? (settings.smtpUrl === null ? consoleMailer() : smtpMailer(settings.smtpUrl, settings.mailFrom)),
     payments: options.payments ?? razorpayGateway(settings),
     caches: {
-      facts: new ShopCache(CACHED_SHOPS),
-      listed: new ShopCache(CACHED_SHOPS),
-      texts: new ShopCache(CACHED_SHOPS),
-      pages: new ShopCache(CACHED_SHOPS),
+      facts: new ShopCache(CACHED_SHOPS, cacheShare(settings, "facts")),
+      listed: new ShopCache(CACHED_SHOPS, cacheShare(settings, "listed")),
+      texts: new ShopCache(CACHED_SHOPS, cacheShare(settings, "texts")),
+      pages: new ShopCache(CACHED_SHOPS, cacheShare(settings, "pages")),
     },
-    sessions: new SessionCache(CACHED_SESSIONS),
-    reaches: new SearchReaches(SEARCH_REACHES),
+    sessions: new SessionCache(CACHED_SESSIONS, cacheShare(settings, "sessions")),
+    reaches: new SearchReaches(SEARCH_REACHES, cacheShare(settings, "reaches")),
   };
 
   useJson(app);

@@ -7,6 +7,11 @@ export interface Box {
   /** One or two longitude ranges (two when the box crosses the 180° meridian). */
   lngRanges: [number, number][];
 }
+const BANDS_PER_DEGREE = 10;
+/** The band of latitude (a tenth of a degree) that the position indexes file a place under. */
+export const latBand = (latitude: number | null): number | null =>
+  latitude === null ? null : Math.floor(latitude * BANDS_PER_DEGREE);
+
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 const toDeg = (rad: number) => (rad * 180) / Math.PI;
 

@@ -39,6 +39,8 @@ export interface Settings {
   appLinks: AppLinkSettings;
   /** Minutes before the expected start when the customer is mailed; 0: never. */
   notifyTurnMinutes: number;
+  /** MiB a server process's caches of shops, sessions and search reaches hold at most, together. */
+  cacheMiB: number;
   push: PushSettings;
 }
 
@@ -258,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     overload,
     appLinks,
     notifyTurnMinutes: integer("NOTIFY_TURN_MINUTES", 20, 0, 720),
+    cacheMiB: integer("CACHE_MIB", 128, 1, 65_536),
     push,
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { indexShopWords } from "../src/db/search_words";
 import { openRepositories } from "../src/repositories";
 import { latBand } from "../src/repositories/near";
 import { haversineKm } from "../src/geo";
@@ -72,6 +73,7 @@ beforeAll(async () => {
     .returning("id")
     .execute();
   const customer = await db.insertInto("users").values({ email: "rank-queue@example.com", created_at: FRIDAY_10AM }).returning("id").executeTakeFirstOrThrow();
+  const shopIds: number[] = [];
   for (const [i, p] of placed.entries()) {
     const latitude = CENTRE.lat + p.north / KM_PER_DEGREE;
     const shop = await db
@@ -95,6 +97,7 @@ beforeAll(async () => {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    shopIds.push(shop.id);
     for (const name of p.services) {
       const service = await db
         .insertInto("services")
@@ -126,6 +129,8 @@ beforeAll(async () => {
     }
     if (i % 11 === 0) await db.insertInto("holidays").values({ shop_id: shop.id, day: TODAY, reason: "Closed" }).execute();
   }
+  // Written past the repositories, as a bulk load is: the words are filed as the seed files them.
+  await indexShopWords(db, shopIds);
 });
 afterAll(() => server.close());
 
@@ -162,7 +167,8 @@ async function byHand(lat: number, lng: number, sort: string, q: string): Promis
 }
 
 const SEARCHERS = [CENTRE, { lat: CENTRE.lat + 0.012, lng: CENTRE.lng - 0.01 }, { lat: CENTRE.lat - 0.25, lng: CENTRE.lng + 0.05 }];
-const QUERIES = ["", "beard", " BEARD ", "colour", "lounge 1", "zz"];
+// Read by word (whole, inside a word, across words, none holding it) and shop by shop (short or common).
+const QUERIES = ["", "beard", " BEARD ", "colour", "lounge 1", "zz", "olou", "ard sty", "ring 1", "zzz", "ha", "e", "threadings"];
 
 async function expectRankedByHand(): Promise<void> {
   for (const { lat, lng } of SEARCHERS) {

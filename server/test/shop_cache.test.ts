@@ -2,6 +2,7 @@ import { dec, type JsonValue } from "@velunto/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDatabase } from "../src/db/connect";
+import { ShopCache } from "../src/services/shop_cache";
 import { call, FRIDAY_10AM, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 
 // Two more server processes on the same database: one answers every request with whatever it
@@ -92,5 +93,23 @@ describe("reads cached by a server process", () => {
     expect([first.body, second.body]).toMatchObject([{ position_in_queue: 1 }, { position_in_queue: 2 }]);
     expect(await call(writer, "POST", "/owner/holidays", { token: shop.token, body: { day: "2025-03-14" } })).toMatchObject({ status: 200 });
     expect(await book(warm, "kept-third@example.com")).toMatchObject({ status: 409, body: { detail: expect.stringMatching(/ is closed today\.$/) } });
+  });
+});
+
+describe("a cache bounded in bytes", () => {
+  it("lets the oldest go once its values would hold more, and keeps what fits", async () => {
+    const cache = new ShopCache<string>(1_000, 3_000);
+    const load = (text: string) => async (ids: number[]) => new Map(ids.map((id) => [id, text]));
+    const kilobyte = "x".repeat(500);
+    for (const id of [1, 2, 3, 4]) await cache.get([{ id, version: 1 }], "", load(kilobyte));
+    // Two bytes a character: four values of about 1 KiB each do not fit in 3,000 bytes.
+    const reloaded: number[] = [];
+    await cache.get(
+      [1, 2, 3, 4].map((id) => ({ id, version: 1 })),
+      "",
+      async (ids) => (reloaded.push(...ids), new Map(ids.map((id) => [id, kilobyte]))),
+    );
+    expect(reloaded).toContain(1);
+    expect(reloaded).not.toContain(4);
   });
 });

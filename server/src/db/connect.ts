@@ -110,10 +110,11 @@ function openSqlite(path: string, lockWaitMs?: number): Db {
   // SQLite's own wait for a lock would sleep on the event loop: the dialect waits instead.
   database.pragma("busy_timeout = 0");
   database.pragma("foreign_keys = ON");
-  // Reads come from the file through memory maps and a 64 MiB page cache instead of one
-  // read call per page: search touches many pages of the shops table and its indexes.
-  database.pragma("cache_size = -65536");
-  database.pragma("mmap_size = 1073741824");
+  // Reads come through a 32 MiB page cache, and past it from the system's file cache. No
+  // memory map: every page of it a search touches would count in the process's own memory
+  // (at a million shops, more than the whole budget), where the system's cache is shared.
+  database.pragma("cache_size = -32768");
+  database.pragma("mmap_size = 0");
   const dialect = new TurnTakingSqliteDialect(cachingStatements(database), lockWaitMs);
   const kysely = new Kysely<Database>({ dialect });
   const direct = { run: dialect.run.bind(dialect), held: dialect.runHeld.bind(dialect) };

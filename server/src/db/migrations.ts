@@ -12,6 +12,7 @@ import { eventStreams } from "./migrations/011_event_streams";
 import { placesAndNames } from "./migrations/012_places_and_names";
 import { push } from "./migrations/013_push";
 import { promisesKept } from "./migrations/014_promises_kept";
+import { searchWords } from "./migrations/015_search_words";
 import type { Dialect } from "./schema";
 
 // Written once for both engines; only the auto-increment key and the 64-bit column differ.
@@ -165,6 +166,7 @@ export class Migrations implements MigrationProvider {
       "012_places_and_names": placesAndNames(this.dialect),
       "013_push": push(this.dialect),
       "014_promises_kept": promisesKept(this.dialect),
+      "015_search_words": searchWords(this.dialect),
     };
   }
 }

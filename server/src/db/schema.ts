@@ -261,6 +261,27 @@ export interface OnTimeDaysTable {
   on_time: number;
 }
 
+/** The words of shops' names, descriptions and service names, each once. */
+export interface SearchWordsTable {
+  id: Generated<number>;
+  word: string;
+}
+
+/** Each word's suffixes of three characters or more: a needle inside a word begins one of them. */
+export interface SearchWordSuffixesTable {
+  suffix: string;
+  word_id: number;
+}
+
+/** Which shops hold each word, with the shop's position, for reads by word and place. */
+export interface ShopWordsTable {
+  word_id: number;
+  shop_id: number;
+  lat_band: number;
+  latitude: number;
+  longitude: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_requests: LoginRequestsTable;
@@ -286,4 +307,7 @@ export interface Database {
   word_grams: WordGramsTable;
   gazetteer: GazetteerTable;
   on_time_days: OnTimeDaysTable;
+  search_words: SearchWordsTable;
+  search_word_suffixes: SearchWordSuffixesTable;
+  shop_words: ShopWordsTable;
 }

@@ -15,6 +15,7 @@ import { PromisesRepository } from "./promises";
 import { postgresEngine } from "./postgres/engine";
 import { PushRepository } from "./push";
 import { QueueLearningRepository } from "./queue_learning";
+import { ShopWordsRepository } from "./shop_words";
 import { HolidaysRepository, ServicesRepository, ShopsRepository } from "./shops";
 import { sqliteEngine } from "./sqlite/engine";
 import { TurnMailsRepository } from "./turn_mails";
@@ -41,6 +42,7 @@ export interface TransactionRepositories {
   eventStreams: EventStreamsRepository;
   places: PlacesRepository;
   promises: PromisesRepository;
+  shopWords: ShopWordsRepository;
 }
 
 /** The repositories bound to the database, and the transactions that bind them to one of their own. */
@@ -57,11 +59,11 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
   const sql = engine.sqlOn(on, kind);
   const holidays = new HolidaysRepository(on, sql);
   const bookings = new BookingsRepository(on, sql);
-  const queueLearning = new QueueLearningRepository(on);
+  const queueLearning = new QueueLearningRepository(on, sql);
   return {
     shops: new ShopsRepository(on, sql, engine.reads),
     holidays,
-    services: new ServicesRepository(on),
+    services: new ServicesRepository(on, sql),
     bookings,
     facts: new FactsRepository(holidays, bookings, queueLearning),
     queueLearning,
@@ -77,6 +79,7 @@ function bound(on: Kysely<Database>, engine: Engine, kind: HandleKind): Transact
     eventStreams: new EventStreamsRepository(on),
     places: new PlacesRepository(on),
     promises: new PromisesRepository(on),
+    shopWords: new ShopWordsRepository(on),
   };
 }
 

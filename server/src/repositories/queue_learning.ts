@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from "kysely";
+import { fixedListSql, type SqlOn } from "../db/fixed_sql";
 import type { Database, QueuePatternsTable, ServiceLengthsTable } from "../db/schema";
 import { chunks } from "./chunks";
 
@@ -9,18 +10,25 @@ export const PATTERNS_OF_SHOP = "select * from queue_patterns where shop_id = $1
 export type ServiceLengthRow = Selectable<ServiceLengthsTable>;
 export type QueuePatternRow = Selectable<QueuePatternsTable>;
 
+// Read for every shop a search or a booking works a queue out for: see `fixedSql`.
+const lengthsOfShops = fixedListSql<ServiceLengthRow>("select * from service_lengths where shop_id in (?…)");
+const patternsOfShops = fixedListSql<QueuePatternRow>("select * from queue_patterns where shop_id in (?…)");
+
 export class QueueLearningRepository {
-  constructor(private readonly on: Kysely<Database>) {}
+  constructor(
+    private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
+  ) {}
 
   async lengthsOf(shopIds: number[]): Promise<ServiceLengthRow[]> {
     const out: ServiceLengthRow[] = [];
-    for (const chunk of chunks(shopIds)) out.push(...(await this.on.selectFrom("service_lengths").selectAll().where("shop_id", "in", chunk).execute()));
+    for (const chunk of chunks(shopIds)) out.push(...(await lengthsOfShops(this.sql, chunk, [])));
     return out;
   }
 
   async patternsOf(shopIds: number[]): Promise<QueuePatternRow[]> {
     const out: QueuePatternRow[] = [];
-    for (const chunk of chunks(shopIds)) out.push(...(await this.on.selectFrom("queue_patterns").selectAll().where("shop_id", "in", chunk).execute()));
+    for (const chunk of chunks(shopIds)) out.push(...(await patternsOfShops(this.sql, chunk, [])));
     return out;
   }
 

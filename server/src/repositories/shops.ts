@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable, Updateable } from "kysely";
 import { fixedListSql, fixedSql, type SqlOn } from "../db/fixed_sql";
 import type { Database, ServicesTable, ShopsTable } from "../db/schema";
+import { indexShopWords } from "../db/search_words";
 import { chunks } from "./chunks";
 import { latBand, type Candidate, type Near } from "./near";
 
@@ -26,6 +27,13 @@ const LISTED = [
   "on_time_day",
 ] as const satisfies readonly (keyof ShopRow)[];
 export type ListedShop = Pick<ShopRow, (typeof LISTED)[number]>;
+// Read for each shop a search shows: see `fixedSql`.
+const listedShops = fixedListSql<ListedShop>(`select ${LISTED.join(", ")} from shops where id in (?…)`);
+const shopTexts = fixedListSql<{ id: number; name: string; description: string }>("select id, name, description from shops where id in (?…)");
+const serviceNames = fixedListSql<{ shop_id: number; name: string }>("select shop_id, name from services where shop_id in (?…)");
+
+// What search finds a shop by: a change to any of them files its words again.
+const FOUND_BY = ["name", "description", "latitude", "longitude"] as const;
 
 // Reads every booking and shop page runs; see `fixedSql`.
 const shopById = fixedSql<ShopRow>("select * from shops where id = ?");
@@ -66,12 +74,15 @@ export class ShopsRepository {
       .values({ ...shop, lat_band: latBand(shop.latitude ?? null) })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await indexShopWords(this.on, [row.id]);
     return row.id;
   }
 
+  /** Run in a transaction when it changes what search finds a shop by (its texts, its position). */
   async update(id: number, changes: Omit<Updateable<ShopsTable>, "lat_band">): Promise<void> {
     const band = changes.latitude === undefined ? {} : { lat_band: latBand(changes.latitude) };
     await this.on.updateTable("shops").set({ ...changes, ...band }).where("id", "=", id).execute();
+    if (FOUND_BY.some((field) => changes[field] !== undefined)) await indexShopWords(this.on, [id]);
   }
 
   /**
@@ -80,21 +91,23 @@ export class ShopsRepository {
    * than any expression of it.
    */
   async approvedNear(near: Near): Promise<Candidate[]> {
-    return this.reads.near(this.sql, near);
+    const rows = await this.reads.near(this.sql, near);
+    if ((near.words?.length ?? 0) < 2) return rows;
+    // Read by word, a shop that holds several of the words comes once for each.
+    const seen = new Set<number>();
+    return rows.filter((r) => !seen.has(r.id) && seen.add(r.id) !== undefined);
   }
 
   /** What a search result shows of each shop and computes its queue from. */
   async listed(ids: number[]): Promise<ListedShop[]> {
     const out: ListedShop[] = [];
-    for (const chunk of chunks(ids)) out.push(...(await this.on.selectFrom("shops").select(LISTED).where("id", "in", chunk).execute()));
+    for (const chunk of chunks(ids)) out.push(...(await listedShops(this.sql, chunk, [])));
     return out;
   }
 
   async textsOf(ids: number[]) {
     const out: { id: number; name: string; description: string }[] = [];
-    for (const chunk of chunks(ids)) {
-      out.push(...(await this.on.selectFrom("shops").select(["id", "name", "description"]).where("id", "in", chunk).execute()));
-    }
+    for (const chunk of chunks(ids)) out.push(...(await shopTexts(this.sql, chunk, [])));
     return out;
   }
 
@@ -156,8 +169,12 @@ export interface ServiceFields {
   duration_minutes: number;
 }
 
+/** Each write here files the shop's words again: run it in a transaction, so that both hold or neither. */
 export class ServicesRepository {
-  constructor(private readonly on: Kysely<Database>) {}
+  constructor(
+    private readonly on: Kysely<Database>,
+    private readonly sql: SqlOn,
+  ) {}
 
   /** A shop's services, oldest first. */
   async ofShop(shopId: number) {
@@ -172,9 +189,7 @@ export class ServicesRepository {
 
   async namesOf(shopIds: number[]) {
     const out: { shop_id: number; name: string }[] = [];
-    for (const chunk of chunks(shopIds)) {
-      out.push(...(await this.on.selectFrom("services").select(["shop_id", "name"]).where("shop_id", "in", chunk).execute()));
-    }
+    for (const chunk of chunks(shopIds)) out.push(...(await serviceNames(this.sql, chunk, [])));
     return out;
   }
 
@@ -184,16 +199,19 @@ export class ServicesRepository {
       .values({ shop_id: shopId, ...fields, created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await indexShopWords(this.on, [shopId]);
     return row.id;
   }
 
   async update(shopId: number, id: number, fields: ServiceFields): Promise<boolean> {
     const result = await this.on.updateTable("services").set(fields).where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
+    if (result.numUpdatedRows > 0n) await indexShopWords(this.on, [shopId]);
     return result.numUpdatedRows > 0n;
   }
 
   async remove(shopId: number, id: number): Promise<boolean> {
     const result = await this.on.deleteFrom("services").where("shop_id", "=", shopId).where("id", "=", id).executeTakeFirst();
+    if (result.numDeletedRows > 0n) await indexShopWords(this.on, [shopId]);
     return result.numDeletedRows > 0n;
   }
 }

@@ -1,5 +1,6 @@
 import type { Sort } from "@velunto/records";
 import { boundingBox, haversineKm } from "../geo";
+import { longestRun, SHORTEST_INDEXED } from "../words";
 import type { Candidate, Near } from "../repositories/near";
 import type { Context } from "./context";
 import { seedDemoArea } from "./demo";
@@ -29,11 +30,24 @@ interface Hit {
 
 type Matching = (hits: Hit[]) => Promise<Set<number>>;
 
+/** How a search with `q` reads its shops. */
+interface Needle {
+  /** Judges the shops read against `q`; null when every shop read holds it. */
+  matching: Matching | null;
+  /** Only the shops holding one of these words hold `q`; absent, every shop around is read. */
+  words?: number[];
+}
+
+// A needle found in more words than this is common: judging the shops around in ranking
+// order finds a page sooner than reading every shop that holds one of them.
+const MOST_WORDS = 64;
+
 const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.shop.id - b.shop.id;
 const byRating = (a: Hit, b: Hit) => b.rating - a.rating || b.shop.rating_count - a.shop.rating_count || byDistance(a, b);
 
-function near(query: SearchQuery, radiusKm: number): Near {
-  return { box: boundingBox(query.lat, query.lng, radiusKm) };
+function near(query: SearchQuery, radiusKm: number, needle: Needle): Near {
+  const box = boundingBox(query.lat, query.lng, radiusKm);
+  return needle.words === undefined ? { box } : { box, words: needle.words };
 }
 
 /** The exact distance and rating of each row, keeping those inside the circle. */
@@ -74,9 +88,7 @@ async function textsOf(ctx: Context, ids: number[]): Promise<Map<number, string[
   return out;
 }
 
-function matcher(ctx: Context, q: string): Matching | null {
-  const needle = q.trim().toLowerCase();
-  if (needle === "") return null;
+function judged(ctx: Context, needle: string): Matching {
   return async (hits) => {
     const texts = await ctx.caches.texts.get(
       hits.map((h) => h.shop),
@@ -85,6 +97,20 @@ function matcher(ctx: Context, q: string): Matching | null {
     );
     return new Set(hits.filter((h) => texts.get(h.shop.id)?.some((t) => t.includes(needle)) === true).map((h) => h.shop.id));
   };
+}
+
+/**
+ * How to read the shops for `q`: by the words that contain its longest run of letters and
+ * digits, where that run is long enough to be indexed and rare enough; judged shop by shop
+ * where `q` is more than that run.
+ */
+async function needleOf(ctx: Context, q: string): Promise<Needle> {
+  const needle = q.trim().toLowerCase();
+  if (needle === "") return { matching: null };
+  const run = longestRun(needle);
+  const words = Array.from(run).length >= SHORTEST_INDEXED ? await ctx.repositories.shopWords.containing(run, MOST_WORDS) : null;
+  if (words === null) return { matching: judged(ctx, needle) };
+  return { matching: run === needle ? null : judged(ctx, needle), words };
 }
 
 /** The first `need` hits that match, judged batch by batch in the order given. */
@@ -136,12 +162,12 @@ async function listedOf(ctx: Context, ids: number[]): Promise<Map<number, Listed
  * the small circle is far cheaper to read. With `q`, shops are judged in ranking order until
  * a page matches.
  */
-async function nearest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
+async function nearest(ctx: Context, query: SearchQuery, needle: Needle): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
   const key = reachKey(query);
   for (let radius = ctx.reaches.start(key, full / 8); ; ) {
-    const rows = await ctx.repositories.shops.approvedNear(near(query, radius));
-    const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, matching);
+    const rows = await ctx.repositories.shops.approvedNear(near(query, radius, needle));
+    const hits = await firstMatching(exact(query, radius, rows).sort(byDistance), LIMIT, needle.matching);
     if (hits.length >= LIMIT || radius >= full) {
       ctx.reaches.hold(key, snug(radius, hits.length));
       return hits.slice(0, LIMIT);
@@ -155,8 +181,14 @@ async function nearest(ctx: Context, query: SearchQuery, matching: Matching | nu
  * each from an index, best first: rating by rating, until a page is found, every shop of the
  * ratings read is ranked exactly here, and no shop left unread can rank above them.
  */
-async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Hit[]> {
+async function bestRated(ctx: Context, query: SearchQuery, needle: Needle): Promise<Hit[]> {
   const full = ctx.settings.searchRadiusKm;
+  if (needle.words !== undefined) {
+    // The shops holding the needle's words are few enough to rank at once.
+    const rows = await ctx.repositories.shops.approvedNear(near(query, full, needle));
+    return (await firstMatching(exact(query, full, rows), Number.POSITIVE_INFINITY, needle.matching)).sort(byRating).slice(0, LIMIT);
+  }
+  const { matching } = needle;
   const hits: Hit[] = [];
   const key = reachKey(query);
   let width = ctx.reaches.start(key, 1);
@@ -166,12 +198,12 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
     if (tenths.length === 0) {
       // Past every average of ratings from 1 to 5: the unrated, and whatever else is left.
       const read = new Set(hits.map((h) => h.shop.id));
-      const rest = exact(query, full, await ctx.repositories.shops.approvedNear(near(query, full)));
+      const rest = exact(query, full, await ctx.repositories.shops.approvedNear(near(query, full, needle)));
       hits.push(...(await firstMatching(rest.filter((h) => !read.has(h.shop.id)), Number.POSITIVE_INFINITY, matching)));
       break;
     }
     from += tenths.length;
-    const rows = await ctx.repositories.shops.approvedNear({ ...near(query, full), tenths });
+    const rows = await ctx.repositories.shops.approvedNear({ ...near(query, full, needle), tenths });
     hits.push(...(await firstMatching(exact(query, full, rows), Number.POSITIVE_INFINITY, matching)));
     // The next ratings to read: as many as a page needs at the density seen so far.
     width = hits.length === 0 ? width * 4 : Math.ceil(((LIMIT - hits.length) * 1.25 * from) / hits.length);
@@ -191,15 +223,15 @@ async function bestRated(ctx: Context, query: SearchQuery, matching: Matching | 
  * free now (a wait of 0), so queues are worked out for a growing circle only until 50 of them
  * show no wait: no shop further out can rank before those.
  */
-async function earliest(ctx: Context, query: SearchQuery, matching: Matching | null): Promise<Answered[]> {
+async function earliest(ctx: Context, query: SearchQuery, needle: Needle): Promise<Answered[]> {
   const full = ctx.settings.searchRadiusKm;
   const key = reachKey(query);
   let radius = ctx.reaches.start(key, full / 8);
   const now = ctx.clock.nowMs();
   const known = new Map<number, Answered>();
   for (;;) {
-    const rows = await ctx.repositories.shops.approvedNear(near(query, radius));
-    const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, matching);
+    const rows = await ctx.repositories.shops.approvedNear(near(query, radius, needle));
+    const hits = await firstMatching(exact(query, radius, rows), Number.POSITIVE_INFINITY, needle.matching);
     const fresh = hits.filter((h) => !known.has(h.shop.id));
     for (const a of answered(fresh, await cachedOf(ctx, fresh), now)) known.set(a.listing.row.id, a);
     const ranked: { hit: Hit; wait: number }[] = [];
@@ -221,11 +253,13 @@ async function earliest(ctx: Context, query: SearchQuery, matching: Matching | n
 /** The answer to a search: the JSON list of the shops found, as bytes. */
 export async function searchShops(ctx: Context, query: SearchQuery): Promise<Buffer> {
   const radius = ctx.settings.searchRadiusKm;
-  if (ctx.settings.demoMode && exact(query, radius, await ctx.repositories.shops.approvedNear(near(query, radius))).length === 0) {
+  if (ctx.settings.demoMode && exact(query, radius, await ctx.repositories.shops.approvedNear(near(query, radius, { matching: null }))).length === 0) {
     await seedDemoArea(ctx, query.lat, query.lng);
   }
-  const matching = matcher(ctx, query.q);
-  if (query.sort === "earliest") return searchAnswer(await earliest(ctx, query, matching));
-  const hits = query.sort === "rating" ? await bestRated(ctx, query, matching) : await nearest(ctx, query, matching);
+  const needle = await needleOf(ctx, query.q);
+  // No word holds the needle: no shop does.
+  if (needle.words?.length === 0) return searchAnswer([]);
+  if (query.sort === "earliest") return searchAnswer(await earliest(ctx, query, needle));
+  const hits = query.sort === "rating" ? await bestRated(ctx, query, needle) : await nearest(ctx, query, needle);
   return searchAnswer(answered(hits, await cachedOf(ctx, hits), ctx.clock.nowMs()));
 }

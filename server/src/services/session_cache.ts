@@ -1,4 +1,5 @@
 import { LRUCache } from "lru-cache";
+import { approxBytes } from "./bytes";
 import type { Caller } from "./caller";
 
 interface Entry {
@@ -17,13 +18,16 @@ interface Entry {
  * on working here until it expires.
  *
  * Only sessions found valid are cached, so made-up tokens cannot crowd out real ones; the
- * least recently used go first once `capacity` is reached. Callers are shared: never change one.
+ * least recently used go first once `capacity` is reached, or given `maxBytes`, once about
+ * that many bytes are held (`approxBytes`). Callers are shared: never change one.
  */
 export class SessionCache {
   private readonly entries: LRUCache<string, Entry>;
 
-  constructor(capacity: number) {
-    this.entries = new LRUCache({ max: capacity });
+  constructor(capacity: number, maxBytes?: number) {
+    this.entries = new LRUCache(
+      maxBytes === undefined ? { max: capacity } : { max: capacity, maxSize: maxBytes, sizeCalculation: (e, token) => approxBytes(e) + approxBytes(token) + 64 },
+    );
   }
 
   /** The caller of a cached session still valid at `now`. */

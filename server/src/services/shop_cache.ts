@@ -1,4 +1,5 @@
 import { LRUCache } from "lru-cache";
+import { approxBytes } from "./bytes";
 
 /** A shop's id and the version the database gave it when it was read. */
 export interface Versioned {
@@ -10,19 +11,22 @@ interface Entry<T> {
   version: number;
   key: string;
   value: T;
+  bytes: number;
 }
 
 /**
  * What this process has read for each shop, cached while the shop's version stays the one it
  * was read at. The database moves the version in the same transaction as every write to the
  * shop or to its queue, and every process reads it with the shop, so nothing cached here
- * outlives a write, whichever process made it. Values are shared: never change one.
+ * outlives a write, whichever process made it. Values are shared: never change one. It holds
+ * at most `capacity` shops and, given `maxBytes`, about that many bytes of their values
+ * (`approxBytes`): the oldest read go first.
  */
 export class ShopCache<T> {
   private readonly entries: LRUCache<number, Entry<T>>;
 
-  constructor(capacity: number) {
-    this.entries = new LRUCache({ max: capacity });
+  constructor(capacity: number, maxBytes?: number) {
+    this.entries = new LRUCache(maxBytes === undefined ? { max: capacity } : { max: capacity, maxSize: maxBytes, sizeCalculation: (e) => e.bytes });
   }
 
   /**
@@ -46,7 +50,7 @@ export class ShopCache<T> {
       const value = loaded.get(shop.id);
       if (value === undefined) continue;
       out.set(shop.id, value);
-      this.entries.set(shop.id, { version: shop.version, key, value });
+      this.entries.set(shop.id, entry(shop.version, key, value));
     }
     return out;
   }
@@ -56,6 +60,8 @@ export class ShopCache<T> {
    * its own committed write made of what it had read, such as a booking added to its queue.
    */
   set(id: number, version: number, key: string, value: T): void {
-    this.entries.set(id, { version, key, value });
+    this.entries.set(id, entry(version, key, value));
   }
 }
+
+const entry = <T>(version: number, key: string, value: T): Entry<T> => ({ version, key, value, bytes: approxBytes(value) + 2 * key.length + 64 });

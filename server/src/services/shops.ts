@@ -57,24 +57,19 @@ export async function ownProfile(ctx: Context, owner: Caller): Promise<OwnerProf
 }
 
 export async function saveProfile(ctx: Context, owner: Caller, profile: ShopProfile): Promise<string> {
-  const { shops } = ctx.repositories;
   const fields = { ...profile, work_days: [...profile.work_days].sort((a, b) => a - b).join(",") };
-  const existing = await shops.byOwner(owner.userId);
+  const existing = await ctx.repositories.shops.byOwner(owner.userId);
   const approved = ctx.settings.autoApproveShops;
   if (existing === undefined) {
-    await shops.insert({
-      ...fields,
-      owner_id: owner.userId,
-      status: approved ? "approved" : "pending",
-      created_at: ctx.clock.nowMs(),
-    });
+    const shop = { ...fields, owner_id: owner.userId, status: approved ? "approved" : "pending", created_at: ctx.clock.nowMs() };
+    await ctx.repositories.transaction((tx) => tx.shops.insert(shop));
     return approved
       ? "Shop created. It is live on Velunto."
       : "Shop created. Our team reviews new shops before they appear in search.";
   }
   // A rejected shop goes back to review once its owner has changed it.
   const status = existing.status === "rejected" ? "pending" : existing.status;
-  await shops.update(existing.id, { ...fields, status });
+  await ctx.repositories.transaction((tx) => tx.shops.update(existing.id, { ...fields, status }));
   await ctx.changes.publish({ shop: existing.id, kind: "shop" });
   return status === "pending" && existing.status === "rejected" ? "Shop saved and sent for review again." : "Shop saved.";
 }
@@ -105,7 +100,7 @@ async function shopForServices(ctx: Context, owner: Caller): Promise<ShopRow> {
 
 export async function addService(ctx: Context, owner: Caller, fields: ServiceFields): Promise<string> {
   const shop = await shopForServices(ctx, owner);
-  const id = await ctx.repositories.services.insert(shop.id, fields, ctx.clock.nowMs());
+  const id = await ctx.repositories.transaction((tx) => tx.services.insert(shop.id, fields, ctx.clock.nowMs()));
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
   return String(id);
 }
@@ -114,13 +109,13 @@ const NO_SERVICE = "That service does not exist.";
 
 export async function updateService(ctx: Context, owner: Caller, id: number, fields: ServiceFields): Promise<void> {
   const shop = await ownShop(ctx, owner);
-  if (!(await ctx.repositories.services.update(shop.id, id, fields))) throw notFound(NO_SERVICE);
+  if (!(await ctx.repositories.transaction((tx) => tx.services.update(shop.id, id, fields)))) throw notFound(NO_SERVICE);
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 
 export async function removeService(ctx: Context, owner: Caller, id: number): Promise<void> {
   const shop = await ownShop(ctx, owner);
-  if (!(await ctx.repositories.services.remove(shop.id, id))) throw notFound(NO_SERVICE);
+  if (!(await ctx.repositories.transaction((tx) => tx.services.remove(shop.id, id)))) throw notFound(NO_SERVICE);
   await ctx.changes.publish({ shop: shop.id, kind: "shop" });
 }
 

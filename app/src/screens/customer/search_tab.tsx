@@ -284,7 +284,8 @@ const styles = StyleSheet.create({
   place: { marginHorizontal: space.l, marginTop: space.s },
   sorts: { marginHorizontal: space.l, marginVertical: space.m },
   views: { marginHorizontal: space.l, marginBottom: space.m },
-  near: { marginHorizontal: space.l, marginBottom: space.s },
+  // The list below takes the rest; the line keeps its own height.
+  near: { marginHorizontal: space.l, marginBottom: space.s, flexShrink: 0 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },
   centredText: { textAlign: "center" },
   retry: { marginTop: space.l },

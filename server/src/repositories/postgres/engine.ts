@@ -5,7 +5,7 @@ import type { Database } from "../../db/schema";
 import { TurnBatch } from "../../db/turn_batch";
 import { findSession, sessionsOfTokens, type SessionRow } from "../auth";
 import type { Engine, EngineReads, Notices } from "../engine";
-import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
+import { CANDIDATE_COLUMNS, nearSource, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
 import { shopVersion } from "../shops";
 import { PostgresBookingWrites } from "./booking_write";
 
@@ -43,14 +43,14 @@ class PostgresReads implements EngineReads {
   }
 
   async near(on: SqlOn, near: Near): Promise<Candidate[]> {
-    const { values, bands, ranges, tenths } = nearValues(near);
-    const key = `${bands}:${ranges}:${tenths}`;
+    const { values, ...counts } = nearValues(near);
+    const key = `${counts.bands}:${counts.ranges}:${counts.tenths}:${counts.words}`;
     let shape = this.shapes.get(key);
     if (shape === undefined) {
       // One JSON array of the rows: pg building an object a row and parsing each column's
       // text cost the server twice what reading the JSON does.
       const select = `select json_agg(json_build_array(${CANDIDATE_COLUMNS})) as rows`;
-      shape = shapeOf(`${select} from shops where ${nearConditions(bands, ranges, tenths)}`, (n) => `$${n}`);
+      shape = shapeOf(`${select} ${nearSource(counts)}`, (n) => `$${n}`);
       this.shapes.set(key, shape);
     }
     const [row] = await runSql<{ rows: CandidateTuple[] | null }>(on, shape.text, shape.names.map((n) => values[n]));

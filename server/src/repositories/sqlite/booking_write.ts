@@ -26,7 +26,7 @@ export class SqliteBookingWrites implements BookingWrites {
         shop: () => shops.byId(ask.shopId),
         service: () => bookings.serviceWithActive(ask.shopId, ask.serviceId, ask.customerId, ask.date),
         readFactRows: () => null,
-        factRows: () => new FactsRepository(new HolidaysRepository(tx, sql), bookings, new QueueLearningRepository(tx)).ofDay([ask.shopId], ask.date),
+        factRows: () => new FactsRepository(new HolidaysRepository(tx, sql), bookings, new QueueLearningRepository(tx, sql)).ofDay([ask.shopId], ask.date),
         async insert(booking) {
           const row = await bookings.insertNew(booking);
           // The version this insert gave the shop: under the write lock no other write comes between.

@@ -4,7 +4,7 @@ import { runSql, type SqlOn } from "../../db/fixed_sql";
 import type { Database } from "../../db/schema";
 import { findSession } from "../auth";
 import type { Engine, EngineReads, HandleKind } from "../engine";
-import { CANDIDATE_COLUMNS, nearConditions, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
+import { CANDIDATE_COLUMNS, nearSource, nearValues, shapeOf, type Candidate, type Near, type NearShape } from "../near";
 import { shopVersion } from "../shops";
 import { SqliteBookingWrites } from "./booking_write";
 
@@ -21,11 +21,11 @@ class SqliteReads implements EngineReads {
   }
 
   async near(on: SqlOn, near: Near): Promise<Candidate[]> {
-    const { values, bands, ranges, tenths } = nearValues(near);
-    const key = `${bands}:${ranges}:${tenths}`;
+    const { values, ...counts } = nearValues(near);
+    const key = `${counts.bands}:${counts.ranges}:${counts.tenths}:${counts.words}`;
     let shape = this.shapes.get(key);
     if (shape === undefined) {
-      shape = shapeOf(`select ${CANDIDATE_COLUMNS} from shops where ${nearConditions(bands, ranges, tenths)}`, () => "?");
+      shape = shapeOf(`select ${CANDIDATE_COLUMNS} ${nearSource(counts)}`, () => "?");
       this.shapes.set(key, shape);
     }
     return runSql<Candidate>(on, shape.text, shape.names.map((n) => values[n]));
