@@ -50,6 +50,9 @@ export class System {
   private readonly dataDir = mkdtempSync(join(tmpdir(), "velunto-e2e-"));
   private serverLog = "";
 
+  /** `settings`: further server settings, such as MAP_STYLE_URL, over the ones every test runs with. */
+  constructor(private readonly settings: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     execFileSync(process.execPath, [join(root, "scripts", "build-web.mjs")], { stdio: "inherit" });
     await this.mail.start();
@@ -81,6 +84,7 @@ export class System {
         SIGNIN_MAILS_PER_MINUTE: "100",
         SIGNIN_MAILS_PER_HOUR: "1000",
         SIGNIN_MAILS_PER_IP_PER_HOUR: "10000",
+        ...this.settings,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

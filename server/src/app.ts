@@ -14,6 +14,7 @@ import { useSecurityHeaders } from "./http/security";
 import { useLoadShedding } from "./http/shedding";
 import { serveWebBuild } from "./http/web_assets";
 import { openRepositories } from "./repositories";
+import { appConfigRoutes } from "./routes/app_config";
 import { appLinkRoutes } from "./routes/app_links";
 import { authRoutes } from "./routes/auth";
 import { bookingRoutes } from "./routes/bookings";
@@ -79,7 +80,7 @@ const SEARCH_REACHES = 20_000;
 const CACHE_SHARES = { facts: 0.2, listed: 0.4, texts: 0.08, pages: 0.2, sessions: 0.1, reaches: 0.02 } as const;
 const cacheShare = (settings: Settings, cache: keyof typeof CACHE_SHARES) => Math.floor(settings.cacheMiB * 1024 * 1024 * CACHE_SHARES[cache]);
 // Paths under these belong to the API: they never fall back to the web app.
-const API_PREFIXES = ["/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
+const API_PREFIXES = ["/app", "/auth", "/shops", "/bookings", "/owner", "/payments", "/events", "/places", "/me"];
 // The outbox is looked at this often besides when this process wrote to it; Expo has a
 // message's receipt ready within minutes of sending.
 const PUSH_EVERY_MS = 5_000;
@@ -165,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest("caller", null);
   app.decorateRequest("shopAt", null);
 
-  useSecurityHeaders(app);
+  useSecurityHeaders(app, settings.mapStyleUrl);
 
   requireHost(app);
 
@@ -249,6 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ownerRoutes(app, ctx);
   reportRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  appConfigRoutes(app, ctx);
   notificationRoutes(app, ctx);
   appLinkRoutes(app, ctx);
   placeRoutes(app, new PlaceSearch(ctx.repositories.places, settings.geocoderUrl === null ? null : nominatimGeocoder(settings.geocoderUrl)));

@@ -22,6 +22,8 @@ export interface Settings {
   razorpayApiUrl: string;
   /** A hosted geocoder (Nominatim's search API) that answers place searches instead of the shipped gazetteer. */
   geocoderUrl: string | null;
+  /** The MapLibre style the app draws its map of search results with; null: the app offers no map. */
+  mapStyleUrl: string | null;
   corsOrigins: string[];
   /** The web build served at "/"; null serves none. */
   webRoot: string | null;
@@ -247,6 +249,7 @@ export function loadSettings(env: Env = process.env): Settings {
     razorpayWebhookSecret: optional("RAZORPAY_WEBHOOK_SECRET"),
     razorpayApiUrl,
     geocoderUrl: optional("GEOCODER_URL") === null ? null : url("GEOCODER_URL", optional("GEOCODER_URL") ?? "", ["http:", "https:"]),
+    mapStyleUrl: optional("MAP_STYLE_URL") === null ? null : url("MAP_STYLE_URL", optional("MAP_STYLE_URL") ?? "", ["http:", "https:"]),
     corsOrigins,
     webRoot: optional("WEB_ROOT"),
     limits,

@@ -18,6 +18,8 @@ const summary = {
   id: "1",
   name: "Sharp Cuts",
   address: "12 MG Road",
+  latitude: dec(12.9716),
+  longitude: null,
   distance_km: dec(1),
   rating: dec(0),
   rating_count: 0,
@@ -42,7 +44,7 @@ describe("answers written from their schemas", () => {
     next = { ...summary };
     const response = await server.app.inject({ method: "GET", url: "/probe/summary" });
     expect(response.body).toBe(
-      '{"id":"1","name":"Sharp Cuts","address":"12 MG Road","distance_km":1.0,"rating":0.0,"rating_count":0,"open_today":true,"queue":{"current_wait_minutes":0,"people_in_queue":0},"on_time":null}',
+      '{"id":"1","name":"Sharp Cuts","address":"12 MG Road","latitude":12.9716,"longitude":null,"distance_km":1.0,"rating":0.0,"rating_count":0,"open_today":true,"queue":{"current_wait_minutes":0,"people_in_queue":0},"on_time":null}',
     );
   });
 

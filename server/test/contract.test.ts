@@ -119,6 +119,8 @@ describe("search and shop detail", () => {
       id: near.shopId,
       name: "Near Barber",
       address: "12 MG Road",
+      latitude: dec(28.6229),
+      longitude: dec(77.209),
       distance_km: dec(1.0),
       rating: dec(0),
       rating_count: 0,

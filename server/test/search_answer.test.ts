@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { ListedShop } from "../src/repositories/shops";
 import { ShopSummary } from "@velunto/records";
 import { onTimeShown } from "../src/services/on_time_record";
-import { oneDecimal, rating } from "../src/services/records";
+import { degrees, oneDecimal, rating } from "../src/services/records";
 import { listingOf, searchAnswer, type Answered } from "../src/services/search_answer";
 
 const TODAY = "2025-03-14";
@@ -15,6 +15,8 @@ const row = (id: number, name: string, address: string, ratingSum: number, ratin
   version: 1,
   name,
   address,
+  latitude: 12.9716 + id / 1e6,
+  longitude: 77.5946,
   rating_sum: ratingSum,
   rating_count: ratingCount,
   open_time: "09:00",
@@ -50,6 +52,8 @@ const records = (shops: Answered[]): ShopSummary[] =>
     id: String(s.listing.row.id),
     name: s.listing.row.name,
     address: s.listing.row.address,
+    latitude: degrees(s.listing.row.latitude),
+    longitude: degrees(s.listing.row.longitude),
     distance_km: oneDecimal(s.distanceKm),
     rating: rating(s.listing.row),
     rating_count: s.listing.row.rating_count,

@@ -1,5 +1,6 @@
 import { Type, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from "@sinclair/typebox";
 import {
+  AppConfig,
   BookingCreated,
   CustomerBooking,
   LongWait,
@@ -60,6 +61,9 @@ function reading<T extends TProperties, K extends keyof T & string, O extends { 
 
 export const Session = reading(SessionAnswer, ["token", "role"]);
 
+/** The backend's settings for the app: the map style of the search results' map, null for none. */
+export const AppSettings = reading(AppConfig, ["map_style_url"]);
+
 /** A shop's queue, shown as sent. */
 export const Queue = reading(QueueSummary, []);
 
@@ -113,6 +117,8 @@ export const OwnerServices = reading(OwnerProfile, [], { services: Type.Array(Se
 
 // Fields that the readings above leave shown, read where the app comes to need them.
 export const ShopId = ShopSummary.properties.id;
+/** A search result's latitude or longitude, for its marker on the map. */
+export const ShopCoordinate = ShopSummary.properties.latitude;
 export const RazorpayKey = PaymentConfig.properties.razorpay_key_id;
 export const RazorpayOrder = BookingCreated.properties.razorpay_order_id;
 

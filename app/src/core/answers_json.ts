@@ -3,6 +3,26 @@ import type { Static } from "@sinclair/typebox";
 import type * as Answers from "./answers";
 import type { Schema } from "./records";
 
+export type AppSettings = Static<typeof Answers.AppSettings>;
+export const AppSettings: Schema<AppSettings> = {
+  "type": "object",
+  "required": [
+    "map_style_url"
+  ],
+  "properties": {
+    "map_style_url": {
+      "anyOf": [
+        {
+          "type": "string"
+        },
+        {
+          "type": "null"
+        }
+      ]
+    }
+  }
+};
+
 export type Booked = Static<typeof Answers.Booked>;
 export const Booked: Schema<Booked> = {
   "type": "object",
@@ -552,6 +572,19 @@ export const Session: Schema<Session> = {
   }
 };
 
+export type ShopCoordinate = Static<typeof Answers.ShopCoordinate>;
+export const ShopCoordinate: Schema<ShopCoordinate> = {
+  "anyOf": [
+    {
+      "type": "number",
+      "format": "decimal"
+    },
+    {
+      "type": "null"
+    }
+  ]
+};
+
 export type ShopId = Static<typeof Answers.ShopId>;
 export const ShopId: Schema<ShopId> = {
   "type": "string"
@@ -705,6 +738,8 @@ export const ShopResult: Schema<ShopResult> = {
     "id": {},
     "name": {},
     "address": {},
+    "latitude": {},
+    "longitude": {},
     "distance_km": {},
     "rating": {},
     "rating_count": {},
@@ -723,6 +758,8 @@ export const ShopResults: Schema<ShopResults> = {
       "id": {},
       "name": {},
       "address": {},
+      "latitude": {},
+      "longitude": {},
       "distance_km": {},
       "rating": {},
       "rating_count": {},

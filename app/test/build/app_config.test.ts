@@ -35,3 +35,17 @@ it("every profile talks to a different backend", () => {
   const urls = Object.values(eas.build).map((profile) => profile.env.EXPO_PUBLIC_API_URL);
   expect(new Set(urls).size).toBe(urls.length);
 });
+
+it.each([
+  ["with a Google Maps key", "maps-key", { apiKey: "maps-key" }],
+  ["without one", "", undefined],
+])("the Android build %s draws the platform map with it", (_with, key, googleMaps) => {
+  const saved = process.env.GOOGLE_MAPS_API_KEY;
+  process.env.GOOGLE_MAPS_API_KEY = key;
+  try {
+    expect(configFor(eas.build.production.env.EXPO_PUBLIC_API_URL).android?.config?.googleMaps).toEqual(googleMaps);
+  } finally {
+    if (saved === undefined) delete process.env.GOOGLE_MAPS_API_KEY;
+    else process.env.GOOGLE_MAPS_API_KEY = saved;
+  }
+});

@@ -52,10 +52,10 @@ describe("locating", () => {
     expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(locate).not.toHaveBeenCalled();
 
-    // Without any fix, neither the field nor the sort can search.
+    // Without any fix, neither the field nor the sort can search: at most the map's settings are asked for.
     await fireEvent(screen.getByLabelText(FIELD), "submitEditing");
     await fireEvent.press(screen.getByText("Top rated"));
-    expect(backend.requests).toEqual([]);
+    expect(backend.requests.filter((r) => r.path !== "/app/config")).toEqual([]);
     expect(screen.getByText("Allow location access to find shops near you.")).toBeTruthy();
   });
 

@@ -300,12 +300,13 @@ describe("walk-in backlog", () => {
   });
 });
 
-it("a new owner's queue offers to set up the shop, which opens My shop", async () => {
+it.each([undefined, "Today"] as const)("a new owner's tab (%s; the Queue by default) offers to set up the shop, which opens My shop", async (tab) => {
   const noShop = "You have not set up your shop yet. Save your shop profile first.";
   const backend = new FakeBackend()
     .on("GET /owner/queue", { status: 404, json: { detail: noShop } })
+    .on("GET /owner/report", { status: 404, json: { detail: noShop } })
     .on("GET /owner/shop", { status: 404, json: { detail: noShop } });
-  await openOwnerTab(backend);
+  await openOwnerTab(backend, tab);
   expect(await screen.findByText(noShop)).toBeTruthy();
   expect(screen.getByText("Try again")).toBeTruthy();
   await fireEvent.press(screen.getByText("Set up my shop"));

@@ -22,6 +22,8 @@ export const ShopSummary = Type.Object({
   id: Type.String(),
   name: Type.String(),
   address: Type.String(),
+  latitude: Nullable(DecimalNumber),
+  longitude: Nullable(DecimalNumber),
   distance_km: DecimalNumber,
   rating: DecimalNumber,
   rating_count: Type.Integer(),
@@ -191,6 +193,10 @@ export const PaymentConfig = Type.Object({
   razorpay_key_id: Type.String(),
 });
 export type PaymentConfig = Static<typeof PaymentConfig>;
+
+/** What the app asks the backend at start: the map style its map of search results uses, null for no map. */
+export const AppConfig = Type.Object({ map_style_url: Nullable(Type.String()) });
+export type AppConfig = Static<typeof AppConfig>;
 
 /** Razorpay's webhook is acknowledged whatever it carried. */
 export const Acknowledged = Type.Object({ status: Type.Literal("ok") });

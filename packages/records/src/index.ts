@@ -1,5 +1,6 @@
 export {
   Acknowledged,
+  AppConfig,
   AssetLinks,
   BookingCreated,
   CustomerBooking,

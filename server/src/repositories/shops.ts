@@ -13,6 +13,8 @@ const LISTED = [
   "version",
   "name",
   "address",
+  "latitude",
+  "longitude",
   "rating_sum",
   "rating_count",
   "open_time",

@@ -1,7 +1,7 @@
 import { decimalText, writeJson } from "@velunto/wire";
 import type { ListedShop } from "../repositories/shops";
 import { onTimeShown } from "./on_time_record";
-import { rating, tenths } from "./records";
+import { degrees, rating, tenths } from "./records";
 import type { ListedToday, QueueFacts } from "./today";
 
 /**
@@ -11,7 +11,7 @@ import type { ListedToday, QueueFacts } from "./today";
  */
 export interface Listing {
   row: ListedShop;
-  /** `{"id":…,"name":…,"address":…,"distance_km":` */
+  /** `{"id":…,"name":…,"address":…,"latitude":…,"longitude":…,"distance_km":` */
   head: Buffer;
   /** `,"rating":…,"rating_count":…,"open_today":` */
   middle: Buffer;
@@ -34,7 +34,9 @@ export interface Answered {
 
 /** The shop's listing on `today` (YYYY-MM-DD), the day its on-time record is shown for. */
 export function listingOf(row: ListedShop, today: string): Listing {
-  const head = `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},"distance_km":`;
+  const head =
+    `{"id":${writeJson(String(row.id))},"name":${writeJson(row.name)},"address":${writeJson(row.address)},` +
+    `"latitude":${writeJson(degrees(row.latitude))},"longitude":${writeJson(degrees(row.longitude))},"distance_km":`;
   const middle = `,"rating":${writeJson(rating(row))},"rating_count":${writeJson(row.rating_count)},"open_today":`;
   const tail = `},"on_time":${writeJson(onTimeShown(row, today))}}`;
   return { row, head: Buffer.from(head, "utf8"), middle: Buffer.from(middle, "utf8"), tail: Buffer.from(tail, "utf8") };

@@ -10,6 +10,8 @@ import { encodeQueryValue } from "../../core/query";
 import { readRecord } from "../../core/records";
 import { checkPermission, currentPosition, requestPermission, type Position } from "../../platform/location";
 import { RefreshAction } from "../../platform/refresh_action";
+import { resultsMap } from "../../platform/results_map";
+import { preload } from "../../ui/lazy_module";
 import { PlaceField } from "../../ui/place_field";
 import { fieldIcon, TextField } from "../../ui/text_field";
 import { Segments } from "../../ui/toggles";
@@ -18,7 +20,9 @@ import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { SalonHero } from "../../ui/salon_hero";
+import { ResultsMapView } from "./results_map_view";
 import { ShopCard, type ShopListing } from "./shop_card";
+import { useMapStyle } from "./use_map_style";
 
 type Sort = "nearest" | "rating" | "earliest";
 
@@ -26,6 +30,13 @@ const SORTS: { value: Sort; label: string }[] = [
   { value: "nearest", label: "Nearest" },
   { value: "rating", label: "Top rated" },
   { value: "earliest", label: "Earliest" },
+];
+
+type Shown = "list" | "map";
+
+const VIEWS: { value: Shown; label: string }[] = [
+  { value: "list", label: "List" },
+  { value: "map", label: "Map" },
 ];
 
 const HINT = "Search shop or service (e.g. haircut)";
@@ -68,6 +79,9 @@ export function SearchTab(): React.JSX.Element {
   // chosen is dropped, and so that locating empties the place field.
   const origin = useRef(0);
   const [placeField, setPlaceField] = useState(0);
+  // The map is offered only when the backend names a style for it; the list stays the default.
+  const mapStyle = useMapStyle();
+  const [shownAs, setShownAs] = useState<Shown>("list");
   // What a search reads at the moment it is sent, whichever render started it.
   const latest = useRef<{ query: string; sort: Sort; position: Position | null }>({
     query: "",
@@ -156,6 +170,10 @@ export function SearchTab(): React.JSX.Element {
     // Once per tab: every visit creates the tab anew, with a fresh fix.
   }, []);
 
+  useEffect(() => {
+    if (mapStyle !== null && resultsMap !== null) preload(resultsMap);
+  }, [mapStyle]);
+
   const changeQuery = (text: string): void => {
     latest.current.query = text;
     setQuery(text);
@@ -193,6 +211,17 @@ export function SearchTab(): React.JSX.Element {
           <SalonHero height={150} />
           <Text style={styles.centredText}>No shops nearby yet — try a wider search or check back soon.</Text>
         </View>
+      );
+    }
+    if (mapStyle !== null && shownAs === "map") {
+      return (
+        <ResultsMapView
+          styleUrl={mapStyle}
+          listings={results}
+          centre={position}
+          centreLabel={place === null ? "Your position" : nearText(place)}
+          onReturn={searchOnReturn}
+        />
       );
     }
     return (
@@ -237,6 +266,7 @@ export function SearchTab(): React.JSX.Element {
         style={styles.place}
       />
       <Segments value={sort} onValueChange={chooseSort} buttons={SORTS} style={styles.sorts} />
+      {mapStyle !== null && <Segments value={shownAs} onValueChange={setShownAs} buttons={VIEWS} style={styles.views} />}
       {place !== null && !loading && error === null && (
         <Text variant="labelLarge" style={styles.near} numberOfLines={1}>
           {nearText(place)}
@@ -253,6 +283,7 @@ const styles = StyleSheet.create({
   field: { marginHorizontal: space.l, marginTop: space.m, fontSize: 14 },
   place: { marginHorizontal: space.l, marginTop: space.s },
   sorts: { marginHorizontal: space.l, marginVertical: space.m },
+  views: { marginHorizontal: space.l, marginBottom: space.m },
   // The list below takes the rest; the line keeps its own height.
   near: { marginHorizontal: space.l, marginBottom: space.s, flexShrink: 0 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xl },

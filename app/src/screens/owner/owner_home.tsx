@@ -24,7 +24,7 @@ const TABS = [
 function SelectedTab({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }): React.JSX.Element {
   if (tab === 1) return <ShopTab />;
   if (tab === 2) return <ServicesTab />;
-  if (tab === 3) return <TodayTab />;
+  if (tab === 3) return <TodayTab onSetUpShop={() => onSelect(1)} />;
   return <QueueTab onSetUpShop={() => onSelect(1)} />;
 }
 

@@ -1,6 +1,6 @@
 import type { JsonMap, JsonValue } from "@velunto/wire";
 import React, { useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet } from "react-native";
 import { Avatar, Button, Card, Text } from "react-native-paper";
 import type { Service } from "../../core/answers_json";
 import { Api, ApiException } from "../../core/api";
@@ -13,6 +13,7 @@ import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
 import { BacklogDialog } from "./backlog_dialog";
 import { BookingCard } from "./booking_card";
+import { FirstSteps, NO_SHOP_STATUS } from "./first_steps";
 import { NextUp } from "./next_up";
 import { parseWhole } from "./numbers";
 import { readOwnShop } from "./own_shop";
@@ -22,7 +23,6 @@ import { useQuestion } from "./use_question";
 import { WalkinDialog, type Walkin } from "./walkin_dialog";
 
 /** What the backend answers for the queue of an owner who has no shop yet. */
-const NO_SHOP_STATUS = 404;
 
 /**
  * Today's queue of the owner's shop: summary, bookings, status changes, arrivals, walk-ins
@@ -93,19 +93,7 @@ export function QueueTab({ onSetUpShop }: { onSetUpShop: () => void }): React.JS
     await sendThenReload("/owner/queue/walkins", walkinBody(walkin));
   };
 
-  if (error?.noShop === true) {
-    return (
-      <View style={styles.firstSteps}>
-        <Text style={styles.centred}>{error.detail}</Text>
-        <Button mode="contained" icon="storefront-outline" onPress={onSetUpShop}>
-          Set up my shop
-        </Button>
-        <Button mode="outlined" icon="refresh" onPress={startReload}>
-          Try again
-        </Button>
-      </View>
-    );
-  }
+  if (error?.noShop === true) return <FirstSteps detail={error.detail} onSetUpShop={onSetUpShop} onRetry={startReload} />;
   if (error !== null) return <LoadFailed text={error.detail} onRetry={startReload} />;
   if (board === null) {
     if (status === "failed") {
@@ -165,8 +153,6 @@ export function QueueTab({ onSetUpShop }: { onSetUpShop: () => void }): React.JS
 }
 
 const styles = StyleSheet.create({
-  firstSteps: { flex: 1, alignItems: "center", justifyContent: "center", padding: space.xxl, gap: space.l },
-  centred: { textAlign: "center" },
   board: { flexGrow: 1, paddingBottom: space.m },
   summary: { margin: space.m, marginBottom: space.l },
   update: { marginRight: space.m },

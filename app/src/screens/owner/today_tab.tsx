@@ -12,6 +12,7 @@ import { space } from "../../ui/tokens";
 import { useLiveReload } from "../../ui/use_live_reload";
 import { useMounted } from "../../ui/use_mounted";
 import { usePullToRefresh } from "../../ui/use_pull_to_refresh";
+import { FirstSteps, NO_SHOP_STATUS } from "./first_steps";
 import { DaysChart, QueueChart, StartsChart } from "./today_charts";
 import { readTodayReport, type TodayReport } from "./today_report";
 
@@ -21,18 +22,18 @@ function thirtyDaysBefore(date: string): string {
 }
 
 /** Today at the owner's shop: the day's figures, its charts, and the bookings' export. */
-export function TodayTab(): React.JSX.Element {
+export function TodayTab({ onSetUpShop }: { onSetUpShop: () => void }): React.JSX.Element {
   const [report, setReport] = useState<TodayReport | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ detail: string; noShop: boolean } | null>(null);
   const mounted = useMounted();
 
   const { status, reload, startReload } = useScreenLoad(
-    async (): Promise<{ report: TodayReport } | { error: string }> => {
+    async (): Promise<{ report: TodayReport } | { error: { detail: string; noShop: boolean } }> => {
       try {
         return { report: readTodayReport(await Api.get("/owner/report")) };
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        return { error: e.detail };
+        return { error: { detail: e.detail, noShop: e.status === NO_SHOP_STATUS } };
       }
     },
     (answer) => {
@@ -58,7 +59,8 @@ export function TodayTab(): React.JSX.Element {
     }
   };
 
-  if (error !== null) return <LoadFailed text={error} onRetry={startReload} />;
+  if (error?.noShop === true) return <FirstSteps detail={error.detail} onSetUpShop={onSetUpShop} onRetry={startReload} />;
+  if (error !== null) return <LoadFailed text={error.detail} onRetry={startReload} />;
   if (report === null) {
     if (status === "failed") return <LoadFailed text={couldNotLoad("today's report", null)} onRetry={startReload} />;
     return <Loading label="Loading" />;
