@@ -8,6 +8,7 @@ import { buildApp, type AppOptions } from "../src/app";
 import { openDatabase, type Db, type OpenOptions } from "../src/db/connect";
 import type { Mail, Mailer } from "../src/services/mail";
 import { loadSettings, type Settings } from "../src/settings";
+import { ShopClock } from "../src/time";
 
 /** Friday 14 March 2025, 10:00 in Asia/Kolkata. */
 export const FRIDAY_10AM = Date.parse("2025-03-14T10:00:00+05:30");
@@ -213,6 +214,39 @@ export async function ownerWithShop(
   if (added.status !== 200) throw new Error(`add service ${added.status} ${writeJson(added.body)}`);
   const profile = map((await call(server, "GET", "/owner/shop", { token })).body);
   return { token, shopId: String(profile.id), serviceId: String(map(added.body).id) };
+}
+
+/**
+ * Writes a pay-at-shop Haircut booking straight into the database, past every route and
+ * notice, starting `startsIn` ms from the server's now: what another process might have made.
+ */
+export async function insertBooking(
+  server: TestServer,
+  shop: { shopId: string; serviceId: string },
+  customerEmail: string,
+  startsIn: number,
+): Promise<void> {
+  const customer = await server.db.kysely.selectFrom("users").select("id").where("email", "=", customerEmail).executeTakeFirstOrThrow();
+  const now = server.clock.now;
+  await server.db.kysely
+    .insertInto("bookings")
+    .values({
+      shop_id: Number(shop.shopId),
+      customer_id: customer.id,
+      service_id: Number(shop.serviceId),
+      service_name: "Haircut",
+      duration_minutes: 30,
+      price_paise: 15000,
+      payment_mode: "pay_at_shop",
+      booking_date: new ShopClock(server.settings.shopTimezone, () => now).today().date,
+      requested_at: now + startsIn,
+      expected_start_at: now + startsIn,
+      quoted_start_at: now + startsIn,
+      status: "booked",
+      created_at: now,
+      ready_at: now + startsIn,
+    })
+    .execute();
 }
 
 const TABLES = ["users", "login_requests", "sessions", "shops", "services", "holidays", "bookings", "payment_events"] as const;

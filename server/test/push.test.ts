@@ -8,7 +8,7 @@ import { openDatabase, type Db } from "../src/db/connect";
 import { tokenHash } from "../src/services/push_delivery";
 import { ShopClock } from "../src/time";
 import { sha256 } from "../src/services/auth";
-import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { call, freshDatabase, insertBooking, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { fakeExpo, fakeWebPush } from "./push_fakes";
 import { middayZone, seedOpenShop, startServerProcess, type ServerProcess } from "./server_process";
 
@@ -213,27 +213,8 @@ it("delivers, once, a message committed by a server that stopped before deliveri
     const shop = await ownerWithShop(writer, "crash-owner@example.com");
     await register(writer, shop.token, { token: expoToken("crash-owner"), kind: "expo" });
     await signIn(writer, "ivy@example.com", "customer");
-    const ivy = await writer.db.kysely.selectFrom("users").select("id").where("email", "=", "ivy@example.com").executeTakeFirstOrThrow();
     const now = writer.clock.now;
-    await writer.db.kysely
-      .insertInto("bookings")
-      .values({
-        shop_id: Number(shop.shopId),
-        customer_id: ivy.id,
-        service_id: Number(shop.serviceId),
-        service_name: "Haircut",
-        duration_minutes: 30,
-        price_paise: 15000,
-        payment_mode: "pay_at_shop",
-        booking_date: new ShopClock(writer.settings.shopTimezone, () => now).today().date,
-        requested_at: now + 30 * MINUTE,
-        expected_start_at: now + 30 * MINUTE,
-        quoted_start_at: now + 30 * MINUTE,
-        status: "booked",
-        created_at: now,
-        ready_at: now + 30 * MINUTE,
-      })
-      .execute();
+    await insertBooking(writer, shop, "ivy@example.com", 30 * MINUTE);
     await writer.app.close();
     expect(fakes.expo.received).toEqual([]);
 

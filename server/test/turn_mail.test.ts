@@ -7,8 +7,7 @@ import { buildApp } from "../src/app";
 import { openDatabase, type Db } from "../src/db/connect";
 import type { Mail } from "../src/services/mail";
 import { loadSettings } from "../src/settings";
-import { ShopClock } from "../src/time";
-import { call, freshDatabase, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
+import { call, freshDatabase, insertBooking, map, MINUTE, ownerWithShop, signIn, startServer, type TestServer } from "./helpers";
 import { middayZone, startServerProcess, type ServerProcess } from "./server_process";
 import { smtpSink, type SmtpSink } from "./smtp_sink";
 
@@ -158,28 +157,9 @@ it.each([
 it("mails a booking another program stored while the server runs", async () => {
   const shop = await ownerWithShop(server, "import-owner@example.com", { name: "Fade Masters" });
   await signIn(server, "ivy@example.com", "customer");
-  const ivy = await server.db.kysely.selectFrom("users").select("id").where("email", "=", "ivy@example.com").executeTakeFirstOrThrow();
   // The servers have read every waiting shop by now: this one comes in as a new booking.
   await settle();
-  const now = server.clock.now;
-  await server.db.kysely
-    .insertInto("bookings")
-    .values({
-      shop_id: Number(shop.shopId),
-      customer_id: ivy.id,
-      service_id: Number(shop.serviceId),
-      service_name: "Haircut",
-      duration_minutes: 30,
-      price_paise: 15000,
-      payment_mode: "pay_at_shop",
-      booking_date: new ShopClock(server.settings.shopTimezone, () => now).today().date,
-      requested_at: now + 10 * MINUTE,
-      expected_start_at: now + 10 * MINUTE,
-      status: "booked",
-      created_at: now,
-      ready_at: now + 10 * MINUTE,
-    })
-    .execute();
+  await insertBooking(server, shop, "ivy@example.com", 10 * MINUTE);
   await settle();
   expect(turnMails().filter((m) => m.startsWith("ivy@"))).toHaveLength(1);
 });
